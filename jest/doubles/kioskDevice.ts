@@ -1,0 +1,103 @@
+// Stands for the product's native modules KioskDevice and KioskDeviceOps (lock task, web view data,
+// key derivation, document-start injection, device diagnostics).
+import { pbkdf2Sync } from 'node:crypto';
+
+import type {
+  DeviceDiagnostics,
+  KioskDeviceModule,
+  KioskDeviceOpsModule,
+  KioskDeviceState,
+} from '../../modules/kiosk-device/src/KioskDevice.types';
+import { shared } from './state';
+
+export const SAMPLE_DIAGNOSTICS: DeviceDiagnostics = {
+  battery: { level: 0.8, charging: true },
+  storage: { freeBytes: 8 * 1024 ** 3, totalBytes: 32 * 1024 ** 3 },
+  memory: { availBytes: 2 * 1024 ** 3, totalBytes: 4 * 1024 ** 3, lowMemory: false },
+  thermalStatus: 'none',
+  uptimeMs: 3_600_000,
+  network: { transport: 'wifi', validated: true },
+  management: {
+    mode: 'device_owner',
+    deviceOwnerPackage: 'com.zavix.kiosk',
+    profileOwnerPackage: null,
+    lockTaskMode: 'locked',
+    userRestrictions: [],
+  },
+  platformServices: {
+    gms: { installed: true, enabled: true, versionName: '24.1' },
+    playStore: { installed: true, enabled: false, versionName: null },
+  },
+  device: { manufacturer: 'Lenovo', model: 'Tab M10' },
+};
+
+function initialState(): KioskDeviceState {
+  return {
+    platform: 'android',
+    isLockTaskActive: false,
+    isDeviceOwner: true,
+    isGuidedAccessEnabled: false,
+    webViewVersion: '120.0.6099.230',
+  };
+}
+
+function makeMocks() {
+  return {
+    enterKioskMode: jest.fn(async () => {
+      kioskDeviceDouble.state.isLockTaskActive = true;
+      return true;
+    }),
+    exitKioskMode: jest.fn(async () => {
+      kioskDeviceDouble.state.isLockTaskActive = false;
+    }),
+    clearWebViewData: jest.fn(async () => undefined),
+    releaseDeviceOwner: jest.fn(async () => undefined),
+    // The real derivation, so verifiers made elsewhere check out against it.
+    pbkdf2Sha256: jest.fn(
+      async (pin: string, salt: string, iterations: number, keyLength: number) =>
+        pbkdf2Sync(pin, salt, iterations, keyLength, 'sha256').toString('hex'),
+    ),
+    setDocumentStartScript: jest.fn(
+      async (_viewTag: number, _script: string, _origin: string) => 'document_start',
+    ),
+    getDeviceDiagnostics: jest.fn(async (): Promise<unknown> => ({
+      ok: true,
+      data: SAMPLE_DIAGNOSTICS,
+    })),
+    getDeviceCapabilities: jest.fn((): unknown => ({ ok: true, data: { lockTask: true } })),
+  };
+}
+
+export const kioskDeviceDouble = shared('kioskDevice', () => ({
+  state: initialState(),
+  mocks: makeMocks(),
+  /** When false, the optional KioskDeviceOps module is absent from the binary. */
+  hasOps: true,
+  reset() {
+    this.state = initialState();
+    this.mocks = makeMocks();
+    this.hasOps = true;
+  },
+}));
+
+const kioskDeviceModule: KioskDeviceModule = {
+  getState: () => ({ ...kioskDeviceDouble.state }),
+  enterKioskMode: () => kioskDeviceDouble.mocks.enterKioskMode(),
+  exitKioskMode: () => kioskDeviceDouble.mocks.exitKioskMode(),
+  clearWebViewData: () => kioskDeviceDouble.mocks.clearWebViewData(),
+  releaseDeviceOwner: () => kioskDeviceDouble.mocks.releaseDeviceOwner(),
+  pbkdf2Sha256: (pin, salt, iterations, keyLength) =>
+    kioskDeviceDouble.mocks.pbkdf2Sha256(pin, salt, iterations, keyLength),
+  setDocumentStartScript: (viewTag, script, origin) =>
+    kioskDeviceDouble.mocks.setDocumentStartScript(viewTag, script, origin),
+};
+
+const kioskDeviceOpsModule: KioskDeviceOpsModule = {
+  getDeviceDiagnostics: () => kioskDeviceDouble.mocks.getDeviceDiagnostics(),
+  getDeviceCapabilities: () => kioskDeviceDouble.mocks.getDeviceCapabilities(),
+};
+
+export const kioskDeviceNativeIndex = {
+  loadKioskDeviceModule: () => kioskDeviceModule,
+  loadKioskDeviceOpsModule: () => (kioskDeviceDouble.hasOps ? kioskDeviceOpsModule : null),
+};

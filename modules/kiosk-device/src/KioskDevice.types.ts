@@ -1,0 +1,56 @@
+/** Snapshot of the device-control state, read synchronously. */
+export type KioskDeviceState = {
+  platform: string;
+  isLockTaskActive: boolean;
+  isDeviceOwner: boolean;
+  isGuidedAccessEnabled: boolean;
+  webViewVersion?: string;
+};
+
+export type NativeResult<T = Record<string, unknown>> =
+  { ok: true; data?: T } | { ok: false; reason: string; message?: string };
+
+export type PackageStatus = {
+  installed: boolean;
+  enabled: boolean;
+  versionName: string | null;
+};
+
+export type DeviceDiagnostics = {
+  battery: { level: number | null; charging: boolean };
+  storage: { freeBytes: number | null; totalBytes: number | null };
+  memory: { availBytes: number | null; totalBytes: number | null; lowMemory: boolean };
+  thermalStatus: string | null;
+  uptimeMs: number;
+  network: { transport: string; validated: boolean };
+  management: {
+    mode: string;
+    deviceOwnerPackage: string | null;
+    profileOwnerPackage: string | null;
+    lockTaskMode: string;
+    userRestrictions: string[];
+  };
+  platformServices: { gms: PackageStatus | null; playStore: PackageStatus | null };
+  device: { manufacturer: string; model: string };
+  [extra: string]: unknown;
+};
+
+/** The required module: lock task, web view data, key derivation, document-start injection. */
+export type KioskDeviceModule = {
+  getState(): KioskDeviceState;
+  enterKioskMode(): Promise<boolean>;
+  exitKioskMode(): Promise<void>;
+  clearWebViewData(): Promise<void>;
+  releaseDeviceOwner(): Promise<void>;
+  /** PBKDF2-HMAC-SHA256; UTF-8 salt text, result as 64 lower-case hex digits for 32 octets. */
+  pbkdf2Sha256(pin: string, salt: string, iterations: number, keyLength: number): Promise<string>;
+  /** Resolves "document_start" when the script will run at document start; any other text is why not. */
+  setDocumentStartScript(viewTag: number, script: string, origin: string): Promise<string>;
+};
+
+/** The optional diagnostics module; every operation answers a NativeResult-shaped value. */
+export type KioskDeviceOpsModule = {
+  getDeviceDiagnostics?: () => Promise<unknown>;
+  getDeviceCapabilities?: () => unknown;
+  [operation: string]: unknown;
+};

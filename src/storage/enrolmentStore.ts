@@ -1,0 +1,119 @@
+import { KioskDevice, setAndroidLockTaskPaused } from '../device/kioskDevice';
+import {
+  ENROLMENT_KEY,
+  INSTALL_MARKER_KEY,
+  LOCAL_WIPE_KEYS,
+  SECURE_WIPE_KEYS,
+  STAFF_PIN_VERIFIER_KEY,
+} from './keys';
+import { storage } from './localStore';
+import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
+
+export { STAFF_PIN_VERIFIER_KEY };
+
+/** A claimed kiosk; stored as JSON in secure storage with its fields in this order. */
+export type Enrolment = {
+  kioskId: string;
+  kioskName: string;
+  venueId: number;
+  venueSlug: string;
+  venueName: string;
+  apiKey: string;
+  claimedAt: string;
+  env: string;
+};
+
+let freshInstallWipe: Promise<void> | null = null;
+let writeQueue: Promise<unknown> = Promise.resolve();
+let wipeGeneration = 0;
+let wipeStarted = false;
+
+async function wipeFreshInstall(): Promise<void> {
+  const marker = storage.getString(INSTALL_MARKER_KEY);
+  if (marker !== undefined && marker !== '') return;
+  // A new installation can inherit secure items from an earlier one; drop them before any read.
+  for (const key of SECURE_WIPE_KEYS) {
+    try {
+      await deleteSecureItem(key);
+    } catch {
+      // Ignored: the marker is what must not fail.
+    }
+  }
+  storage.set(INSTALL_MARKER_KEY, '1');
+}
+
+/** Single-flight; remembered after success, forgotten after failure so the next caller retries. */
+export function ensureFreshInstallWiped(): Promise<void> {
+  if (freshInstallWipe) return freshInstallWipe;
+  const run = wipeFreshInstall();
+  freshInstallWipe = run;
+  run.catch(() => {
+    if (freshInstallWipe === run) freshInstallWipe = null;
+  });
+  return run;
+}
+
+export async function loadEnrolment(): Promise<Enrolment | null> {
+  await ensureFreshInstallWiped();
+  const text = await getSecureItem(ENROLMENT_KEY);
+  if (text === null || text === undefined || text === '') return null;
+  try {
+    return JSON.parse(text) as Enrolment;
+  } catch {
+    return null;
+  }
+}
+
+function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  const run = writeQueue.then(operation, operation);
+  // A failure belongs to its own caller and never stops the queue.
+  writeQueue = run.catch(() => undefined);
+  return run;
+}
+
+async function writeEnrolment(enrolment: Enrolment): Promise<void> {
+  await ensureFreshInstallWiped();
+  await setSecureItem(ENROLMENT_KEY, JSON.stringify(enrolment));
+}
+
+export function saveEnrolment(enrolment: Enrolment): Promise<void> {
+  return enqueue(async () => {
+    await writeEnrolment(enrolment);
+    setAndroidLockTaskPaused(false);
+    wipeStarted = false;
+  });
+}
+
+export function updateVenueSlug(venueSlug: string): Promise<void> {
+  const generation = wipeGeneration;
+  return enqueue(async () => {
+    if (wipeGeneration !== generation) return;
+    const enrolment = await loadEnrolment();
+    if (!enrolment || wipeGeneration !== generation || enrolment.venueSlug === venueSlug) return;
+    await writeEnrolment({ ...enrolment, venueSlug });
+  });
+}
+
+/** Deletes everything that ties the device to its kiosk; fails with the first failure, after trying all. */
+export function wipeEnrolment(): Promise<void> {
+  wipeGeneration += 1;
+  return enqueue(async () => {
+    wipeStarted = true;
+    let firstFailure: { error: unknown } | null = null;
+    const attempt = async (step: () => unknown) => {
+      try {
+        await step();
+      } catch (error) {
+        if (!firstFailure) firstFailure = { error };
+      }
+    };
+    for (const key of SECURE_WIPE_KEYS) await attempt(() => deleteSecureItem(key));
+    for (const key of LOCAL_WIPE_KEYS) await attempt(() => storage.remove(key));
+    await attempt(() => KioskDevice.clearWebViewData());
+    if (firstFailure) throw (firstFailure as { error: unknown }).error;
+  });
+}
+
+export function hasWipeStarted(): boolean {
+  return wipeStarted;
+}
