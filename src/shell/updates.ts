@@ -1,0 +1,155 @@
+import * as Updates from 'expo-updates';
+
+import { captureShellEvent } from './sentry';
+
+export type OtaInfo = {
+  enabled: boolean;
+  channel: string | null;
+  runtimeVersion: string | null;
+  updateId: string | null;
+  isEmbeddedLaunch: boolean;
+  isEmergencyLaunch: boolean;
+  emergencyLaunchReason: string | null;
+};
+
+export type UpdateCheckResult =
+  | { status: 'disabled' }
+  | { status: 'up_to_date' }
+  | { status: 'downloaded'; updateId: string | null }
+  | { status: 'error'; message: string };
+
+export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
+export const UPDATE_IDLE_APPLY_MS = 600_000;
+export const NIGHTLY_WINDOW_START_HOUR = 3;
+export const NIGHTLY_WINDOW_END_HOUR = 4;
+export const NIGHTLY_RELOAD_MIN_GAP_MS = 72_000_000;
+export const HOMESCREEN_ROUTE = 'kioskHomescreen';
+
+let updatePending = false;
+let checkInFlight: Promise<UpdateCheckResult> | null = null;
+
+export function getOtaInfo(): OtaInfo {
+  return {
+    enabled: Updates.isEnabled,
+    channel: Updates.channel ?? null,
+    runtimeVersion: Updates.runtimeVersion ?? null,
+    updateId: Updates.updateId ?? null,
+    isEmbeddedLaunch: Updates.isEmbeddedLaunch,
+    isEmergencyLaunch: Updates.isEmergencyLaunch,
+    emergencyLaunchReason: Updates.emergencyLaunchReason ?? null,
+  };
+}
+
+export function getOtaId(): string {
+  return Updates.updateId ?? 'embedded';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function runCheck(): Promise<UpdateCheckResult> {
+  try {
+    const check = await Updates.checkForUpdateAsync();
+    if (!check.isAvailable && !check.isRollBackToEmbedded) return { status: 'up_to_date' };
+    const fetched = await Updates.fetchUpdateAsync();
+    if (fetched.isNew) {
+      updatePending = true;
+      const manifestId = (fetched.manifest as { id?: unknown } | undefined)?.id;
+      return { status: 'downloaded', updateId: typeof manifestId === 'string' ? manifestId : null };
+    }
+    if (fetched.isRollBackToEmbedded) {
+      updatePending = true;
+      return { status: 'downloaded', updateId: 'embedded' };
+    }
+    return { status: 'up_to_date' };
+  } catch (error) {
+    return { status: 'error', message: messageOf(error) };
+  }
+}
+
+/** Checks and downloads; never fails. Concurrent callers share one check. */
+export function checkAndFetchUpdate(): Promise<UpdateCheckResult> {
+  if (!Updates.isEnabled) return Promise.resolve({ status: 'disabled' });
+  if (checkInFlight) return checkInFlight;
+  const check = runCheck().finally(() => {
+    if (checkInFlight === check) checkInFlight = null;
+  });
+  checkInFlight = check;
+  return check;
+}
+
+export function isUpdatePending(): boolean {
+  return updatePending;
+}
+
+/** Restarts into the newest download; on failure clears the pending flag and passes the error on. */
+export async function applyUpdate(): Promise<void> {
+  try {
+    await Updates.reloadAsync();
+  } catch (error) {
+    updatePending = false;
+    captureShellEvent('ota_apply_failed');
+    throw error;
+  }
+}
+
+/** Starts the root view's checker; returns its stop operation. */
+export function checkForUpdates(): () => void {
+  const info = getOtaInfo();
+  if (info.isEmergencyLaunch) {
+    captureShellEvent('ota_emergency_launch', { reason: info.emergencyLaunchReason });
+  }
+  let stopped = false;
+  const runOnce = async () => {
+    const result = await checkAndFetchUpdate();
+    if (stopped) return;
+    if (result.status === 'downloaded') {
+      captureShellEvent('ota_downloaded', { updateId: result.updateId });
+    } else if (result.status === 'error') {
+      captureShellEvent('ota_check_failed', { message: result.message });
+    }
+  };
+  void runOnce();
+  const timer = setInterval(() => void runOnce(), UPDATE_CHECK_INTERVAL_MS);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
+export function isInReloadWindow(now: Date): boolean {
+  const hour = now.getHours();
+  return hour >= NIGHTLY_WINDOW_START_HOUR && hour < NIGHTLY_WINDOW_END_HOUR;
+}
+
+export function isGuestIdle(route: string | null | undefined): boolean {
+  return route === HOMESCREEN_ROUTE;
+}
+
+export function shouldNightlyReload(input: {
+  now: Date;
+  lastReloadAt: number | null;
+  route: string | null;
+}): boolean {
+  if (!isInReloadWindow(input.now)) return false;
+  if (!isGuestIdle(input.route)) return false;
+  return (
+    input.lastReloadAt === null ||
+    input.now.getTime() - input.lastReloadAt >= NIGHTLY_RELOAD_MIN_GAP_MS
+  );
+}
+
+export function shouldApplyUpdate(input: {
+  now: Date;
+  updatePending: boolean;
+  route: string | null;
+  homescreenSince: number | null;
+}): 'nightly' | 'idle' | null {
+  if (!input.updatePending || !isGuestIdle(input.route) || input.homescreenSince === null) {
+    return null;
+  }
+  if (isInReloadWindow(input.now)) return 'nightly';
+  if (input.now.getTime() - input.homescreenSince >= UPDATE_IDLE_APPLY_MS) return 'idle';
+  return null;
+}
