@@ -1,0 +1,96 @@
+package expo.modules.kioskdevice.core
+
+import kotlin.test.assertEquals
+import kotlin.test.assertNull
+
+/** A scheduler on a virtual clock: runs queued actions in time order. */
+private class VirtualClock {
+  var now = 0L
+  private val queue = mutableListOf<Pair<Long, () -> Unit>>()
+  fun schedule(delay: Long, action: () -> Unit) {
+    queue.add(now + delay to action)
+  }
+  fun runAll() {
+    while (queue.isNotEmpty()) {
+      val next = queue.minByOrNull { it.first }!!
+      queue.remove(next)
+      now = next.first
+      next.second()
+    }
+  }
+}
+
+val lockTaskAndScriptTests = suite("lock task and scripts") {
+  test("answers true at once when the lock is already in force") {
+    val clock = VirtualClock()
+    val answers = mutableListOf<Boolean>()
+    LockTaskSettle({ true }, clock::schedule).await { answers.add(it) }
+    clock.runAll()
+    assertEquals(listOf(true), answers)
+    assertEquals(0L, clock.now)
+  }
+
+  test("waits for a lock the platform applies a little later") {
+    val clock = VirtualClock()
+    val answers = mutableListOf<Boolean>()
+    LockTaskSettle({ clock.now >= 120 }, clock::schedule, pollIntervalMs = 50, timeoutMs = 1000).await { answers.add(it) }
+    clock.runAll()
+    assertEquals(listOf(true), answers)
+    assertEquals(150L, clock.now)
+  }
+
+  test("answers false once, at the deadline, when the lock never comes") {
+    val clock = VirtualClock()
+    val answers = mutableListOf<Boolean>()
+    var reads = 0
+    LockTaskSettle({ reads++; false }, clock::schedule, pollIntervalMs = 50, timeoutMs = 1000).await { answers.add(it) }
+    clock.runAll()
+    assertEquals(listOf(false), answers)
+    assertEquals(1000L, clock.now)
+    assertEquals(21, reads)
+  }
+
+  test("a state read that throws counts as not locked") {
+    val clock = VirtualClock()
+    val answers = mutableListOf<Boolean>()
+    LockTaskSettle({ throw SecurityException("x") }, clock::schedule, 50, 100).await { answers.add(it) }
+    clock.runAll()
+    assertEquals(listOf(false), answers)
+  }
+
+  test("a new registration for the same web view removes the old script first") {
+    val removed = mutableListOf<String>()
+    val registry = ScriptRegistry<Any, String> { removed.add(it) }
+    val webView = Any()
+    registry.put(webView, "descriptor-1")
+    registry.put(webView, "descriptor-2")
+    assertEquals(listOf("descriptor-1"), removed)
+    assertEquals("descriptor-2", registry.current(webView))
+  }
+
+  test("registrations of different web views are independent, and a failing removal is ignored") {
+    val registry = ScriptRegistry<Any, String> { throw IllegalStateException("destroyed") }
+    val first = Any()
+    val second = Any()
+    registry.put(first, "a")
+    registry.put(second, "b")
+    registry.put(first, "c")
+    assertEquals("c", registry.current(first))
+    assertEquals("b", registry.current(second))
+    registry.clear(second)
+    assertNull(registry.current(second))
+  }
+
+  class Node(val name: String, val children: List<Node> = emptyList())
+  test("finds the shallowest matching view, searching breadth-first") {
+    val tree = Node("container", listOf(Node("wrapper", listOf(Node("web-deep"))), Node("web-shallow")))
+    val found = ViewTrees.findFirst(tree, { it.children }) { it.name.startsWith("web") }
+    assertEquals("web-shallow", found?.name)
+  }
+
+  test("the root itself may be the match, and no match gives null") {
+    val tree = Node("web", listOf(Node("web-child")))
+    assertEquals("web", ViewTrees.findFirst(tree, { it.children }) { it.name.startsWith("web") }?.name)
+    assertNull(ViewTrees.findFirst(Node("a", listOf(Node("b"))), { it.children }) { it.name == "z" })
+  }
+}
