@@ -12,7 +12,21 @@ export const secureStoreDouble = shared('secureStore', () => ({
   failOn(op: Operation, error: Error = new Error(`${op} failed`), key?: string, times = Infinity) {
     this.failures.push({ op, key, error, times });
   },
+  /** Holds every call of the operation until the returned release is called. */
+  hold(op: Operation): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.set(op, gate);
+    return () => {
+      this.holds.delete(op);
+      release();
+    };
+  },
+  holds: new Map<Operation, Promise<void>>(),
   reset() {
+    this.holds.clear();
     this.items.clear();
     this.calls.length = 0;
     this.failures.length = 0;
@@ -38,18 +52,21 @@ export const secureStoreModule = {
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
   async getItemAsync(key: string, options?: unknown) {
     secureStoreDouble.calls.push({ op: 'getItemAsync', key, options });
+    await secureStoreDouble.holds.get('getItemAsync');
     const failure = takeFailure('getItemAsync', key);
     if (failure) throw failure;
     return secureStoreDouble.items.get(key) ?? null;
   },
   async setItemAsync(key: string, value: string, options?: unknown) {
     secureStoreDouble.calls.push({ op: 'setItemAsync', key, options });
+    await secureStoreDouble.holds.get('setItemAsync');
     const failure = takeFailure('setItemAsync', key);
     if (failure) throw failure;
     secureStoreDouble.items.set(key, value);
   },
   async deleteItemAsync(key: string, options?: unknown) {
     secureStoreDouble.calls.push({ op: 'deleteItemAsync', key, options });
+    await secureStoreDouble.holds.get('deleteItemAsync');
     const failure = takeFailure('deleteItemAsync', key);
     if (failure) throw failure;
     secureStoreDouble.items.delete(key);
