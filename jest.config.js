@@ -2,6 +2,8 @@
 const appProject = {
   displayName: 'app',
   preset: 'jest-expo',
+  // The kiosk runs on Android tablets: resolve Android platform files and Platform.OS.
+  haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
   testMatch: ['<rootDir>/{src,modules,jest}/**/*.test.{ts,tsx}'],
   testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
   setupFiles: [],
