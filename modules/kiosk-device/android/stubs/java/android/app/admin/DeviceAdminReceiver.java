@@ -1,0 +1,9 @@
+package android.app.admin;
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+public class DeviceAdminReceiver extends BroadcastReceiver {
+  public DeviceAdminReceiver() { throw new RuntimeException("Stub!"); }
+  public void onReceive(Context context, Intent intent) { throw new RuntimeException("Stub!"); }
+  public void onEnabled(Context context, Intent intent) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,14 @@
+package android.app.admin;
+import android.content.ComponentName;
+import java.util.List;
+public class DevicePolicyManager {
+  public boolean isDeviceOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
+  public boolean isProfileOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
+  public boolean isAdminActive(ComponentName admin) { throw new RuntimeException("Stub!"); }
+  public @androidx.annotation.Nullable List<ComponentName> getActiveAdmins() { throw new RuntimeException("Stub!"); }
+  public String[] getLockTaskPackages(ComponentName admin) { throw new RuntimeException("Stub!"); }
+  public void setLockTaskPackages(ComponentName admin, String[] packages) { throw new RuntimeException("Stub!"); }
+  @Deprecated
+  public void clearDeviceOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
+  public void removeActiveAdmin(ComponentName admin) { throw new RuntimeException("Stub!"); }
+}
