@@ -38,6 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-router',
     ['expo-splash-screen', { backgroundColor: '#070707' }],
     ['expo-camera', { cameraPermission: 'The camera scans the kiosk setup QR code.' }],
+    './modules/kiosk-device/app.plugin.js',
   ],
   experiments: { typedRoutes: false },
   extra: buildExtra(),

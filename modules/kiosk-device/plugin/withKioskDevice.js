@@ -1,0 +1,82 @@
+// Config plugin: what a device-owner kiosk needs in the generated Android project.
+const fs = require('fs');
+const path = require('path');
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const RECEIVER_CLASS = 'expo.modules.kioskdevice.KioskDeviceAdminReceiver';
+const ADMIN_XML_NAME = 'kiosk_device_admin';
+const LOCK_TASK_MODE = 'if_whitelisted';
+const PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE'];
+// Package visibility (Android 11+) hides these from getPackageInfo unless they are declared.
+const QUERIED_PACKAGES = ['com.google.android.gms', 'com.android.vending'];
+
+// An empty policy list: device ownership alone grants lock task and owner release.
+const ADMIN_XML = `<?xml version="1.0" encoding="utf-8"?>
+<device-admin xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-policies />
+</device-admin>
+`;
+
+function adminReceiver() {
+  return {
+    $: {
+      'android:name': RECEIVER_CLASS,
+      'android:label': '@string/app_name',
+      'android:permission': 'android.permission.BIND_DEVICE_ADMIN',
+      'android:exported': 'true',
+    },
+    'meta-data': [{ $: { 'android:name': 'android.app.device_admin', 'android:resource': `@xml/${ADMIN_XML_NAME}` } }],
+    'intent-filter': [{ action: [{ $: { 'android:name': 'android.app.action.DEVICE_ADMIN_ENABLED' } }] }],
+  };
+}
+
+/** Applies the kiosk entries to a parsed AndroidManifest.xml; running it twice changes nothing more. */
+function applyKioskManifest(androidManifest) {
+  const manifest = androidManifest.manifest;
+
+  for (const permission of PERMISSIONS) AndroidConfig.Permissions.ensurePermission(androidManifest, permission);
+
+  if (!Array.isArray(manifest.queries) || manifest.queries.length === 0) manifest.queries = [{}];
+  const queries = manifest.queries[0];
+  queries.package = queries.package ?? [];
+  for (const name of QUERIED_PACKAGES) {
+    if (!queries.package.some((entry) => entry.$?.['android:name'] === name)) {
+      queries.package.push({ $: { 'android:name': name } });
+    }
+  }
+
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
+  application.receiver = (application.receiver ?? []).filter(
+    (receiver) => receiver.$?.['android:name'] !== RECEIVER_CLASS,
+  );
+  application.receiver.push(adminReceiver());
+
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(androidManifest);
+  activity.$['android:lockTaskMode'] = LOCK_TASK_MODE;
+
+  return androidManifest;
+}
+
+function withKioskDevice(config) {
+  config = withAndroidManifest(config, (mod) => {
+    mod.modResults = applyKioskManifest(mod.modResults);
+    return mod;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.writeFile(path.join(dir, `${ADMIN_XML_NAME}.xml`), ADMIN_XML);
+      return mod;
+    },
+  ]);
+}
+
+module.exports = withKioskDevice;
+module.exports.applyKioskManifest = applyKioskManifest;
+module.exports.RECEIVER_CLASS = RECEIVER_CLASS;
+module.exports.ADMIN_XML_NAME = ADMIN_XML_NAME;
+module.exports.LOCK_TASK_MODE = LOCK_TASK_MODE;
+module.exports.PERMISSIONS = PERMISSIONS;
+module.exports.QUERIED_PACKAGES = QUERIED_PACKAGES;
