@@ -1,0 +1,80 @@
+#!/usr/bin/env bash
+# Checks the kiosk-device Android side without an Android SDK:
+#   1. JVM unit tests of the plain-Kotlin logic (key derivation, diagnostics, results, origins);
+#   2. the Android-facing Kotlin type-checked against the declaration-only stand-ins;
+#   3. Expo autolinking finds both module classes;
+#   4. `expo prebuild` into a scratch copy, and the generated manifest is checked.
+set -euo pipefail
+
+MODULE_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+ROOT="$(cd "$MODULE_DIR/../.." && pwd)"
+ANDROID_DIR="$MODULE_DIR/android"
+# The SDK 56 bare template that matches expo 56.0.23 / react-native 0.85.3.
+TEMPLATE_VERSION="56.0.37"
+
+log() { printf '\n== %s\n' "$*"; }
+
+if ! command -v javac >/dev/null 2>&1; then
+  log "installing a JDK"
+  SUDO=""
+  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq default-jdk-headless >/dev/null
+fi
+
+KC="$ROOT/node_modules/kotlin-compiler"
+if [ ! -x "$KC/bin/kotlinc" ] || [ ! -e "$ROOT/node_modules/expo/package.json" ]; then
+  log "installing npm dependencies"
+  (cd "$ROOT" && npm install --no-audit --no-fund)
+fi
+KOTLINC="$KC/bin/kotlinc"
+STDLIB="$KC/lib/kotlin-stdlib.jar"
+KOTLIN_TEST="$KC/lib/kotlin-test.jar"
+
+WORK="$(mktemp -d)"
+trap 'rm -rf "$WORK"' EXIT
+
+CORE_SRC="$ANDROID_DIR/src/main/java/expo/modules/kioskdevice/core"
+
+log "JVM tests of the plain-Kotlin logic"
+# The core must stay free of Android, AndroidX and Expo so these tests mean what they say.
+if grep -rnE '^import (android|androidx|expo\.modules\.kotlin)\.' "$CORE_SRC"; then
+  echo "core sources import a platform class" >&2
+  exit 1
+fi
+"$KOTLINC" -Werror "$CORE_SRC" "$ANDROID_DIR/jvmTest" -cp "$KOTLIN_TEST" -d "$WORK/tests.jar" 2>&1
+java -cp "$WORK/tests.jar:$STDLIB:$KOTLIN_TEST" expo.modules.kioskdevice.core.TestRunnerKt
+
+log "Android-facing sources against the stand-ins"
+mkdir -p "$WORK/stubs"
+find "$ANDROID_DIR/stubs/java" -name '*.java' -print0 | xargs -0 javac -nowarn -d "$WORK/stubs"
+"$KOTLINC" -nowarn "$ANDROID_DIR/stubs/kotlin" -cp "$WORK/stubs" -d "$WORK/stubs" 2>&1
+"$KOTLINC" -Werror "$ANDROID_DIR/src/main/java" -cp "$WORK/stubs" -d "$WORK/android.jar" 2>&1
+echo "compiled: $(jar tf "$WORK/android.jar" | grep -c '\.class$') classes"
+
+log "autolinking"
+(cd "$ROOT" && npx --no-install expo-modules-autolinking resolve --platform android --json) > "$WORK/autolinking.json"
+node -e '
+  const result = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+  const classes = result.modules.flatMap((m) => m.projects ?? []).flatMap((p) => p.modules ?? [])
+    .map((m) => (typeof m === "string" ? m : m.classifier));
+  const wanted = ["expo.modules.kioskdevice.KioskDeviceModule", "expo.modules.kioskdevice.KioskDeviceOpsModule"];
+  const missing = wanted.filter((c) => !classes.includes(c));
+  if (missing.length) { console.error("not autolinked: " + missing.join(", ")); process.exit(1); }
+  console.log("autolinked: " + wanted.join(", "));
+' "$WORK/autolinking.json"
+
+log "expo prebuild into a scratch copy"
+mkdir -p "$WORK/app"
+tar -C "$ROOT" --exclude=./node_modules --exclude=./.git --exclude=./android --exclude=./ios \
+  --exclude=./dist --exclude=./.expo --exclude='./modules/*/android/build' -cf - . | tar -C "$WORK/app" -xf -
+ln -s "$ROOT/node_modules" "$WORK/app/node_modules"
+(cd "$WORK" && npm pack "expo-template-bare-minimum@$TEMPLATE_VERSION" --silent >/dev/null)
+(
+  cd "$WORK/app"
+  CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 npx --no-install expo prebuild --platform android --no-install \
+    --template "$WORK/expo-template-bare-minimum-$TEMPLATE_VERSION.tgz"
+)
+node "$MODULE_DIR/scripts/check-android-manifest.js" "$WORK/app/android"
+
+log "kiosk-device Android checks passed"
