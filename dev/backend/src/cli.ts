@@ -1,0 +1,174 @@
+import { backendUrlFromEnv } from './settings';
+
+type Flags = Record<string, string | true>;
+
+export const USAGE = `Operator commands (the backend must be running; token from KIOSK_BACKEND_ADMIN_TOKEN or --token):
+  claim-code --venue SLUG [--venue-name NAME] [--kiosk-name NAME] [--ttl-ms MS]
+  set-pin --kiosk ID --pin DIGITS [--iterations N]
+  clear-pin --kiosk ID
+  set-venue-slug --kiosk ID --slug SLUG
+  set-settings --kiosk ID --json '{"key":"value"}'
+  revoke --kiosk ID
+  state
+  logs [--kiosk ID]
+  fault [--path /kiosk/config] [--count N] [--delay-ms MS] [--status CODE] [--drop] [--hang]
+  clear-faults
+Common flags: --url http://127.0.0.1:4010 (or KIOSK_BACKEND_URL), --token TOKEN`;
+
+export function parseFlags(args: readonly string[]): Flags {
+  const flags: Flags = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
+    const name = arg.slice(2);
+    const next = args[i + 1];
+    if (next === undefined || next.startsWith('--')) {
+      flags[name] = true;
+    } else {
+      flags[name] = next;
+      i += 1;
+    }
+  }
+  return flags;
+}
+
+function text(flags: Flags, name: string): string {
+  const value = flags[name];
+  if (typeof value !== 'string') throw new Error(`--${name} is required`);
+  return value;
+}
+
+function optionalText(flags: Flags, name: string): string | undefined {
+  const value = flags[name];
+  if (value === true) throw new Error(`--${name} needs a value`);
+  return value;
+}
+
+function optionalNumber(flags: Flags, name: string): number | undefined {
+  const value = optionalText(flags, name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number)) throw new Error(`--${name} must be a number`);
+  return number;
+}
+
+type Request = { method: string; path: string; body?: unknown };
+
+/** Turns one command line into the admin request it stands for. */
+export function adminRequest(command: string, flags: Flags): Request {
+  const kiosk = () => `/admin/kiosks/${encodeURIComponent(text(flags, 'kiosk'))}`;
+  switch (command) {
+    case 'claim-code':
+      return {
+        method: 'POST',
+        path: '/admin/claim-codes',
+        body: {
+          venueSlug: text(flags, 'venue'),
+          venueName: optionalText(flags, 'venue-name'),
+          kioskName: optionalText(flags, 'kiosk-name'),
+          ttlMs: optionalNumber(flags, 'ttl-ms'),
+        },
+      };
+    case 'set-pin':
+      return {
+        method: 'PUT',
+        path: `${kiosk()}/staff-pin`,
+        body: { pin: text(flags, 'pin'), iterations: optionalNumber(flags, 'iterations') },
+      };
+    case 'clear-pin':
+      return { method: 'DELETE', path: `${kiosk()}/staff-pin` };
+    case 'set-venue-slug':
+      return {
+        method: 'PUT',
+        path: `${kiosk()}/venue-slug`,
+        body: { venueSlug: text(flags, 'slug') },
+      };
+    case 'set-settings':
+      return {
+        method: 'PUT',
+        path: `${kiosk()}/settings`,
+        body: { settings: JSON.parse(text(flags, 'json')) as unknown },
+      };
+    case 'revoke':
+      return { method: 'POST', path: `${kiosk()}/revoke` };
+    case 'state':
+      return { method: 'GET', path: '/admin/state' };
+    case 'logs': {
+      const kioskId = optionalText(flags, 'kiosk');
+      return {
+        method: 'GET',
+        path:
+          kioskId === undefined
+            ? '/admin/logs'
+            : `/admin/logs?kioskId=${encodeURIComponent(kioskId)}`,
+      };
+    }
+    case 'fault':
+      return {
+        method: 'POST',
+        path: '/admin/faults',
+        body: {
+          path: optionalText(flags, 'path'),
+          count: optionalNumber(flags, 'count'),
+          delayMs: optionalNumber(flags, 'delay-ms'),
+          status: optionalNumber(flags, 'status'),
+          drop: flags.drop === true || undefined,
+          hang: flags.hang === true || undefined,
+        },
+      };
+    case 'clear-faults':
+      return { method: 'DELETE', path: '/admin/faults' };
+    default:
+      throw new Error(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one operator command against a running backend; resolves with the exit code. */
+export async function runCli(args: readonly string[], env = process.env): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    console.info(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  let request: Request;
+  let flags: Flags;
+  try {
+    flags = parseFlags(rest);
+    request = adminRequest(command, flags);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const token = optionalText(flags, 'token') ?? env.KIOSK_BACKEND_ADMIN_TOKEN;
+  if (!token) {
+    console.error(
+      'Set KIOSK_BACKEND_ADMIN_TOKEN (printed by the backend at start) or pass --token.',
+    );
+    return 2;
+  }
+  const base = (optionalText(flags, 'url') ?? backendUrlFromEnv(env)).replace(/\/+$/, '');
+  const response = await fetch(`${base}${request.path}`, {
+    method: request.method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(request.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+  });
+  const body = await response.text();
+  if (!response.ok) {
+    console.error(`${response.status}: ${body}`);
+    return 1;
+  }
+  if (command === 'claim-code') {
+    const issued = JSON.parse(body) as { code: string; payload: string; expiresAt: number };
+    console.info(`Claim code: ${issued.code}`);
+    console.info(`QR payload: ${issued.payload}`);
+    console.info(`Expires:    ${new Date(issued.expiresAt).toISOString()}`);
+  } else if (body !== '') {
+    console.info(JSON.stringify(JSON.parse(body), null, 2));
+  } else {
+    console.info('OK');
+  }
+  return 0;
+}

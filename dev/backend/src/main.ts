@@ -1,0 +1,40 @@
+import { runCli } from './cli';
+import { startBackend } from './server';
+import { settingsFromEnv } from './settings';
+
+async function serve(): Promise<void> {
+  const settings = settingsFromEnv();
+  const generated = settings.adminToken === undefined;
+  const backend = await startBackend(settings);
+  console.info(`Kiosk backend listening on ${backend.url}`);
+  if (settings.stateFile) console.info(`State file: ${settings.stateFile}`);
+  if (generated) {
+    // No built-in token: one is made for this run only, and shown once so the operator can use it.
+    console.info(`Admin token for this run: ${backend.adminToken}`);
+    console.info('Set KIOSK_BACKEND_ADMIN_TOKEN to keep one across restarts.');
+  }
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const args = process.argv.slice(2);
+if (args.length === 0 || args[0] === 'serve') {
+  serve().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+} else {
+  runCli(args).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,351 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { pbkdf2Sha256WebCrypto } from '../../../modules/kiosk-device/src/pbkdf2.web';
+import { runCli } from './cli';
+import { startBackend, type Backend } from './server';
+import { makeStaffPinVerifier } from './staffPin';
+
+let clock = Date.parse('2025-03-01T10:00:00.000Z');
+let backend: Backend;
+
+beforeEach(async () => {
+  clock = Date.parse('2025-03-01T10:00:00.000Z');
+  backend = await startBackend({ port: 0, now: () => clock, pinIterations: 1000 });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function admin(method: string, path: string, body?: unknown, token = backend.adminToken) {
+  return fetch(`${backend.url}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function claimNew(venueSlug = 'harbour-bar') {
+  const { code } = backend.createClaimCode({ venueSlug, venueName: 'Harbour Bar' });
+  const response = await post('/kiosk/claim', { claimCode: code });
+  return (await response.json()) as {
+    apiKey: string;
+    kioskId: string;
+    kioskName: string;
+    venueId: number;
+    venueSlug: string;
+    venueName: string;
+  };
+}
+
+function getConfig(apiKey: string, etag?: string) {
+  return fetch(`${backend.url}/kiosk/config`, {
+    headers: { 'x-kiosk-key': apiKey, ...(etag === undefined ? {} : { 'If-None-Match': etag }) },
+  });
+}
+
+function logRecord(index: number) {
+  return {
+    type: `shell:event_${index}`,
+    data: {},
+    timestamp: '2025-03-01T10:00:00.000Z',
+    sessionId: 'session',
+    kioskId: null,
+    kioskName: null,
+    venueId: null,
+  };
+}
+
+describe('claim', () => {
+  test('a fresh code yields the kiosk identity and a random key with at least 32 bytes of entropy', async () => {
+    const issued = backend.createClaimCode({ venueSlug: 'harbour-bar', venueName: 'Harbour Bar' });
+    expect(issued.code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(issued.payload).toBe(`zavix-kiosk://claim?code=${issued.code}&env=development`);
+    const response = await post('/kiosk/claim', { claimCode: issued.code });
+    expect(response.status).toBe(200);
+    const body = await response.json();
+    expect(body).toEqual({
+      apiKey: expect.any(String),
+      kioskId: expect.any(String),
+      kioskName: 'Kiosk 1',
+      venueId: issued.venue.id,
+      venueSlug: 'harbour-bar',
+      venueName: 'Harbour Bar',
+    });
+    expect(Buffer.from(body.apiKey, 'base64url').length).toBeGreaterThanOrEqual(32);
+    const second = await claimNew();
+    expect(second.apiKey).not.toBe(body.apiKey);
+  });
+
+  test('a code is single-use and expires after its time to live', async () => {
+    const used = backend.createClaimCode({ venueSlug: 'harbour-bar' });
+    expect((await post('/kiosk/claim', { claimCode: used.code })).status).toBe(200);
+    expect((await post('/kiosk/claim', { claimCode: used.code })).status).toBe(404);
+
+    const expiring = backend.createClaimCode({ venueSlug: 'harbour-bar', ttlMs: 60000 });
+    clock += 60000;
+    expect((await post('/kiosk/claim', { claimCode: expiring.code })).status).toBe(404);
+    expect((await post('/kiosk/claim', { claimCode: 'ZZZZZZ' })).status).toBe(404);
+  });
+
+  test.each([['not json'], ['[]'], ['{}'], ['{"claimCode":42}'], ['{"claimCode":""}']])(
+    'a malformed body %s is refused with 400',
+    async (body) => {
+      expect((await post('/kiosk/claim', body)).status).toBe(400);
+    },
+  );
+});
+
+describe('config', () => {
+  test('answers with a strong ETag and a Date, and 304 when the ETag still matches', async () => {
+    const kiosk = await claimNew();
+    const first = await getConfig(kiosk.apiKey);
+    expect(first.status).toBe(200);
+    const etag = first.headers.get('etag') as string;
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(Number.isNaN(Date.parse(first.headers.get('date') ?? ''))).toBe(false);
+    expect(await first.json()).toMatchObject({
+      kioskId: kiosk.kioskId,
+      venueSlug: 'harbour-bar',
+      staffPin: null,
+    });
+
+    const again = await getConfig(kiosk.apiKey, etag);
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(etag);
+    expect((await getConfig(kiosk.apiKey, '"other"')).status).toBe(200);
+  });
+
+  test('every operator change gives a new body and ETag', async () => {
+    const kiosk = await claimNew();
+    const etags = new Set<string>();
+    const record = async () => etags.add((await getConfig(kiosk.apiKey)).headers.get('etag') ?? '');
+    await record();
+    backend.setVenueSlug(kiosk.kioskId, 'harbour-terrace');
+    await record();
+    backend.setStaffPin(kiosk.kioskId, '2468');
+    await record();
+    backend.setSettings(kiosk.kioskId, { locale: 'de-DE' });
+    await record();
+    backend.clearStaffPin(kiosk.kioskId);
+    await record();
+    expect(etags.size).toBe(5);
+    expect(await (await getConfig(kiosk.apiKey)).json()).toMatchObject({
+      venueSlug: 'harbour-terrace',
+      staffPin: null,
+      settings: { locale: 'de-DE' },
+    });
+  });
+
+  test('an unknown, missing or revoked key gets 401', async () => {
+    const kiosk = await claimNew();
+    expect((await getConfig('not-a-key')).status).toBe(401);
+    expect((await fetch(`${backend.url}/kiosk/config`)).status).toBe(401);
+    backend.revokeKiosk(kiosk.kioskId);
+    expect((await getConfig(kiosk.apiKey)).status).toBe(401);
+  });
+});
+
+describe('staff PIN verifier', () => {
+  test('is what the kiosk derives from the same PIN, salt and iterations', async () => {
+    const verifier = makeStaffPinVerifier('2468', { iterations: 2000 });
+    expect(verifier).toEqual({
+      algorithm: 'pbkdf2-sha256',
+      iterations: 2000,
+      salt: expect.any(String),
+      hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      updatedAt: expect.any(String),
+    });
+    await expect(pbkdf2Sha256WebCrypto('2468', verifier.salt, 2000, 32)).resolves.toBe(
+      verifier.hash,
+    );
+    await expect(pbkdf2Sha256WebCrypto('2469', verifier.salt, 2000, 32)).resolves.not.toBe(
+      verifier.hash,
+    );
+  });
+
+  test('uses the salt as UTF-8 text and a fresh salt each time', () => {
+    const fixed = makeStaffPinVerifier('1234', { iterations: 10, salt: 'sält' });
+    const expected = pbkdf2Sync('1234', Buffer.from('sält', 'utf8'), 10, 32, 'sha256');
+    expect(fixed.hash).toBe(expected.toString('hex'));
+    const a = makeStaffPinVerifier('1234', { iterations: 10 });
+    const b = makeStaffPinVerifier('1234', { iterations: 10 });
+    expect(a.salt).not.toBe(b.salt);
+    expect(a.hash).not.toBe(b.hash);
+  });
+
+  test('goes into the configuration and the PIN itself is kept nowhere', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiosk-backend-'));
+    const stateFile = join(dir, 'state.json');
+    const persisted = await startBackend({ port: 0, stateFile, pinIterations: 10 });
+    try {
+      const { code } = persisted.createClaimCode({ venueSlug: 'pier' });
+      const claimed = await (
+        await fetch(`${persisted.url}/kiosk/claim`, {
+          method: 'POST',
+          body: JSON.stringify({ claimCode: code }),
+        })
+      ).json();
+      persisted.setStaffPin(claimed.kioskId, '97531');
+      const config = await (
+        await fetch(`${persisted.url}/kiosk/config`, { headers: { 'x-kiosk-key': claimed.apiKey } })
+      ).json();
+      expect(config.staffPin).toMatchObject({ algorithm: 'pbkdf2-sha256', iterations: 10 });
+      const file = readFileSync(stateFile, 'utf8');
+      expect(file).not.toContain('97531');
+      expect(file).not.toContain(claimed.apiKey);
+      expect(() => persisted.setStaffPin(claimed.kioskId, '12a4')).toThrow('4 to 8 digits');
+    } finally {
+      await persisted.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('log', () => {
+  test('keeps up to 50 events per request for inspection', async () => {
+    const kiosk = await claimNew();
+    const events = Array.from({ length: 50 }, (_, i) => logRecord(i));
+    const response = await post('/kiosk/log', { events }, { 'x-kiosk-key': kiosk.apiKey });
+    expect(response.status).toBe(200);
+    expect(backend.logEvents(kiosk.kioskId).map((entry) => entry.event)).toEqual(events);
+  });
+
+  test.each([
+    ['51 events', { events: Array.from({ length: 51 }, (_, i) => logRecord(i)) }],
+    ['no events list', { records: [] }],
+    ['a record without a type', { events: [{ ...logRecord(0), type: undefined }] }],
+    ['a record whose data is a list', { events: [{ ...logRecord(0), data: [] }] }],
+    ['text that is not JSON', '{"events": ['],
+  ])('refuses %s with 400 and keeps nothing', async (_name, body) => {
+    const kiosk = await claimNew();
+    expect((await post('/kiosk/log', body, { 'x-kiosk-key': kiosk.apiKey })).status).toBe(400);
+    expect(backend.logEvents()).toEqual([]);
+  });
+
+  test('refuses a bad key with 401', async () => {
+    const response = await post('/kiosk/log', { events: [logRecord(0)] }, { 'x-kiosk-key': 'x' });
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('operator control', () => {
+  test.each([
+    ['no token', ''],
+    ['a wrong token', 'wrong'],
+  ])('admin endpoints refuse %s', async (_name, token) => {
+    expect((await admin('GET', '/admin/state', undefined, token)).status).toBe(401);
+  });
+
+  test('admin endpoints issue codes, set PINs, move and revoke kiosks', async () => {
+    const issued = await (await admin('POST', '/admin/claim-codes', { venueSlug: 'pier' })).json();
+    const kiosk = await (await post('/kiosk/claim', { claimCode: issued.code })).json();
+    const at = `/admin/kiosks/${kiosk.kioskId}`;
+    expect((await admin('PUT', `${at}/staff-pin`, { pin: '2468', iterations: 5 })).status).toBe(
+      204,
+    );
+    expect((await admin('PUT', `${at}/staff-pin`, { pin: '12' })).status).toBe(400);
+    expect((await admin('PUT', `${at}/venue-slug`, { venueSlug: 'pier-east' })).status).toBe(204);
+    const config = await (await getConfig(kiosk.apiKey)).json();
+    expect(config).toMatchObject({ venueSlug: 'pier-east', staffPin: { iterations: 5 } });
+    expect((await admin('POST', `${at}/revoke`)).status).toBe(204);
+    expect((await getConfig(kiosk.apiKey)).status).toBe(401);
+    expect((await admin('POST', '/admin/kiosks/nope/revoke')).status).toBe(404);
+  });
+
+  test('the CLI prints a claim code with its QR payload', async () => {
+    const lines: string[] = [];
+    const info = jest.spyOn(console, 'info').mockImplementation((line: string) => lines.push(line));
+    try {
+      const code = await runCli(['claim-code', '--venue', 'pier', '--url', backend.url], {
+        KIOSK_BACKEND_ADMIN_TOKEN: backend.adminToken,
+      });
+      expect(code).toBe(0);
+    } finally {
+      info.mockRestore();
+    }
+    const claim = /^Claim code: ([A-Z0-9]{6})$/.exec(lines[0]);
+    expect(claim).not.toBeNull();
+    expect(lines[1]).toBe(`QR payload: zavix-kiosk://claim?code=${claim?.[1]}&env=development`);
+    expect((await post('/kiosk/claim', { claimCode: claim?.[1] })).status).toBe(200);
+  });
+
+  test('a restart with the same state file keeps kiosks and their keys', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiosk-backend-'));
+    const stateFile = join(dir, 'state.json');
+    try {
+      const first = await startBackend({ port: 0, stateFile });
+      const { code } = first.createClaimCode({ venueSlug: 'pier' });
+      const claimed = await (
+        await fetch(`${first.url}/kiosk/claim`, {
+          method: 'POST',
+          body: JSON.stringify({ claimCode: code }),
+        })
+      ).json();
+      await first.close();
+      const second = await startBackend({ port: 0, stateFile });
+      try {
+        const response = await fetch(`${second.url}/kiosk/config`, {
+          headers: { 'x-kiosk-key': claimed.apiKey },
+        });
+        expect(response.status).toBe(200);
+        const replay = await fetch(`${second.url}/kiosk/claim`, {
+          method: 'POST',
+          body: JSON.stringify({ claimCode: code }),
+        });
+        expect(replay.status).toBe(404);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('faults', () => {
+  test('a status fault answers the next N matching requests, then normal service resumes', async () => {
+    const kiosk = await claimNew();
+    backend.injectFault({ path: '/kiosk/config', status: 503, count: 2 });
+    expect((await post('/kiosk/log', { events: [] }, { 'x-kiosk-key': kiosk.apiKey })).status).toBe(
+      200,
+    );
+    expect((await getConfig(kiosk.apiKey)).status).toBe(503);
+    expect((await getConfig(kiosk.apiKey)).status).toBe(503);
+    expect((await getConfig(kiosk.apiKey)).status).toBe(200);
+  });
+
+  test('a dropped connection fails the request, and headers can be removed', async () => {
+    const kiosk = await claimNew();
+    backend.injectFault({ drop: true });
+    await expect(getConfig(kiosk.apiKey)).rejects.toThrow();
+    backend.injectFault({ headers: { date: null, etag: null } });
+    const bare = await getConfig(kiosk.apiKey);
+    expect(bare.status).toBe(200);
+    expect(bare.headers.get('date')).toBeNull();
+    expect(bare.headers.get('etag')).toBeNull();
+  });
+
+  test('a delay holds the answer back while other requests are served', async () => {
+    const kiosk = await claimNew();
+    backend.injectFault({ path: '/kiosk/config', delayMs: 300 });
+    const order: string[] = [];
+    const delayed = getConfig(kiosk.apiKey).then(() => order.push('config'));
+    const prompt = post('/kiosk/log', { events: [] }, { 'x-kiosk-key': kiosk.apiKey }).then(() =>
+      order.push('log'),
+    );
+    await Promise.all([delayed, prompt]);
+    expect(order).toEqual(['log', 'config']);
+  });
+});

@@ -1,0 +1,40 @@
+import { DEFAULT_CLAIM_TTL_MS, DEFAULT_PORT, type BackendOptions } from './server';
+
+function integer(
+  name: string,
+  text: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** Backend settings from the environment; the host is always 127.0.0.1. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOptions {
+  return {
+    port: integer('KIOSK_BACKEND_PORT', env.KIOSK_BACKEND_PORT, 0, 65535) ?? DEFAULT_PORT,
+    adminToken: env.KIOSK_BACKEND_ADMIN_TOKEN || undefined,
+    stateFile: env.KIOSK_BACKEND_STATE_FILE || null,
+    claimTtlMs:
+      integer('KIOSK_BACKEND_CLAIM_TTL_MS', env.KIOSK_BACKEND_CLAIM_TTL_MS, 1, 2 ** 31) ??
+      DEFAULT_CLAIM_TTL_MS,
+    env: env.KIOSK_BACKEND_ENV || 'development',
+    pinIterations: integer(
+      'KIOSK_BACKEND_PIN_ITERATIONS',
+      env.KIOSK_BACKEND_PIN_ITERATIONS,
+      1,
+      1000000,
+    ),
+  };
+}
+
+export function backendUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.KIOSK_BACKEND_URL) return env.KIOSK_BACKEND_URL.replace(/\/+$/, '');
+  const port = integer('KIOSK_BACKEND_PORT', env.KIOSK_BACKEND_PORT, 1, 65535) ?? DEFAULT_PORT;
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,0 +1,246 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { StaffPinVerifier } from './staffPin';
+
+export type Venue = { id: number; slug: string; name: string };
+
+export type Kiosk = {
+  kioskId: string;
+  kioskName: string;
+  venueId: number;
+  venueSlug: string;
+  /** SHA-256 of the API key: the key itself is handed out once, at claim, and never kept. */
+  apiKeySha256: string;
+  claimedAt: string;
+  revokedAt: string | null;
+  staffPin: StaffPinVerifier | null;
+  settings: Record<string, unknown>;
+};
+
+export type ClaimCode = {
+  code: string;
+  venueId: number;
+  kioskName: string | null;
+  env: string;
+  expiresAt: number;
+  usedAt: number | null;
+};
+
+export type LogEntry = { kioskId: string; receivedAt: string; event: Record<string, unknown> };
+
+type PersistedState = {
+  version: 1;
+  nextVenueId: number;
+  nextKioskNumber: number;
+  venues: Venue[];
+  kiosks: Kiosk[];
+  claimCodes: ClaimCode[];
+};
+
+const CLAIM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const LOG_ENTRIES_KEPT = 10000;
+
+export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = {
+  locale: 'en-GB',
+  currency: 'GBP',
+  orderingEnabled: true,
+};
+
+export class StoreError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function emptyState(): PersistedState {
+  return {
+    version: 1,
+    nextVenueId: 1,
+    nextKioskNumber: 1,
+    venues: [],
+    kiosks: [],
+    claimCodes: [],
+  };
+}
+
+function readState(file: string | null): PersistedState {
+  if (file === null) return emptyState();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+    throw error;
+  }
+  const value = JSON.parse(text) as PersistedState;
+  // Refuse to start on a file this version did not write rather than overwrite it.
+  if (value?.version !== 1 || !Array.isArray(value.kiosks)) {
+    throw new Error(`${file} is not a state file of this backend`);
+  }
+  return value;
+}
+
+/** The backend's state: in memory, written through to a JSON file when one is given. */
+export class BackendStore {
+  private state: PersistedState;
+  private readonly logs: LogEntry[] = [];
+
+  constructor(
+    private readonly stateFile: string | null,
+    private readonly now: () => number,
+  ) {
+    this.state = readState(stateFile);
+  }
+
+  private save(): void {
+    if (this.stateFile === null) return;
+    mkdirSync(dirname(this.stateFile), { recursive: true });
+    // Write then rename, so a crash mid-write never leaves a half file behind.
+    const temporary = `${this.stateFile}.${process.pid}.tmp`;
+    writeFileSync(temporary, `${JSON.stringify(this.state, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporary, this.stateFile);
+  }
+
+  venues(): Venue[] {
+    return this.state.venues.map((venue) => ({ ...venue }));
+  }
+
+  kiosks(): Omit<Kiosk, 'apiKeySha256'>[] {
+    return this.state.kiosks.map(({ apiKeySha256: _hidden, ...kiosk }) => ({ ...kiosk }));
+  }
+
+  claimCodes(): ClaimCode[] {
+    return this.state.claimCodes.map((code) => ({ ...code }));
+  }
+
+  venueBySlug(slug: string): Venue | undefined {
+    return this.state.venues.find((venue) => venue.slug === slug);
+  }
+
+  createVenue(slug: string, name?: string): Venue {
+    if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(slug)) {
+      throw new StoreError(400, 'venue slug must be lower-case letters, digits and "-"');
+    }
+    if (this.venueBySlug(slug)) throw new StoreError(409, `venue ${slug} exists`);
+    const venue: Venue = { id: this.state.nextVenueId, slug, name: name ?? slug };
+    this.state.nextVenueId += 1;
+    this.state.venues.push(venue);
+    this.save();
+    return { ...venue };
+  }
+
+  createClaimCode(options: {
+    venueSlug: string;
+    venueName?: string;
+    kioskName?: string;
+    env: string;
+    ttlMs: number;
+  }): ClaimCode {
+    const venue =
+      this.venueBySlug(options.venueSlug) ?? this.createVenue(options.venueSlug, options.venueName);
+    const taken = new Set(this.state.claimCodes.map((entry) => entry.code));
+    let code = '';
+    do {
+      code = '';
+      for (let i = 0; i < 6; i += 1)
+        code += CLAIM_CODE_ALPHABET[randomInt(CLAIM_CODE_ALPHABET.length)];
+    } while (taken.has(code));
+    const entry: ClaimCode = {
+      code,
+      venueId: venue.id,
+      kioskName: options.kioskName ?? null,
+      env: options.env,
+      expiresAt: this.now() + options.ttlMs,
+      usedAt: null,
+    };
+    this.state.claimCodes.push(entry);
+    this.save();
+    return { ...entry };
+  }
+
+  /** Uses up the code and makes its kiosk; null for an unknown, used or expired code. */
+  claim(code: string): { kiosk: Kiosk; venue: Venue; apiKey: string } | null {
+    const entry = this.state.claimCodes.find((candidate) => candidate.code === code);
+    if (!entry || entry.usedAt !== null || this.now() >= entry.expiresAt) return null;
+    const venue = this.state.venues.find((candidate) => candidate.id === entry.venueId);
+    if (!venue) return null;
+    entry.usedAt = this.now();
+    const number = this.state.nextKioskNumber;
+    this.state.nextKioskNumber += 1;
+    const apiKey = randomBytes(32).toString('base64url');
+    const kiosk: Kiosk = {
+      kioskId: `kiosk_${randomBytes(8).toString('hex')}`,
+      kioskName: entry.kioskName ?? `Kiosk ${number}`,
+      venueId: venue.id,
+      venueSlug: venue.slug,
+      apiKeySha256: sha256Hex(apiKey),
+      claimedAt: new Date(this.now()).toISOString(),
+      revokedAt: null,
+      staffPin: null,
+      settings: { ...DEFAULT_SETTINGS },
+    };
+    this.state.kiosks.push(kiosk);
+    this.save();
+    return { kiosk: { ...kiosk }, venue: { ...venue }, apiKey };
+  }
+
+  /** The live kiosk the key belongs to; revoked kiosks are not found. */
+  kioskByApiKey(apiKey: string): Kiosk | null {
+    const digest = sha256Hex(apiKey);
+    const kiosk = this.state.kiosks.find((candidate) => candidate.apiKeySha256 === digest);
+    return kiosk && kiosk.revokedAt === null ? kiosk : null;
+  }
+
+  private kiosk(kioskId: string): Kiosk {
+    const kiosk = this.state.kiosks.find((candidate) => candidate.kioskId === kioskId);
+    if (!kiosk) throw new StoreError(404, `no kiosk ${kioskId}`);
+    return kiosk;
+  }
+
+  venueOf(kiosk: Kiosk): Venue | undefined {
+    return this.state.venues.find((venue) => venue.id === kiosk.venueId);
+  }
+
+  setStaffPin(kioskId: string, verifier: StaffPinVerifier | null): void {
+    this.kiosk(kioskId).staffPin = verifier;
+    this.save();
+  }
+
+  setVenueSlug(kioskId: string, venueSlug: string): void {
+    if (venueSlug === '') throw new StoreError(400, 'venue slug must not be empty');
+    this.kiosk(kioskId).venueSlug = venueSlug;
+    this.save();
+  }
+
+  setSettings(kioskId: string, settings: Record<string, unknown>): void {
+    this.kiosk(kioskId).settings = { ...settings };
+    this.save();
+  }
+
+  revoke(kioskId: string): void {
+    const kiosk = this.kiosk(kioskId);
+    if (kiosk.revokedAt === null) kiosk.revokedAt = new Date(this.now()).toISOString();
+    this.save();
+  }
+
+  appendLogs(kioskId: string, events: Record<string, unknown>[]): void {
+    const receivedAt = new Date(this.now()).toISOString();
+    for (const event of events) this.logs.push({ kioskId, receivedAt, event });
+    if (this.logs.length > LOG_ENTRIES_KEPT)
+      this.logs.splice(0, this.logs.length - LOG_ENTRIES_KEPT);
+  }
+
+  logEntries(kioskId?: string): LogEntry[] {
+    return this.logs.filter((entry) => kioskId === undefined || entry.kioskId === kioskId);
+  }
+}

@@ -1,0 +1,25 @@
+import * as Crypto from 'expo-crypto';
+
+import { Env } from '../shell/env';
+import { createKioskApi } from './kioskHttp';
+
+export {
+  LOG_BATCH_MAX,
+  REQUEST_TIMEOUT_MS,
+  fetchWithTimeout,
+  type ClaimResult,
+  type ConfigFetchResult,
+  type ShellEvent,
+  type ShellLogRecord,
+} from './kioskHttp';
+
+/** Made once per process start; stamped on every log record of this run. */
+export const SessionId: string = Crypto.randomUUID();
+
+const api = createKioskApi({
+  apiUrl: () => Env.API_URL ?? '',
+  appEnv: () => Env.APP_ENV ?? '',
+  sessionId: SessionId,
+});
+
+export const { claimKiosk, fetchKioskConfig, sendShellLog, postShellLog } = api;
