@@ -1,0 +1,125 @@
+// The page-to-shell messages the kiosk accepts, and the one way the shell talks back.
+
+type Payload = Record<string, unknown>;
+
+export type WebMessage =
+  | { type: 'KIOSK_READY'; payload?: { protocol: number; webVersion?: string } }
+  | { type: 'KIOSK_STATE'; payload: { route: string; path: string } }
+  | { type: 'KIOSK_ACTIVITY'; payload?: Payload }
+  | { type: 'KIOSK_AUTH_REVOKED'; payload?: { url?: string } }
+  | { type: 'KIOSK_UNENROL'; payload?: { reason?: string } }
+  | { type: 'OPEN_ADMIN'; payload?: Payload };
+
+export type WebMessageType = WebMessage['type'];
+
+/** What the web view reports for a page message: the posted text and the posting page's address. */
+export type PostedMessage = { data: string; url: string };
+
+/** The part of a web view that evaluates a script in its page. */
+export type ScriptTarget = { injectJavaScript(script: string): void };
+
+type MemberRule = { name: string; kind: 'string' | 'number'; required: boolean };
+
+// null: the payload keeps every member as sent.
+const PAYLOAD_RULES: Record<WebMessageType, { required: boolean; members: MemberRule[] | null }> = {
+  KIOSK_READY: {
+    required: false,
+    members: [
+      { name: 'protocol', kind: 'number', required: true },
+      { name: 'webVersion', kind: 'string', required: false },
+    ],
+  },
+  KIOSK_STATE: {
+    required: true,
+    members: [
+      { name: 'route', kind: 'string', required: true },
+      { name: 'path', kind: 'string', required: true },
+    ],
+  },
+  KIOSK_ACTIVITY: { required: false, members: null },
+  KIOSK_AUTH_REVOKED: {
+    required: false,
+    members: [{ name: 'url', kind: 'string', required: false }],
+  },
+  KIOSK_UNENROL: {
+    required: false,
+    members: [{ name: 'reason', kind: 'string', required: false }],
+  },
+  OPEN_ADMIN: { required: false, members: null },
+};
+
+const hasOwn = (value: object, name: string) => Object.prototype.hasOwnProperty.call(value, name);
+
+function isRecord(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMessageType(value: unknown): value is WebMessageType {
+  return typeof value === 'string' && hasOwn(PAYLOAD_RULES, value);
+}
+
+/** The payload reduced to its named members, or undefined when it breaks a rule. */
+function validPayload(payload: unknown, members: MemberRule[] | null): Payload | undefined {
+  if (!isRecord(payload)) return undefined;
+  if (members === null) return payload;
+  const kept: Payload = {};
+  for (const rule of members) {
+    if (!hasOwn(payload, rule.name)) {
+      if (rule.required) return undefined;
+      continue;
+    }
+    const value = payload[rule.name];
+    if (typeof value !== rule.kind) return undefined;
+    kept[rule.name] = value;
+  }
+  return kept;
+}
+
+function validMessage(value: unknown): WebMessage | null {
+  if (!isRecord(value) || !isMessageType(value.type)) return null;
+  const rule = PAYLOAD_RULES[value.type];
+  if (!hasOwn(value, 'payload')) {
+    return rule.required ? null : ({ type: value.type } as WebMessage);
+  }
+  const payload = validPayload(value.payload, rule.members);
+  if (payload === undefined) return null;
+  return { type: value.type, payload } as WebMessage;
+}
+
+/** A validated message from a page of the web app's origin, or null for anything else. */
+export function parseWebMessage(message: PostedMessage, webOrigin: string): WebMessage | null {
+  let origin: string;
+  try {
+    origin = new URL(message.url).origin;
+  } catch {
+    return null;
+  }
+  if (origin !== webOrigin || typeof message.data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(message.data);
+  } catch {
+    return null;
+  }
+  return validMessage(value);
+}
+
+/** Calls the page's `handleNativeMessage` with the message's JSON text; without a view, nothing. */
+export function sendToWeb(
+  webView: ScriptTarget | null | undefined,
+  type: string,
+  payload: Payload = {},
+): void {
+  if (!webView) return;
+  const text = JSON.stringify({ type, payload });
+  webView.injectJavaScript(`window.handleNativeMessage(${JSON.stringify(text)}); true;`);
+}
+
+/** What a KIOSK_UNENROL asks for: only staff may unenrol an enrolled kiosk, from the admin screen. */
+export function unenrolAction(
+  hasEnrolment: boolean,
+  reason: string | undefined,
+): 'setup' | 'open_admin' | 'ignore' {
+  if (!hasEnrolment) return 'setup';
+  return reason === 'admin_panel' ? 'open_admin' : 'ignore';
+}
