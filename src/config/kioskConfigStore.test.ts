@@ -117,6 +117,23 @@ function answerLast(result: ConfigFetchResult): Promise<void> {
   return fetches[fetches.length - 1].answer(result);
 }
 
+/** Starts a loop and answers its mount fetch and the confirming one with 401s. */
+async function revokeTwice(onRevoked: () => Promise<void>): Promise<() => void> {
+  const stop = startLoop(onRevoked);
+  await settle();
+  await answerLast(REVOKED);
+  await jest.advanceTimersByTimeAsync(5_000);
+  await answerLast(REVOKED);
+  return stop;
+}
+
+/** An admin refresh answered at once. */
+async function refreshAnswered(answer: ConfigFetchResult, apiKey = KEY): Promise<void> {
+  void store.refreshKioskConfig(apiKey, 'admin');
+  await settle();
+  await answerLast(answer);
+}
+
 describe('single-flight refreshes', () => {
   test('two calls with the same key share one fetch, logged once with the first reason', async () => {
     const first = store.refreshKioskConfig(KEY, 'admin');
@@ -293,9 +310,7 @@ describe('applying answers', () => {
   });
 
   test('"not_modified" answers the configuration held and the stored ETag', async () => {
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(okAnswer(CONFIG, '"v7"'));
+    await refreshAnswered(okAnswer(CONFIG, '"v7"'));
     const result = store.refreshKioskConfig(KEY, 'admin');
     await settle();
     await answerLast(NOT_MODIFIED);
@@ -365,9 +380,7 @@ describe('resets', () => {
   });
 
   test('a listener that reads the state during a reset sees it empty, not reloaded from the cache', async () => {
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(okAnswer());
+    await refreshAnswered(okAnswer());
     const seen: unknown[] = [];
     store.subscribeKioskConfig(() => seen.push(store.getKioskConfigState()));
 
@@ -378,9 +391,7 @@ describe('resets', () => {
   });
 
   test('a reset forgets the ETag', async () => {
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(okAnswer());
+    await refreshAnswered(okAnswer());
     store.resetKioskConfig();
     void store.refreshKioskConfig(KEY, 'admin');
     await settle();
@@ -460,9 +471,7 @@ describe('the refresh loop timer', () => {
     await settle();
     await answerLast(okAnswer());
     await jest.advanceTimersByTimeAsync(200_000);
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(NOT_MODIFIED);
+    await refreshAnswered(NOT_MODIFIED);
     await expectNextFetchWithin(270_000, 330_000);
   });
 });
@@ -489,9 +498,7 @@ describe('revocation', () => {
     ]);
 
     // A later 401 while the loop still runs does not wipe again.
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(REVOKED);
+    await refreshAnswered(REVOKED);
     expect(onRevoked).toHaveBeenCalledTimes(1);
   });
 
@@ -503,9 +510,7 @@ describe('revocation', () => {
     await jest.advanceTimersByTimeAsync(5_000);
     await answerLast(OFFLINE_ANSWER);
     await jest.advanceTimersByTimeAsync(600_001);
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(REVOKED);
+    await refreshAnswered(REVOKED);
     expect(onRevoked).not.toHaveBeenCalled();
   });
 
@@ -514,12 +519,8 @@ describe('revocation', () => {
     startLoop(onRevoked);
     await settle();
     await answerLast(REVOKED);
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(okAnswer());
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(REVOKED);
+    await refreshAnswered(okAnswer());
+    await refreshAnswered(REVOKED);
     expect(onRevoked).not.toHaveBeenCalled();
   });
 
@@ -527,11 +528,7 @@ describe('revocation', () => {
     const onRevoked = jest.fn(async () => {
       throw new Error('wipe failed');
     });
-    startLoop(onRevoked);
-    await settle();
-    await answerLast(REVOKED);
-    await jest.advanceTimersByTimeAsync(5_000);
-    await answerLast(REVOKED);
+    await revokeTwice(onRevoked);
     expect(onRevoked).toHaveBeenCalledTimes(1);
 
     for (const [index, delay] of [30_000, 60_000, 120_000, 300_000, 300_000].entries()) {
@@ -549,11 +546,7 @@ describe('revocation', () => {
     const onRevoked = jest.fn((): Promise<void> => {
       throw new Error('no enrolment store');
     });
-    startLoop(onRevoked);
-    await settle();
-    await answerLast(REVOKED);
-    await jest.advanceTimersByTimeAsync(5_000);
-    await answerLast(REVOKED);
+    await revokeTwice(onRevoked);
     expect(sentryDouble.named('revocation_wipe_failed').map((c) => c.data)).toEqual([
       { attempt: 1 },
     ]);
@@ -569,11 +562,7 @@ describe('revocation', () => {
           finish = resolve;
         }),
     );
-    startLoop(onRevoked);
-    await settle();
-    await answerLast(REVOKED);
-    await jest.advanceTimersByTimeAsync(5_000);
-    await answerLast(REVOKED);
+    await revokeTwice(onRevoked);
     expect(onRevoked).toHaveBeenCalledTimes(1);
 
     const shared = store.refreshKioskConfig(KEY, 'admin');
@@ -593,17 +582,11 @@ describe('revocation', () => {
       if (wipeStarts) await enrolmentStore.wipeEnrolment();
       else throw new Error('screen gone');
     });
-    startLoop(onRevoked);
-    await settle();
-    await answerLast(REVOKED);
-    await jest.advanceTimersByTimeAsync(5_000);
-    await answerLast(REVOKED);
+    await revokeTwice(onRevoked);
     await jest.advanceTimersByTimeAsync(30_000);
     expect(onRevoked).toHaveBeenCalledTimes(2);
 
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(okAnswer());
+    await refreshAnswered(okAnswer());
     expect(sentryDouble.named('revocation_wipe_cancelled').map((c) => c.data)).toEqual(
       cancels ? [{ failures: 2 }] : [],
     );
@@ -616,14 +599,8 @@ describe('revocation', () => {
     const onRevoked = jest.fn(async () => {
       if (failing) throw new Error('screen gone');
     });
-    startLoop(onRevoked);
-    await settle();
-    await answerLast(REVOKED);
-    await jest.advanceTimersByTimeAsync(5_000);
-    await answerLast(REVOKED);
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(NOT_MODIFIED);
+    await revokeTwice(onRevoked);
+    await refreshAnswered(NOT_MODIFIED);
     expect(sentryDouble.named('revocation_wipe_cancelled').map((c) => c.data)).toEqual([
       { failures: 1 },
     ]);
@@ -675,9 +652,7 @@ describe('revocation', () => {
     void store.refreshKioskConfig(KEY, 'web_auth_revoked');
     await settle();
     await answerLast(okAnswer());
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(REVOKED);
+    await refreshAnswered(REVOKED);
     expect(onRevoked).not.toHaveBeenCalled();
   });
 
@@ -687,9 +662,7 @@ describe('revocation', () => {
     await settle();
     await answerLast(REVOKED);
     stop();
-    void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
-    await answerLast(REVOKED);
+    await refreshAnswered(REVOKED);
     expect(onRevoked).not.toHaveBeenCalled();
     expect(store.getKioskConfigState().status).toBe('revoked');
 
@@ -787,11 +760,7 @@ describe('a stopped loop', () => {
           fail = reject;
         }),
     );
-    const stop = startLoop(onRevoked);
-    await settle();
-    await answerLast(REVOKED);
-    await jest.advanceTimersByTimeAsync(5_000);
-    await answerLast(REVOKED);
+    const stop = await revokeTwice(onRevoked);
     expect(onRevoked).toHaveBeenCalledTimes(1);
 
     stop();
