@@ -25,8 +25,17 @@ function adminReceiver() {
       'android:permission': 'android.permission.BIND_DEVICE_ADMIN',
       'android:exported': 'true',
     },
-    'meta-data': [{ $: { 'android:name': 'android.app.device_admin', 'android:resource': `@xml/${ADMIN_XML_NAME}` } }],
-    'intent-filter': [{ action: [{ $: { 'android:name': 'android.app.action.DEVICE_ADMIN_ENABLED' } }] }],
+    'meta-data': [
+      {
+        $: {
+          'android:name': 'android.app.device_admin',
+          'android:resource': `@xml/${ADMIN_XML_NAME}`,
+        },
+      },
+    ],
+    'intent-filter': [
+      { action: [{ $: { 'android:name': 'android.app.action.DEVICE_ADMIN_ENABLED' } }] },
+    ],
   };
 }
 
@@ -34,7 +43,8 @@ function adminReceiver() {
 function applyKioskManifest(androidManifest) {
   const manifest = androidManifest.manifest;
 
-  for (const permission of PERMISSIONS) AndroidConfig.Permissions.ensurePermission(androidManifest, permission);
+  for (const permission of PERMISSIONS)
+    AndroidConfig.Permissions.ensurePermission(androidManifest, permission);
 
   if (!Array.isArray(manifest.queries) || manifest.queries.length === 0) manifest.queries = [{}];
   const queries = manifest.queries[0];

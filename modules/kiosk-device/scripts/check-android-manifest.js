@@ -11,7 +11,9 @@ async function main() {
   const projectDir = process.argv[2];
   if (!projectDir) throw new Error('usage: check-android-manifest.js <android project dir>');
   const mainDir = path.join(projectDir, 'app', 'src', 'main');
-  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(mainDir, 'AndroidManifest.xml'));
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(mainDir, 'AndroidManifest.xml'),
+  );
   const root = manifest.manifest;
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
@@ -19,34 +21,54 @@ async function main() {
 
   const receivers = (application.receiver ?? []).filter((r) => attr(r, 'name') === RECEIVER);
   const receiver = receivers[0];
-  const adminMeta = (receiver?.['meta-data'] ?? []).find((m) => attr(m, 'name') === 'android.app.device_admin');
+  const adminMeta = (receiver?.['meta-data'] ?? []).find(
+    (m) => attr(m, 'name') === 'android.app.device_admin',
+  );
   const adminXmlName = attr(adminMeta, 'resource')?.replace(/^@xml\//, '');
-  const adminXmlPath = adminXmlName ? path.join(mainDir, 'res', 'xml', `${adminXmlName}.xml`) : null;
-  const actions = (receiver?.['intent-filter'] ?? []).flatMap((f) => f.action ?? []).map((a) => attr(a, 'name'));
+  const adminXmlPath = adminXmlName
+    ? path.join(mainDir, 'res', 'xml', `${adminXmlName}.xml`)
+    : null;
+  const actions = (receiver?.['intent-filter'] ?? [])
+    .flatMap((f) => f.action ?? [])
+    .map((a) => attr(a, 'name'));
   const permissions = (root['uses-permission'] ?? []).map((p) => attr(p, 'name'));
   const queried = (root.queries ?? []).flatMap((q) => q.package ?? []).map((p) => attr(p, 'name'));
 
   const checks = [
     ['exactly one device-admin receiver', receivers.length === 1],
-    ['receiver guarded by BIND_DEVICE_ADMIN', attr(receiver, 'permission') === 'android.permission.BIND_DEVICE_ADMIN'],
+    [
+      'receiver guarded by BIND_DEVICE_ADMIN',
+      attr(receiver, 'permission') === 'android.permission.BIND_DEVICE_ADMIN',
+    ],
     ['receiver exported for the system', attr(receiver, 'exported') === 'true'],
-    ['receiver handles DEVICE_ADMIN_ENABLED', actions.includes('android.app.action.DEVICE_ADMIN_ENABLED')],
+    [
+      'receiver handles DEVICE_ADMIN_ENABLED',
+      actions.includes('android.app.action.DEVICE_ADMIN_ENABLED'),
+    ],
     ['receiver names its device-admin XML', adminXmlName === 'kiosk_device_admin'],
     [
       'device-admin XML exists and is a <device-admin>',
-      adminXmlPath !== null && fs.existsSync(adminXmlPath) && /<device-admin[\s>]/.test(fs.readFileSync(adminXmlPath, 'utf8')),
+      adminXmlPath !== null &&
+        fs.existsSync(adminXmlPath) &&
+        /<device-admin[\s>]/.test(fs.readFileSync(adminXmlPath, 'utf8')),
     ],
-    ['main activity lockTaskMode="if_whitelisted"', attr(activity, 'lockTaskMode') === 'if_whitelisted'],
-    ['ACCESS_NETWORK_STATE permission', permissions.includes('android.permission.ACCESS_NETWORK_STATE')],
+    [
+      'main activity lockTaskMode="if_whitelisted"',
+      attr(activity, 'lockTaskMode') === 'if_whitelisted',
+    ],
+    [
+      'ACCESS_NETWORK_STATE permission',
+      permissions.includes('android.permission.ACCESS_NETWORK_STATE'),
+    ],
     ['Play services package queryable', queried.includes('com.google.android.gms')],
     ['Play Store package queryable', queried.includes('com.android.vending')],
   ];
   let failed = 0;
   for (const [name, ok] of checks) {
     if (!ok) failed++;
-    console.log(`${ok ? 'ok  ' : 'FAIL'} manifest › ${name}`);
+    console.info(`${ok ? 'ok  ' : 'FAIL'} manifest › ${name}`);
   }
-  console.log(`manifest: ${checks.length - failed} passed, ${failed} failed`);
+  console.info(`manifest: ${checks.length - failed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);
 }
 

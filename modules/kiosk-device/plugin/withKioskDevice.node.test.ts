@@ -1,0 +1,80 @@
+import type { AndroidConfig } from 'expo/config-plugins';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { applyKioskManifest } = require('./withKioskDevice') as {
+  applyKioskManifest: (manifest: AndroidManifest) => AndroidManifest;
+};
+
+function templateManifest(): AndroidManifest {
+  return {
+    manifest: {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      'uses-permission': [{ $: { 'android:name': 'android.permission.INTERNET' } }],
+      queries: [
+        { intent: [{ action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }] }] },
+      ],
+      application: [
+        {
+          $: { 'android:name': '.MainApplication' },
+          activity: [
+            { $: { 'android:name': '.SettingsActivity' } },
+            {
+              $: { 'android:name': '.MainActivity', 'android:launchMode': 'singleTask' },
+              'intent-filter': [
+                {
+                  action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+                  category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  } as unknown as AndroidManifest;
+}
+
+const names = (nodes: { $?: Record<string, string> }[] | undefined) =>
+  (nodes ?? []).map((node) => node.$?.['android:name']);
+
+describe('applyKioskManifest', () => {
+  it('adds each entry once, even when the plugin runs again on its own output', () => {
+    const manifest = applyKioskManifest(applyKioskManifest(templateManifest()));
+    const root = manifest.manifest;
+    const application = root.application![0];
+    expect(names(application.receiver)).toEqual([
+      'expo.modules.kioskdevice.KioskDeviceAdminReceiver',
+    ]);
+    expect(names(root['uses-permission'])).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ]);
+    const queries = root.queries as unknown as {
+      package: { $: Record<string, string> }[];
+      intent: unknown[];
+    }[];
+    expect(queries).toHaveLength(1);
+    expect(names(queries[0].package)).toEqual(['com.google.android.gms', 'com.android.vending']);
+    expect(queries[0].intent).toHaveLength(1);
+  });
+
+  it('sets the lock-task mode on the launcher activity only', () => {
+    const activities = applyKioskManifest(templateManifest()).manifest.application![0].activity!;
+    const byName = Object.fromEntries(activities.map((a) => [a.$['android:name'], a.$]));
+    expect(byName['.MainActivity']).toMatchObject({
+      'android:lockTaskMode': 'if_whitelisted',
+      'android:launchMode': 'singleTask',
+    });
+    expect(byName['.SettingsActivity']).not.toHaveProperty('android:lockTaskMode');
+  });
+
+  it('creates the queries element when the manifest has none', () => {
+    const manifest = templateManifest();
+    delete (manifest.manifest as { queries?: unknown }).queries;
+    const queries = applyKioskManifest(manifest).manifest.queries as unknown as {
+      package: { $: Record<string, string> }[];
+    }[];
+    expect(names(queries[0].package)).toEqual(['com.google.android.gms', 'com.android.vending']);
+  });
+});
