@@ -1,0 +1,119 @@
+// Pure decisions of configuration sync: times and random numbers come in as arguments.
+import { isGuestIdle } from '../shell/updates';
+import type { Enrolment } from '../storage/enrolmentStore';
+
+export const REFRESH_INTERVAL_MS = 300_000;
+export const REFRESH_JITTER_RATIO = 0.1;
+export const FAILURE_BACKOFF_MS = [30_000, 60_000, 120_000, 300_000] as const;
+export const TRIGGER_MIN_GAP_MS = 30_000;
+export const REVOCATION_CONFIRM_DELAY_MS = 5_000;
+export const REVOCATION_STRIKE_TTL_MS = 600_000;
+
+/** A report of the network-state monitor. */
+export type NetworkState = {
+  type: string;
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+};
+
+export type StrikeRecord = { priorStrikes: number; firstStrikeAt: number | null; now: number };
+
+/** Jittered delay to the next fetch: the normal interval, or the back-off step for the failures. */
+export function nextRefreshDelayMs(input: { consecutiveFailures: number; random: number }): number {
+  const { consecutiveFailures, random } = input;
+  const step = Math.min(Math.max(consecutiveFailures - 1, 0), FAILURE_BACKOFF_MS.length - 1);
+  const base = consecutiveFailures === 0 ? REFRESH_INTERVAL_MS : FAILURE_BACKOFF_MS[step];
+  const factor = 1 - REFRESH_JITTER_RATIO + 2 * REFRESH_JITTER_RATIO * random;
+  return Math.round(base * factor);
+}
+
+/** Whether an app-foreground or network-restored trigger may start an early fetch. */
+export function shouldRefreshOnTrigger(input: {
+  now: number;
+  lastAttemptAt: number | null;
+  lastAttemptFailed: boolean;
+}): boolean {
+  const { now, lastAttemptAt, lastAttemptFailed } = input;
+  return lastAttemptAt === null || lastAttemptFailed || now - lastAttemptAt >= TRIGGER_MIN_GAP_MS;
+}
+
+/** Connected, and not known to be cut off from the internet (unknown reachability counts). */
+export function isOnline(state: NetworkState): boolean {
+  return state.isConnected === true && state.isInternetReachable !== false;
+}
+
+export function isNetworkRestored(
+  previous: NetworkState | null,
+  next: NetworkState | null,
+): boolean {
+  return previous !== null && next !== null && !isOnline(previous) && isOnline(next);
+}
+
+function canonical(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) {
+    return `[${value.map((element) => canonical(element) ?? 'null').join(',')}]`;
+  }
+  // Own code-unit ordering: objects enumerate integer-like names first, whatever their text.
+  const record = value as Record<string, unknown>;
+  const members: string[] = [];
+  for (const name of Object.keys(record).sort()) {
+    const text = canonical(record[name]);
+    if (text !== undefined) members.push(`${JSON.stringify(name)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** Compact JSON text with the members of every object sorted by name, for change detection. */
+export function stableStringify(value: unknown): string {
+  return canonical(value) ?? 'null';
+}
+
+/** What a fetched configuration asks for the stored staff PIN verifier. */
+export function staffPinAction(
+  previousFingerprint: string | null | undefined,
+  config: Record<string, unknown>,
+): 'keep' | 'save' | 'clear' {
+  if (!Object.prototype.hasOwnProperty.call(config, 'staffPin')) return 'keep';
+  const verifier = config.staffPin;
+  if (
+    typeof previousFingerprint === 'string' &&
+    stableStringify(verifier) === previousFingerprint
+  ) {
+    return 'keep';
+  }
+  return verifier === null ? 'clear' : 'save';
+}
+
+/** Prior strikes that still count: a run of strikes expires once its first is over the TTL old. */
+export function activeStrikes({ priorStrikes, firstStrikeAt, now }: StrikeRecord): number {
+  if (
+    priorStrikes > 0 &&
+    firstStrikeAt !== null &&
+    now - firstStrikeAt > REVOCATION_STRIKE_TTL_MS
+  ) {
+    return 0;
+  }
+  return priorStrikes;
+}
+
+/** A revoked answer wipes only when an earlier strike still counts; alone it asks to confirm. */
+export function revocationAction(record: StrikeRecord): 'wipe' | 'confirm' {
+  return activeStrikes(record) + 1 >= 2 ? 'wipe' : 'confirm';
+}
+
+/** The configuration's new venue slug once it may be applied without disturbing a guest, or null. */
+export function venueSlugToApply(input: {
+  enrolment: Enrolment | null;
+  config: Record<string, unknown> | null;
+  route: string | null;
+  ready: boolean;
+}): string | null {
+  const { enrolment, config, route, ready } = input;
+  if (!enrolment || !config) return null;
+  if (config.kioskId !== enrolment.kioskId) return null;
+  const slug = config.venueSlug;
+  if (typeof slug !== 'string' || slug.length === 0 || slug === enrolment.venueSlug) return null;
+  if (ready && !isGuestIdle(route)) return null;
+  return slug;
+}
