@@ -1,0 +1,50 @@
+import { Env } from '../shell/env';
+
+export const CLAIM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
+export const CLAIM_URL_PREFIX = 'zavix-kiosk://claim';
+export const KNOWN_ENVIRONMENTS = ['production', 'staging', 'development'] as const;
+
+export type KnownEnvironment = (typeof KNOWN_ENVIRONMENTS)[number];
+
+export type ClaimPayloadResult =
+  { ok: true; claim: { code: string; env?: string } } | { ok: false; error: string };
+
+const NOT_A_CODE = 'Not a kiosk setup code';
+
+function isKnownEnvironment(env: string): env is KnownEnvironment {
+  return (KNOWN_ENVIRONMENTS as readonly string[]).includes(env);
+}
+
+/** A scanned QR text or a typed code, as a claim to send or a message to show. */
+export function parseClaimPayload(
+  payload: string,
+  appEnv: string = Env.APP_ENV ?? '',
+): ClaimPayloadResult {
+  // String.prototype.trim also removes the byte-order mark and every Unicode space.
+  const trimmed = payload.trim();
+  const upper = trimmed.toUpperCase();
+  if (CLAIM_CODE_PATTERN.test(upper)) return { ok: true, claim: { code: upper } };
+  if (!trimmed.startsWith(CLAIM_URL_PREFIX)) return { ok: false, error: NOT_A_CODE };
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return { ok: false, error: NOT_A_CODE };
+  }
+  const code = (url.searchParams.get('code') ?? '').toUpperCase();
+  if (!CLAIM_CODE_PATTERN.test(code)) {
+    return { ok: false, error: 'Invalid setup code in the QR payload' };
+  }
+  const env = url.searchParams.get('env');
+  if (env === null) return { ok: true, claim: { code } };
+  if (!isKnownEnvironment(env)) {
+    return { ok: false, error: `Unknown environment "${env}" in the QR payload` };
+  }
+  if (env !== appEnv) {
+    return {
+      ok: false,
+      error: `This code is for the ${env} environment; this device runs ${appEnv}`,
+    };
+  }
+  return { ok: true, claim: { code, env } };
+}
