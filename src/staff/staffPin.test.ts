@@ -7,7 +7,6 @@ import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { ensureFreshInstallWiped } from '../storage/enrolmentStore';
 import { PIN_FAILURES_KEY, PIN_LOCK_UNTIL_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
 import { storage } from '../storage/localStore';
-import type * as StaffPinModule from './staffPin';
 import {
   PIN_KEY_LENGTH,
   PIN_LOCK_MS,
@@ -93,7 +92,7 @@ describe('loadStaffPin', () => {
   test('never reads a verifier left by an earlier installation', async () => {
     storeText(JSON.stringify(makeVerifier(PIN)));
     // A fresh module graph has not run the fresh-install wipe yet, and its local store is empty.
-    let fresh!: typeof StaffPinModule;
+    let fresh!: { loadStaffPin: typeof loadStaffPin };
     jest.isolateModules(() => {
       fresh = require('./staffPin');
     });
