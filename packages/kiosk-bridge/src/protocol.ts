@@ -1,0 +1,229 @@
+// The kiosk shell's page contract: constants, the descriptor, and the message shapes both ways.
+// Pure: no DOM access, so it runs in Node as well as in a page.
+
+/** Protocol version the shell places in the descriptor and this client reports in KIOSK_READY. */
+export const PROTOCOL_VERSION = 1;
+
+/** The shell reloads the page ("crash") after this long without KIOSK_ACTIVITY. */
+export const WATCHDOG_TIMEOUT_MS = 75000;
+
+/** The shell shows its maintenance screen when KIOSK_READY has not arrived this long after load. */
+export const LOAD_TIMEOUT_MS = 45000;
+
+export const DEFAULT_HEARTBEAT_INTERVAL_MS = 20000;
+
+/** Longest heartbeat interval accepted: it leaves a margin for slow timers under the watchdog. */
+export const MAX_HEARTBEAT_INTERVAL_MS = 60000;
+
+export const DEFAULT_ACTIVITY_THROTTLE_MS = 5000;
+
+/** Route names the shell compares: idle rules key on the home route, route memory on payment. */
+export const HOME_ROUTE = 'kioskHomescreen';
+export const PAYMENT_ROUTE = 'kioskPayment';
+
+/** Page global under which the shell places the descriptor before the page's scripts run. */
+export const DESCRIPTOR_GLOBAL = '__QX_KIOSK_SHELL__';
+
+/** Kind of the envelope in which the shell's web preview posts its scripts into the frame. */
+export const SHELL_SCRIPT_KIND = 'qx-shell-script';
+
+export type ShellDescriptor = {
+  readonly protocol: number;
+  readonly shellVersion: string;
+  readonly buildNumber: string;
+  readonly otaId: string;
+  readonly platform: string;
+  /** "production", "staging" or "development"; missing when the shell was built without one. */
+  readonly env?: string;
+  readonly capabilities: readonly string[];
+  readonly device: {
+    readonly model: string | null;
+    readonly osName: string;
+    readonly osVersion: string | null;
+  };
+  /** Null in preview, or before the shell has read its enrolment. */
+  readonly kiosk: {
+    readonly id: string;
+    readonly name: string;
+    readonly venueId: number;
+    readonly venueSlug: string;
+    /** The kiosk's secret key: send it only to the venue's own backend, never show or log it. */
+    readonly apiKey: string;
+  } | null;
+};
+
+type Payload = Record<string, unknown>;
+
+export type BridgeMessage =
+  | { type: 'KIOSK_READY'; payload?: { protocol: number; webVersion?: string } }
+  | { type: 'KIOSK_STATE'; payload: { route: string; path: string } }
+  | { type: 'KIOSK_ACTIVITY'; payload?: Payload }
+  | { type: 'KIOSK_AUTH_REVOKED'; payload?: { url?: string } }
+  | { type: 'KIOSK_UNENROL'; payload?: { reason?: string } }
+  | { type: 'OPEN_ADMIN'; payload?: Payload };
+
+export type BridgeMessageType = BridgeMessage['type'];
+
+/** What the shell sends through `handleNativeMessage`, parsed. */
+export type OutboundMessage = { type: string; payload: Payload };
+
+/** The one outbound type the shell sends today. */
+export const OPEN_WEB_ADMIN = 'OPEN_WEB_ADMIN';
+
+/**
+ * Posted by the shell's web preview to the frame, standing in for native script injection:
+ * `frame.contentWindow.postMessage({ kind: 'qx-shell-script', script }, pageOrigin)`.
+ */
+export type ShellScriptEnvelope = { kind: typeof SHELL_SCRIPT_KIND; script: string };
+
+function isRecord(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireString(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${name} must be a string`);
+  return value;
+}
+
+// The shell drops a message whose fixed-shape member is present but null, so absent values are
+// left out rather than written as null.
+function optionalString(value: unknown, name: string): string | undefined {
+  return value === undefined ? undefined : requireString(value, name);
+}
+
+function optionalPayload(value: unknown, name: string): Payload | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) throw new TypeError(`${name} must be a plain object`);
+  return value;
+}
+
+export function readyMessage(webVersion?: string): BridgeMessage {
+  const version = optionalString(webVersion, 'webVersion');
+  return {
+    type: 'KIOSK_READY',
+    payload:
+      version === undefined
+        ? { protocol: PROTOCOL_VERSION }
+        : { protocol: PROTOCOL_VERSION, webVersion: version },
+  };
+}
+
+export function stateMessage(route: string, path: string): BridgeMessage {
+  return {
+    type: 'KIOSK_STATE',
+    payload: { route: requireString(route, 'route'), path: requireString(path, 'path') },
+  };
+}
+
+export function activityMessage(payload?: Payload): BridgeMessage {
+  const kept = optionalPayload(payload, 'payload');
+  return kept === undefined
+    ? { type: 'KIOSK_ACTIVITY' }
+    : { type: 'KIOSK_ACTIVITY', payload: kept };
+}
+
+export function authRevokedMessage(url?: string): BridgeMessage {
+  const kept = optionalString(url, 'url');
+  return kept === undefined
+    ? { type: 'KIOSK_AUTH_REVOKED' }
+    : { type: 'KIOSK_AUTH_REVOKED', payload: { url: kept } };
+}
+
+export function unenrolMessage(reason?: string): BridgeMessage {
+  const kept = optionalString(reason, 'reason');
+  return kept === undefined
+    ? { type: 'KIOSK_UNENROL' }
+    : { type: 'KIOSK_UNENROL', payload: { reason: kept } };
+}
+
+export function openAdminMessage(payload?: Payload): BridgeMessage {
+  const kept = optionalPayload(payload, 'payload');
+  return kept === undefined ? { type: 'OPEN_ADMIN' } : { type: 'OPEN_ADMIN', payload: kept };
+}
+
+/** The text the page posts: the shell's page channel carries JSON text only. */
+export function encodeMessage(message: BridgeMessage): string {
+  return JSON.stringify(message);
+}
+
+/** A message the shell sent to `handleNativeMessage`, or null for anything else. */
+export function parseOutboundMessage(text: unknown): OutboundMessage | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || typeof value.type !== 'string' || value.type === '') return null;
+  if (!('payload' in value)) return { type: value.type, payload: {} };
+  if (!isRecord(value.payload)) return null;
+  return { type: value.type, payload: value.payload };
+}
+
+export function isShellScriptEnvelope(value: unknown): value is ShellScriptEnvelope {
+  return isRecord(value) && value.kind === SHELL_SCRIPT_KIND && typeof value.script === 'string';
+}
+
+/**
+ * The serialized origin of an http(s) shell origin as configured, so it can be compared with
+ * `MessageEvent.origin` and used as a `postMessage` target. Anything that is not exactly one
+ * origin (a "*", a path, another scheme) is refused: scripts from that origin are run.
+ */
+export function normaliseShellOrigin(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new TypeError(`shellOrigin is not an absolute address: ${origin}`);
+  }
+  const originOnly =
+    url.pathname === '/' &&
+    url.username === '' &&
+    url.password === '' &&
+    !origin.includes('?') &&
+    !origin.includes('#');
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !originOnly) {
+    throw new TypeError(`shellOrigin must be an http or https origin alone: ${origin}`);
+  }
+  return url.origin;
+}
+
+function isNullableString(value: unknown): boolean {
+  return value === null || typeof value === 'string';
+}
+
+function isKiosk(value: unknown): boolean {
+  if (value === null) return true;
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    typeof value.venueId === 'number' &&
+    typeof value.venueSlug === 'string' &&
+    typeof value.apiKey === 'string'
+  );
+}
+
+/** The descriptor found in `scope` (a page's window), or null when it is missing or malformed. */
+export function readShellDescriptor(scope: unknown): ShellDescriptor | null {
+  if (!isRecord(scope)) return null;
+  const value = scope[DESCRIPTOR_GLOBAL];
+  if (!isRecord(value)) return null;
+  const { device } = value;
+  const shaped =
+    typeof value.protocol === 'number' &&
+    typeof value.shellVersion === 'string' &&
+    typeof value.buildNumber === 'string' &&
+    typeof value.otaId === 'string' &&
+    typeof value.platform === 'string' &&
+    (value.env === undefined || typeof value.env === 'string') &&
+    Array.isArray(value.capabilities) &&
+    value.capabilities.every((c) => typeof c === 'string') &&
+    isRecord(device) &&
+    isNullableString(device.model) &&
+    typeof device.osName === 'string' &&
+    isNullableString(device.osVersion) &&
+    isKiosk(value.kiosk);
+  return shaped ? (value as unknown as ShellDescriptor) : null;
+}
