@@ -41,7 +41,7 @@ export type RefreshReason =
 /** What a refresh hands its caller: a fetch result, never "not_modified". */
 export type AppliedConfigResult = Exclude<ConfigFetchResult, { status: 'not_modified' }>;
 
-type ApplyOutcome = {
+export type ApplyOutcome = {
   outcome: AppliedConfigResult;
   /** The next refresh should confirm a first revocation strike. */
   confirm: boolean;
@@ -85,7 +85,7 @@ let staffPinFingerprint: string | undefined;
 let consecutiveFailures = 0;
 let priorStrikes = 0;
 let firstStrikeAt: number | null = null;
-let inFlight: InFlightRefresh | null = null;
+let inFlightRefresh: InFlightRefresh | null = null;
 let configGeneration = 0;
 let currentLoop: RefreshLoop | null = null;
 const listeners: (() => void)[] = [];
@@ -135,7 +135,7 @@ export function subscribeKioskConfig(listener: () => void): () => void {
   };
 }
 
-function countStrike(now: number): void {
+function normalizeRevocationStrikes(now: number): void {
   priorStrikes = activeStrikes({ priorStrikes, firstStrikeAt, now });
   if (priorStrikes === 0) firstStrikeAt = now;
 }
@@ -157,7 +157,7 @@ export function refreshKioskConfig(
   hydrate();
   if (reason === 'web_auth_revoked') {
     // The web app's report is a strike of its own, whatever the fetch answers.
-    countStrike(Date.now());
+    normalizeRevocationStrikes(Date.now());
     priorStrikes += 1;
   }
   return run(apiKey, reason);
@@ -165,7 +165,7 @@ export function refreshKioskConfig(
 
 async function run(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
   for (;;) {
-    const current = inFlight;
+    const current = inFlightRefresh;
     if (current === null) return startRefresh(apiKey, reason);
     if (current.apiKey === apiKey && current.generation === configGeneration) return current.result;
     await current.settled;
@@ -185,12 +185,12 @@ function startRefresh(apiKey: string, reason: RefreshReason): Promise<AppliedCon
       () => clearInFlight(record),
     ),
   };
-  inFlight = record;
+  inFlightRefresh = record;
   return result;
 }
 
 function clearInFlight(record: InFlightRefresh): void {
-  if (inFlight === record) inFlight = null;
+  if (inFlightRefresh === record) inFlightRefresh = null;
 }
 
 export async function fetchAndApply(
@@ -296,7 +296,7 @@ export async function applyRevoked(
   result: Extract<ConfigFetchResult, { status: 'revoked' }>,
   now: number,
 ): Promise<ApplyOutcome> {
-  countStrike(now);
+  normalizeRevocationStrikes(now);
   const action = revocationAction({ priorStrikes, firstStrikeAt, now });
   priorStrikes += 1;
   consecutiveFailures += 1;
