@@ -1,0 +1,5 @@
+import { SetupScreen } from '../setup/SetupScreen';
+
+export default function SetupRoute() {
+  return <SetupScreen />;
+}

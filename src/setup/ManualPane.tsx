@@ -1,0 +1,128 @@
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+
+import { Spinner } from '../ui/Spinner';
+import { fontWeights, letterSpacings, palette, radii, spacing, typeScale } from '../ui/theme';
+import { CLAIM_CODE_LENGTH, normaliseTypedCode } from './setupRules';
+
+const DIM_OPACITY = 0.35;
+const DIM_SCALE = 0.92;
+const CONNECT_FADE_MS = 150;
+
+type Props = {
+  code: string;
+  onChangeCode: (code: string) => void;
+  onSubmit: () => void;
+  isBusy: boolean;
+  /** The pane's horizontal offset, driven by the screen's shake. */
+  shakeX: Animated.Value;
+};
+
+export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Props) {
+  const [isFocused, setFocused] = useState(false);
+  const isComplete = code.length === CLAIM_CODE_LENGTH;
+  const [connectOpacity] = useState(() => new Animated.Value(DIM_OPACITY));
+  const [connectScale] = useState(() => new Animated.Value(DIM_SCALE));
+
+  // The first run only confirms the dim resting state; after that each change of completeness animates.
+  useEffect(() => {
+    const change = Animated.parallel([
+      Animated.timing(connectOpacity, {
+        toValue: isComplete ? 1 : DIM_OPACITY,
+        duration: CONNECT_FADE_MS,
+        useNativeDriver: false,
+      }),
+      Animated.spring(connectScale, {
+        toValue: isComplete ? 1 : DIM_SCALE,
+        friction: 7,
+        tension: 120,
+        useNativeDriver: false,
+      }),
+    ]);
+    change.start();
+    return () => change.stop();
+  }, [isComplete, connectOpacity, connectScale]);
+
+  const canConnect = isComplete && !isBusy;
+  return (
+    <Animated.View
+      style={[
+        styles.row,
+        { borderColor: isFocused ? palette.brand : palette['line-strong'] },
+        { transform: [{ translateX: shakeX }] },
+      ]}
+      testID="setup-manual-pane"
+    >
+      <TextInput
+        testID="setup-code-input"
+        value={code}
+        onChangeText={(text) => onChangeCode(normaliseTypedCode(text))}
+        onSubmitEditing={onSubmit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        maxLength={CLAIM_CODE_LENGTH}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        keyboardAppearance="dark"
+        returnKeyType="go"
+        selectionColor={palette.brand}
+        placeholder="ABC123"
+        placeholderTextColor={palette['fg-subtle']}
+        accessibilityLabel="Setup code"
+        style={styles.input}
+      />
+      <Animated.View
+        style={{ opacity: connectOpacity, transform: [{ scale: connectScale }] }}
+        testID="setup-submit-frame"
+      >
+        <Pressable
+          testID="setup-submit"
+          accessibilityRole="button"
+          accessibilityLabel="Connect"
+          accessibilityState={{ disabled: !canConnect, busy: isBusy }}
+          disabled={!canConnect}
+          onPress={onSubmit}
+          style={styles.connect}
+        >
+          {isBusy ? (
+            <Spinner size="small" color={palette.canvas} testID="setup-busy" />
+          ) : (
+            <Text style={styles.connectLabel}>Connect</Text>
+          )}
+        </Pressable>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    borderRadius: radii.panel,
+    borderWidth: 1,
+    backgroundColor: palette['surface-muted'],
+    padding: spacing(2),
+    paddingLeft: spacing(4),
+  },
+  input: {
+    flex: 1,
+    ...typeScale['3xl'],
+    letterSpacing: letterSpacings.widest,
+    color: palette.fg,
+    paddingVertical: spacing(2),
+  },
+  connect: {
+    minWidth: 112,
+    minHeight: 48,
+    borderRadius: radii.control,
+    backgroundColor: palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing(5),
+  },
+  connectLabel: { ...typeScale.lg, fontWeight: fontWeights.semibold, color: palette['brand-fg'] },
+});

@@ -1,0 +1,181 @@
+import { CameraView, type BarcodeScanningResult, type CameraMountError } from 'expo-camera';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { AppState, StyleSheet, Text, View } from 'react-native';
+
+import { captureShellEvent } from '../shell/sentry';
+import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { palette, radii, spacing, typeScale } from '../ui/theme';
+import {
+  INITIAL_LENS_STATE,
+  afterLensFailure,
+  afterLensSwitch,
+  haveAllLensesFailed,
+  type Lens,
+} from './lensChoice';
+import { CAMERA_START_TIMEOUT_MESSAGE, CAMERA_START_TIMEOUT_MS } from './setupRules';
+
+export type CameraPermission = { granted: boolean; canAskAgain: boolean } | null;
+
+type ScanPaneProps = {
+  permission: CameraPermission;
+  onRequestPermission: () => void;
+  onEnterCode: () => void;
+  onScanned: (data: string) => void;
+};
+
+/** Made anew each time scan mode is shown, so lens trouble is forgotten on the next visit. */
+export function ScanPane({
+  permission,
+  onRequestPermission,
+  onEnterCode,
+  onScanned,
+}: ScanPaneProps) {
+  if (permission === null) return <Spinner testID="setup-permission-pending" />;
+  if (permission.granted) return <CameraPanes onEnterCode={onEnterCode} onScanned={onScanned} />;
+  if (permission.canAskAgain) {
+    return (
+      <Button
+        label="Allow camera"
+        onPress={onRequestPermission}
+        testID="setup-allow-camera"
+        style={styles.wide}
+      />
+    );
+  }
+  return (
+    <View style={styles.column}>
+      <Text style={styles.hint}>
+        Camera access is off — enable it in Settings, or enter the code instead
+      </Text>
+      <EnterCodeButton onPress={onEnterCode} />
+    </View>
+  );
+}
+
+function EnterCodeButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      label="Enter the code"
+      variant="secondary"
+      onPress={onPress}
+      testID="setup-enter-code"
+      style={styles.wide}
+    />
+  );
+}
+
+function CameraPanes({
+  onEnterCode,
+  onScanned,
+}: {
+  onEnterCode: () => void;
+  onScanned: (data: string) => void;
+}) {
+  const [lenses, setLenses] = useState(INITIAL_LENS_STATE);
+
+  const onLensFailure = (lens: Lens, message: string) => {
+    const next = afterLensFailure(lenses, lens);
+    if (!next) return;
+    captureShellEvent('setup_camera_mount_error', { facing: lens, message });
+    setLenses(next);
+  };
+
+  if (haveAllLensesFailed(lenses)) {
+    return (
+      <View style={styles.column}>
+        <Text style={styles.hint} testID="setup-no-camera">
+          No camera found on this device — enter the code instead
+        </Text>
+        <EnterCodeButton onPress={onEnterCode} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.column}>
+      <GrantedCameraPane
+        key={lenses.current}
+        lens={lenses.current}
+        onLensFailure={onLensFailure}
+        onScanned={onScanned}
+      />
+      {lenses.failed.length === 0 ? (
+        <Button
+          label="Switch camera"
+          variant="ghost"
+          onPress={() => setLenses(afterLensSwitch)}
+          testID="setup-switch-camera"
+          style={styles.switch}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type CameraPaneProps = {
+  lens: Lens;
+  onLensFailure: (lens: Lens, message: string) => void;
+  onScanned: (data: string) => void;
+};
+
+/** One lens view: it owns the start limit, which only runs while the app is in the foreground. */
+function GrantedCameraPane({ lens, onLensFailure, onScanned }: CameraPaneProps) {
+  const [isReady, setReady] = useState(false);
+  const [hasFailed, setFailed] = useState(false);
+  const [isForeground, setForeground] = useState(AppState.currentState === 'active');
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      setForeground(state === 'active');
+    });
+    return () => subscription.remove();
+  }, []);
+
+  // An effect event: re-renders of the parent must not restart the start limit.
+  const onStartTimeout = useEffectEvent(() => {
+    setFailed(true);
+    onLensFailure(lens, CAMERA_START_TIMEOUT_MESSAGE);
+  });
+
+  useEffect(() => {
+    if (!isForeground || isReady || hasFailed) return;
+    const timer = setTimeout(() => onStartTimeout(), CAMERA_START_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [isForeground, isReady, hasFailed]);
+
+  const onMountError = (event: CameraMountError) => {
+    setFailed(true);
+    onLensFailure(lens, event.message);
+  };
+
+  return (
+    <View style={styles.preview}>
+      <CameraView
+        testID="setup-scanner"
+        style={StyleSheet.absoluteFill}
+        facing={lens}
+        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        onBarcodeScanned={(result: BarcodeScanningResult) => onScanned(result.data)}
+        onCameraReady={() => setReady(true)}
+        onMountError={onMountError}
+      />
+    </View>
+  );
+}
+
+const PREVIEW_SIZE = 252;
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', alignSelf: 'stretch' },
+  wide: { alignSelf: 'stretch', marginTop: spacing(4) },
+  switch: { marginTop: spacing(3) },
+  hint: { ...typeScale.base, color: palette['fg-muted'], textAlign: 'center' },
+  preview: {
+    width: PREVIEW_SIZE,
+    height: PREVIEW_SIZE,
+    borderRadius: radii.panel,
+    borderWidth: 2,
+    borderColor: palette.brand,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,61 @@
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { cameraDouble } from '../../jest/doubles/camera';
+import { createNodeFetch } from '../../jest/doubles/nodeFetch';
+import { TEST_ENV } from '../../jest/testEnv';
+import { fetchKioskConfig } from '../api/kioskApi';
+import SetupRoute from '../app/setup';
+import { loadEnrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
+
+let backend: Backend;
+
+beforeEach(async () => {
+  storage.set('qx_install_marker', '1');
+  backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 10 });
+  const nodeFetch = createNodeFetch(TEST_ENV.API_URL, backend.url);
+  jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch as unknown as typeof fetch);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+test('a scanned claim against the reference backend stores an enrolment that boot then reads', async () => {
+  const issued = backend.createClaimCode({
+    venueSlug: 'harbour-bar',
+    venueName: 'Harbour Bar',
+    kioskName: 'Bar counter',
+  });
+  cameraDouble.permission = { granted: true, canAskAgain: true, status: 'granted' };
+  const router = renderRouter(
+    { setup: SetupRoute, kiosk: () => <Text testID="kiosk-screen">kiosk</Text> },
+    { initialUrl: '/setup' },
+  );
+  cameraDouble.scan(issued.payload);
+
+  await waitFor(() => expect(screen.getByText('Harbour Bar')).toBeTruthy());
+  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'), { timeout: 4000 });
+
+  const enrolment = await loadEnrolment();
+  const [kiosk] = backend.kiosks();
+  expect(enrolment).toEqual({
+    kioskId: kiosk.kioskId,
+    kioskName: 'Bar counter',
+    venueId: issued.venue.id,
+    venueSlug: 'harbour-bar',
+    venueName: 'Harbour Bar',
+    apiKey: expect.any(String),
+    claimedAt: expect.any(String),
+    env: 'production',
+  });
+  // The stored key is the one the backend issued: it authenticates the kiosk's next request.
+  await expect(fetchKioskConfig(enrolment?.apiKey ?? '')).resolves.toMatchObject({ status: 'ok' });
+  expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+    'POST /kiosk/claim',
+    'GET /kiosk/config',
+  ]);
+});

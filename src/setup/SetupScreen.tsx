@@ -1,0 +1,232 @@
+import { useCameraPermissions } from 'expo-camera';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { claimKiosk } from '../api/kioskApi';
+import { Env } from '../shell/env';
+import { resetTo } from '../shell/navigation';
+import type { Enrolment } from '../storage/enrolmentStore';
+import { saveEnrolment } from '../storage/enrolmentStore';
+import { BrandLogo } from '../ui/BrandLogo';
+import { SegmentedControl } from '../ui/SegmentedControl';
+import { palette, spacing, typeScale } from '../ui/theme';
+import { parseClaimPayload } from './claimCode';
+import { ManualPane } from './ManualPane';
+import { ScanPane } from './ScanPane';
+import {
+  CLAIM_CODE_LENGTH,
+  CLAIM_FAILURE_MESSAGES,
+  SCAN_COOLDOWN_MS,
+  SHAKE_STEPS,
+  SUCCESS_HOLD_MS,
+} from './setupRules';
+import { SuccessOverlay } from './SuccessOverlay';
+
+export { SUCCESS_HOLD_MS };
+
+type Mode = 'scan' | 'manual';
+
+const MODE_OPTIONS = [
+  { value: 'scan', label: 'Scan QR', testID: 'setup-mode-scan' },
+  { value: 'manual', label: 'Enter code', testID: 'setup-mode-manual' },
+] as const;
+
+/** Enrols the tablet: a scanned QR code or a typed claim code is claimed at the backend. */
+export function SetupScreen() {
+  const router = useRouter();
+  const [permission, requestPermission] = useCameraPermissions();
+  const [mode, setMode] = useState<Mode>('scan');
+  const [code, setCode] = useState('');
+  const [message, setMessage] = useState('');
+  const [isBusy, setBusy] = useState(false);
+  const [success, setSuccess] = useState<Enrolment | null>(null);
+  const [shakeX] = useState(() => new Animated.Value(0));
+
+  // Guards are refs: a QR code in view is reported several times before React re-renders.
+  const scanGuard = useRef(false);
+  const claimGuard = useRef(false);
+  const hasAsked = useRef(false);
+  const isMounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (mode !== 'scan' || permission === null || permission.granted) return;
+    if (!permission.canAskAgain || hasAsked.current) return;
+    hasAsked.current = true;
+    void requestPermission();
+  }, [mode, permission, requestPermission]);
+
+  const later = (run: () => void, delayMs: number) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, delayMs);
+    timers.current.add(timer);
+  };
+
+  const shake = () => {
+    Animated.sequence(
+      SHAKE_STEPS.map((step) =>
+        Animated.timing(shakeX, {
+          toValue: step.toValue,
+          duration: step.durationMs,
+          useNativeDriver: false,
+        }),
+      ),
+    ).start();
+  };
+
+  const refuse = (text: string) => {
+    setMessage(text);
+    shake();
+  };
+
+  const claim = async (claimCode: string) => {
+    if (claimGuard.current) return;
+    claimGuard.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      const result = await claimKiosk(claimCode);
+      if (result.ok) {
+        await saveEnrolment(result.enrolment);
+        // Stays guarded: this screen claims nothing more once a claim has succeeded.
+        if (isMounted.current) {
+          setSuccess(result.enrolment);
+          later(() => resetTo(router, '/kiosk'), SUCCESS_HOLD_MS);
+        }
+      } else {
+        claimGuard.current = false;
+        if (isMounted.current) refuse(CLAIM_FAILURE_MESSAGES[result.reason]);
+      }
+    } catch (error) {
+      claimGuard.current = false;
+      // Only the error's kind: the text of a failed claim or save may quote the response.
+      console.warn(
+        'Setup: the claim failed unexpectedly',
+        error instanceof Error ? error.name : typeof error,
+      );
+    } finally {
+      if (isMounted.current) {
+        setBusy(false);
+        if (scanGuard.current) later(() => (scanGuard.current = false), SCAN_COOLDOWN_MS);
+      }
+    }
+  };
+
+  const onScanned = (data: string) => {
+    if (scanGuard.current || claimGuard.current) return;
+    scanGuard.current = true;
+    const parsed = parseClaimPayload(data);
+    if (!parsed.ok) {
+      refuse(parsed.error);
+      scanGuard.current = false;
+      return;
+    }
+    setMessage('');
+    void claim(parsed.claim.code);
+  };
+
+  const onSubmit = () => {
+    if (code.length !== CLAIM_CODE_LENGTH || success) return;
+    const parsed = parseClaimPayload(code);
+    if (!parsed.ok) {
+      refuse(parsed.error);
+      return;
+    }
+    void claim(parsed.claim.code);
+  };
+
+  const footer = `${Env.APP_ENV ?? ''} · v${Env.VERSION ?? ''}`;
+  return (
+    <View style={styles.screen} testID="setup-screen">
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          bounces={false}
+        >
+          <View pointerEvents="none" style={styles.logo}>
+            <BrandLogo height={32} />
+          </View>
+          <View style={styles.column}>
+            <SegmentedControl<Mode> options={MODE_OPTIONS} value={mode} onChange={setMode} />
+            <View style={styles.paneArea}>
+              {mode === 'scan' ? (
+                <ScanPane
+                  permission={permission}
+                  onRequestPermission={() => void requestPermission()}
+                  onEnterCode={() => setMode('manual')}
+                  onScanned={onScanned}
+                />
+              ) : (
+                <ManualPane
+                  code={code}
+                  onChangeCode={setCode}
+                  onSubmit={onSubmit}
+                  isBusy={isBusy}
+                  shakeX={shakeX}
+                />
+              )}
+            </View>
+            {message ? (
+              <Text style={styles.message} testID="setup-error">
+                {message}
+              </Text>
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Text style={styles.footer} testID="setup-footer">
+        {footer}
+      </Text>
+      {success ? <SuccessOverlay venueName={success.venueName} /> : null}
+    </View>
+  );
+}
+
+const PANE_MAX_WIDTH = 392;
+const PANE_MIN_HEIGHT = 440;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.canvas },
+  fill: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing(6),
+    paddingVertical: spacing(8),
+  },
+  logo: { alignItems: 'center', marginBottom: spacing(8) },
+  column: { width: '100%', maxWidth: PANE_MAX_WIDTH, alignItems: 'stretch' },
+  paneArea: {
+    minHeight: PANE_MIN_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: spacing(6),
+  },
+  message: {
+    ...typeScale.base,
+    color: palette.danger,
+    textAlign: 'center',
+    marginTop: spacing(4),
+  },
+  footer: {
+    fontSize: 11,
+    color: palette['fg-subtle'],
+    textAlign: 'center',
+    paddingBottom: spacing(4),
+  },
+});

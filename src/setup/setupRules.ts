@@ -1,0 +1,30 @@
+import type { ClaimResult } from '../api/kioskApi';
+
+type ClaimFailureReason = Extract<ClaimResult, { ok: false }>['reason'];
+
+export const CLAIM_CODE_LENGTH = 6;
+
+export const SUCCESS_HOLD_MS = 1200;
+export const SCAN_COOLDOWN_MS = 3000;
+export const CAMERA_START_TIMEOUT_MS = 8000;
+
+export const CAMERA_START_TIMEOUT_MESSAGE = 'Camera did not start within 8s';
+
+export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, string>> = {
+  invalid_code: 'Invalid or expired code — generate a new one in the dashboard',
+  network: 'No connection — check the network and try again',
+  server: 'Something went wrong — try again',
+};
+
+/** What the code field keeps of a change: upper case, at most six characters (pastes included). */
+export function normaliseTypedCode(text: string): string {
+  return text.toUpperCase().slice(0, CLAIM_CODE_LENGTH);
+}
+
+/** The manual pane's shake: horizontal offsets and how long each move takes. */
+export const SHAKE_STEPS: readonly { toValue: number; durationMs: number }[] = [
+  { toValue: -8, durationMs: 60 },
+  { toValue: 8, durationMs: 120 },
+  { toValue: -4, durationMs: 60 },
+  { toValue: 0, durationMs: 60 },
+];
