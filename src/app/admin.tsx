@@ -1,0 +1,3 @@
+import { AdminScreen } from '../staff/AdminScreen';
+
+export default AdminScreen;

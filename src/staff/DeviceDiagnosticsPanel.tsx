@@ -1,0 +1,74 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  getDeviceDiagnostics,
+  type DeviceDiagnostics,
+  type NativeResult,
+} from '../device/kioskDevice';
+import { Button } from '../ui/Button';
+import { palette, spacing, typeScale } from '../ui/theme';
+import { Section } from './AdminList';
+import { DiagnosticRows } from './DiagnosticRows';
+import { deviceDiagnosticRows } from './formatDiagnostics';
+
+/** The panel's one action, in the secondary style. */
+function ActionButton(props: { label: string; onPress: () => void; testID: string }) {
+  return <Button variant="secondary" {...props} />;
+}
+
+/** The device section: what the optional diagnostics module reports, fetched on demand. */
+export function DeviceDiagnosticsPanel() {
+  const [data, setData] = useState<DeviceDiagnostics | null>(null);
+  const [lastResult, setLastResult] = useState<NativeResult<DeviceDiagnostics> | null>(null);
+  // The first fetch starts as the panel is shown.
+  const [isRunning, setIsRunning] = useState(true);
+  const isShown = useRef(true);
+
+  const keepResult = useCallback((result: NativeResult<DeviceDiagnostics>) => {
+    if (!isShown.current) return;
+    setLastResult(result);
+    // A failed fetch keeps the last good rows on screen under its error line.
+    if (result.ok && result.data !== undefined) setData(result.data);
+    setIsRunning(false);
+  }, []);
+
+  useEffect(() => {
+    isShown.current = true;
+    void getDeviceDiagnostics().then(keepResult);
+    return () => {
+      isShown.current = false;
+    };
+  }, [keepResult]);
+
+  // Presses are not blocked while a fetch runs; each completion is kept in arrival order.
+  const refresh = () => {
+    setIsRunning(true);
+    void getDeviceDiagnostics().then(keepResult);
+  };
+
+  return (
+    <Section title="Device" testID="admin-device-diagnostics">
+      {data !== null ? (
+        <DiagnosticRows rows={deviceDiagnosticRows(data)} testIDPrefix="admin-device-diag-" />
+      ) : null}
+      <View style={styles.footer}>
+        {lastResult !== null && !lastResult.ok ? (
+          <Text style={styles.error} testID="admin-device-diag-error">
+            {lastResult.reason}
+          </Text>
+        ) : null}
+        <ActionButton
+          label={isRunning ? 'Refreshing device diagnostics…' : 'Refresh device diagnostics'}
+          onPress={refresh}
+          testID="admin-device-refresh"
+        />
+      </View>
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { gap: spacing(3), padding: spacing(4) },
+  error: { ...typeScale.sm, color: palette.danger },
+});

@@ -1,0 +1,68 @@
+import NetInfo from '@react-native-community/netinfo';
+import * as Device from 'expo-device';
+import { useEffect, useState } from 'react';
+
+import { KioskDevice, type KioskDeviceState } from '../device/kioskDevice';
+import { loadRouteState } from '../kiosk/routeMemory';
+import { Env } from '../shell/env';
+import { getOtaInfo } from '../shell/updates';
+import type { Enrolment } from '../storage/enrolmentStore';
+import { Section } from './AdminList';
+import { DiagnosticRows } from './DiagnosticRows';
+import {
+  shellDiagnosticRows,
+  type ConfigCheckResult,
+  type NetworkReport,
+} from './formatDiagnostics';
+
+/** How often the section re-reads the device-control state while shown. */
+export const DIAGNOSTICS_POLL_MS = 5_000;
+
+function readLastState(): string {
+  return JSON.stringify(loadRouteState());
+}
+
+type Props = { enrolment: Enrolment | null; configResult: ConfigCheckResult | null };
+
+/** Who the kiosk is, its build, device control, network, config check, last route and update. */
+export function Diagnostics({ enrolment, configResult }: Props) {
+  const [deviceState, setDeviceState] = useState<KioskDeviceState>(() => KioskDevice.getState());
+  const [network, setNetwork] = useState<NetworkReport | null>(null);
+  // Read when first shown and again for another enrolment; null is written as its JSON text.
+  const [lastState, setLastState] = useState(() => ({ enrolment, text: readLastState() }));
+  if (lastState.enrolment !== enrolment) setLastState({ enrolment, text: readLastState() });
+
+  useEffect(() => {
+    const timer = setInterval(() => setDeviceState(KioskDevice.getState()), DIAGNOSTICS_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // Read once when shown, and again only for another enrolment.
+  useEffect(() => {
+    let shown = true;
+    NetInfo.fetch()
+      .then((state) => {
+        if (shown) setNetwork({ type: String(state.type), isConnected: state.isConnected });
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [enrolment]);
+
+  const rows = shellDiagnosticRows({
+    enrolment,
+    env: Env,
+    device: { modelName: Device.modelName, osName: Device.osName, osVersion: Device.osVersion },
+    deviceState,
+    network,
+    configResult,
+    lastStateText: lastState.text,
+    ota: getOtaInfo(),
+  });
+  return (
+    <Section title="Diagnostics" testID="admin-diagnostics">
+      <DiagnosticRows rows={rows} testIDPrefix="admin-diag-" />
+    </Section>
+  );
+}

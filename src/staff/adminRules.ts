@@ -1,0 +1,77 @@
+import type { UpdateCheckResult } from '../shell/updates';
+import type { PinCheckResult, StaffPinState } from './staffPin';
+
+/** The admin screen closes after this long without a touch in the unlocked view or a PIN key. */
+export const ADMIN_IDLE_MS = 60_000;
+/** Digits needed before the confirm key submits. */
+export const PIN_MIN_LENGTH = 4;
+/** Digits the pad accepts at most. */
+export const PIN_MAX_LENGTH = 8;
+/** How often the unlocked view re-reads lock task on Android. */
+export const KIOSK_MODE_POLL_MS = 1_000;
+
+export type AdminPhase = 'loading' | 'preview' | 'pin' | 'none' | 'unsupported';
+
+export const PIN_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '✓', '0', '⌫'] as const;
+export type PinKeyValue = (typeof PIN_KEYS)[number];
+
+export const CONFIRM_KEY = '✓';
+export const BACKSPACE_KEY = '⌫';
+
+/** The phase that a PIN state read after a configuration check leads to. */
+export function phaseForPinState(state: StaffPinState): AdminPhase {
+  return state.state === 'set' ? 'pin' : state.state;
+}
+
+/** What one key does to the entry; `submit` is set when the confirm key should submit it. */
+export function pressPinKey(entry: string, key: PinKeyValue): { entry: string; submit: boolean } {
+  if (key === BACKSPACE_KEY) return { entry: entry.slice(0, -1), submit: false };
+  if (key === CONFIRM_KEY) return { entry, submit: entry.length >= PIN_MIN_LENGTH };
+  if (entry.length >= PIN_MAX_LENGTH) return { entry, submit: false };
+  return { entry: entry + key, submit: false };
+}
+
+export function lockedMessage(retryAfterMs: number): string {
+  return `Too many attempts — try again in ${String(Math.ceil(retryAfterMs / 60_000))} min`;
+}
+
+export const WRONG_PIN_MESSAGE = 'Wrong PIN';
+
+/** What the pad does with a failed check: a new error text, or a switch to the no-PIN view. */
+export type PinFailureOutcome =
+  | { kind: 'no_pin' }
+  | { kind: 'error'; message: string; event: 'admin_pin_locked' | 'admin_pin_wrong' };
+
+export function pinFailureOutcome(
+  result: Exclude<PinCheckResult, { ok: true }>,
+): PinFailureOutcome {
+  switch (result.reason) {
+    case 'no_pin':
+      return { kind: 'no_pin' };
+    case 'locked':
+      return {
+        kind: 'error',
+        message: lockedMessage(result.retryAfterMs),
+        event: 'admin_pin_locked',
+      };
+    default:
+      return { kind: 'error', message: WRONG_PIN_MESSAGE, event: 'admin_pin_wrong' };
+  }
+}
+
+export function updateStatusText(result: UpdateCheckResult): string {
+  switch (result.status) {
+    case 'disabled':
+      return 'Updates are disabled in this build';
+    case 'up_to_date':
+      return 'Up to date';
+    case 'downloaded':
+      return 'Update downloaded';
+    case 'error':
+      return result.message;
+  }
+}
+
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

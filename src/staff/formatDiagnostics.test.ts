@@ -1,0 +1,168 @@
+import { SAMPLE_DIAGNOSTICS } from '../../jest/doubles/kioskDevice';
+import type { DeviceDiagnostics } from '../device/kioskDevice';
+import { getOtaInfo, type OtaInfo } from '../shell/updates';
+import {
+  deviceDiagnosticRows,
+  formatBytes,
+  formatConfigCheck,
+  formatPackageStatus,
+  formatUpdate,
+  rowTestId,
+} from './formatDiagnostics';
+
+const KB = 1024;
+const MB = KB * 1024;
+const GB = MB * 1024;
+const TB = GB * 1024;
+
+describe('formatBytes', () => {
+  test.each([
+    [null, 'unknown'],
+    [0, '0 B'],
+    [512, '512 B'],
+    [KB - 1, '1023 B'],
+    [KB, '1.0 KB'],
+    [1.5 * KB, '1.5 KB'],
+    // 1.05 KB is a half on the one-decimal grid: it goes up.
+    [1.05 * KB, '1.1 KB'],
+    [1.25 * KB, '1.3 KB'],
+    [MB - 1, '1024.0 KB'],
+    [MB, '1.0 MB'],
+    [5 * GB, '5.0 GB'],
+    [TB, '1.0 TB'],
+    [1024 * TB, '1024.0 TB'],
+    [4096 * TB, '4096.0 TB'],
+  ])('%p bytes → %p', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('formatPackageStatus', () => {
+  test.each([
+    [null, 'n/a'],
+    [undefined, 'n/a'],
+    [{ installed: false, enabled: false, versionName: '1.0' }, 'not installed'],
+    [{ installed: true, enabled: true, versionName: null }, 'installed · enabled'],
+    [{ installed: true, enabled: true, versionName: '' }, 'installed · enabled'],
+    [{ installed: true, enabled: false, versionName: '24.1' }, 'installed · disabled · v24.1'],
+  ])('%p → %p', (status, text) => {
+    expect(formatPackageStatus(status)).toBe(text);
+  });
+});
+
+function rowsOf(overrides: Partial<DeviceDiagnostics>): Record<string, string> {
+  const rows = deviceDiagnosticRows({ ...SAMPLE_DIAGNOSTICS, ...overrides });
+  return Object.fromEntries(rows.map((row) => [row.label, row.value]));
+}
+
+describe('device rows', () => {
+  test('come in their fixed order with the sample values', () => {
+    expect(deviceDiagnosticRows(SAMPLE_DIAGNOSTICS)).toEqual([
+      { label: 'Battery', value: '80% · charging' },
+      { label: 'Storage', value: '8.0 GB free / 32.0 GB' },
+      { label: 'RAM', value: '2.0 GB available / 4.0 GB' },
+      { label: 'Thermal', value: 'none' },
+      { label: 'Uptime', value: '3600 s' },
+      { label: 'Network', value: 'wifi · validated' },
+      { label: 'Management', value: 'device_owner · com.zavix.kiosk' },
+      { label: 'Google Play services', value: 'installed · enabled · v24.1' },
+      { label: 'Play Store', value: 'installed · disabled' },
+      { label: 'Profile owner', value: 'none' },
+      { label: 'Hardware', value: 'Lenovo Tab M10' },
+      { label: 'Lock task', value: 'locked' },
+      { label: 'Restrictions', value: 'none' },
+    ]);
+  });
+
+  test.each<[string, Partial<DeviceDiagnostics>, string, string]>([
+    [
+      'a level of 0.456',
+      { battery: { level: 0.456, charging: false } },
+      'Battery',
+      '46% · not charging',
+    ],
+    [
+      'a level of 0.995',
+      { battery: { level: 0.995, charging: true } },
+      'Battery',
+      '100% · charging',
+    ],
+    [
+      'no level',
+      { battery: { level: null, charging: false } },
+      'Battery',
+      'unknown · not charging',
+    ],
+    ['999 ms up', { uptimeMs: 999 }, 'Uptime', '0 s'],
+    ['1999 ms up', { uptimeMs: 1999 }, 'Uptime', '1 s'],
+    ['no thermal status', { thermalStatus: null }, 'Thermal', 'unknown'],
+    [
+      'low memory and unknown sizes',
+      { memory: { availBytes: null, totalBytes: 3 * GB, lowMemory: true } },
+      'RAM',
+      'unknown available / 3.0 GB · low',
+    ],
+    [
+      'two restrictions',
+      {
+        management: {
+          ...SAMPLE_DIAGNOSTICS.management,
+          userRestrictions: ['no_usb_file_transfer', 'no_safe_boot'],
+        },
+      },
+      'Restrictions',
+      'no_usb_file_transfer, no_safe_boot',
+    ],
+    [
+      'no owner package',
+      { management: { ...SAMPLE_DIAGNOSTICS.management, deviceOwnerPackage: null } },
+      'Management',
+      'device_owner · no owner package',
+    ],
+    [
+      'a missing package record',
+      { platformServices: { gms: null, playStore: null } },
+      'Google Play services',
+      'n/a',
+    ],
+    [
+      'an unvalidated network',
+      { network: { transport: 'cellular', validated: false } },
+      'Network',
+      'cellular · not validated',
+    ],
+  ])('%s', (_name, overrides, label, value) => {
+    expect(rowsOf(overrides)[label]).toBe(value);
+  });
+});
+
+describe('config check', () => {
+  test.each([
+    [null, 'not checked'],
+    [{ status: 'ok' as const, config: {}, clockSkewMs: -250, etag: null }, 'ok, skew -250ms'],
+    [{ status: 'ok' as const, config: {}, clockSkewMs: 1234.6, etag: '"v"' }, 'ok, skew 1235ms'],
+    [{ status: 'ok' as const, config: {}, clockSkewMs: 0, etag: null }, 'ok, skew 0ms'],
+    [{ status: 'offline' as const }, 'offline'],
+    [{ status: 'revoked' as const }, 'revoked'],
+  ])('%p → %p', (result, text) => {
+    expect(formatConfigCheck(result)).toBe(text);
+  });
+});
+
+test.each<[Partial<OtaInfo>, string]>([
+  [{}, 'none (embedded)'],
+  [{ updateId: 'u-7', isEmbeddedLaunch: false }, 'u-7'],
+  [{ updateId: 'u-7', isEmbeddedLaunch: false, isEmergencyLaunch: true }, 'u-7 · emergency launch'],
+  [{ isEmergencyLaunch: true }, 'none (embedded) · emergency launch'],
+])('the update row for %p reads %p', (overrides, text) => {
+  expect(formatUpdate({ ...getOtaInfo(), ...overrides })).toBe(text);
+});
+
+test.each([
+  ['admin-diag-', 'Config check', 'admin-diag-config-check'],
+  ['admin-diag-', 'WebView', 'admin-diag-webview'],
+  ['admin-device-diag-', 'Google Play services', 'admin-device-diag-google-play-services'],
+  ['admin-device-diag-', 'Lock  task', 'admin-device-diag-lock-task'],
+])('row %s%s is identified as %s', (prefix, label, id) => {
+  expect(rowTestId(prefix, label)).toBe(id);
+});

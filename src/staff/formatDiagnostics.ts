@@ -1,0 +1,170 @@
+import type { AppliedConfigResult } from '../config/kioskConfigStore';
+import type { DeviceDiagnostics, KioskDeviceState, PackageStatus } from '../device/kioskDevice';
+import type { OtaInfo } from '../shell/updates';
+import type { Enrolment } from '../storage/enrolmentStore';
+
+/** One line of a diagnostics box: the label on the left, its value on the right. */
+export type DiagnosticRow = { label: string; value: string };
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+// Halves go upwards: 0.05 steps of a byte count divided by 1024 are exact in binary.
+function roundHalfUp(value: number, decimals: number): number {
+  const factor = 10 ** decimals;
+  return Math.floor(value * factor + 0.5) / factor;
+}
+
+/** "512 B", "1.5 KB", …; the unit is chosen before rounding, so 1024 × 1024 − 1 is "1024.0 KB". */
+export function formatBytes(bytes: number | null): string {
+  if (bytes === null) return 'unknown';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const text = unit === 0 ? String(roundHalfUp(value, 0)) : roundHalfUp(value, 1).toFixed(1);
+  return `${text} ${BYTE_UNITS[unit]}`;
+}
+
+export function formatPackageStatus(status: PackageStatus | null | undefined): string {
+  if (status === null || status === undefined) return 'n/a';
+  if (!status.installed) return 'not installed';
+  const state = status.enabled ? 'enabled' : 'disabled';
+  const version =
+    typeof status.versionName === 'string' && status.versionName !== ''
+      ? ` · v${status.versionName}`
+      : '';
+  return `installed · ${state}${version}`;
+}
+
+/** A row's test identifier: the prefix, then its label in lower case with white space as "-". */
+export function rowTestId(prefix: string, label: string): string {
+  return `${prefix}${label.toLowerCase().replace(/\s+/g, '-')}`;
+}
+
+/** The applied result of the admin screen's last configuration check, or null before one. */
+export type ConfigCheckResult = AppliedConfigResult;
+
+export function formatConfigCheck(result: ConfigCheckResult | null): string {
+  if (result === null) return 'not checked';
+  if (result.status === 'ok') return `ok, skew ${String(Math.round(result.clockSkewMs))}ms`;
+  return result.status;
+}
+
+export type NetworkReport = { type: string; isConnected: boolean | null };
+
+export function formatNetwork(report: NetworkReport | null): string {
+  if (report === null) return 'unknown';
+  return `${report.type} ${report.isConnected === true ? 'connected' : 'offline'}`;
+}
+
+export type BuildInfo = { APP_ENV?: string; VERSION?: string; IOS_BUILD_NUMBER?: string };
+export type DeviceInfo = {
+  modelName: string | null;
+  osName: string | null;
+  osVersion: string | null;
+};
+
+// A missing build setting or device fact is written as "—", as the other rows write absence.
+function orUnknown(value: string | null | undefined): string {
+  return value === null || value === undefined || value === '' ? '—' : value;
+}
+
+export function formatEnv(env: BuildInfo): string {
+  return `${orUnknown(env.APP_ENV)} · shell ${orUnknown(env.VERSION)} b${orUnknown(env.IOS_BUILD_NUMBER)}`;
+}
+
+export function formatDevice(device: DeviceInfo): string {
+  return `${orUnknown(device.modelName)} · ${orUnknown(device.osName)} ${orUnknown(device.osVersion)}`;
+}
+
+export function formatUpdate(info: OtaInfo): string {
+  const embedded = info.isEmbeddedLaunch ? ' (embedded)' : '';
+  const emergency = info.isEmergencyLaunch ? ' · emergency launch' : '';
+  return `${info.updateId ?? 'none'}${embedded}${emergency}`;
+}
+
+export type ShellDiagnosticsInput = {
+  enrolment: Enrolment | null;
+  env: BuildInfo;
+  device: DeviceInfo;
+  deviceState: KioskDeviceState;
+  network: NetworkReport | null;
+  configResult: ConfigCheckResult | null;
+  /** The compact JSON text of the remembered route, or null until it has been read. */
+  lastStateText: string | null;
+  ota: OtaInfo;
+};
+
+/** The thirteen rows of the shell's diagnostics section, in their fixed order. */
+export function shellDiagnosticRows(input: ShellDiagnosticsInput): DiagnosticRow[] {
+  const { enrolment, deviceState, ota } = input;
+  return [
+    {
+      label: 'Kiosk',
+      value: enrolment ? `${enrolment.kioskName} (${enrolment.kioskId})` : 'preview',
+    },
+    { label: 'Venue', value: enrolment ? `${enrolment.venueName} · ${enrolment.venueSlug}` : '—' },
+    { label: 'Env', value: formatEnv(input.env) },
+    { label: 'Device', value: formatDevice(input.device) },
+    { label: 'Platform', value: deviceState.platform },
+    { label: 'WebView', value: deviceState.webViewVersion ?? 'system' },
+    {
+      label: 'Lock',
+      value:
+        `deviceOwner=${String(deviceState.isDeviceOwner === true)} ` +
+        `lockTask=${String(deviceState.isLockTaskActive === true)} ` +
+        `guidedAccess=${String(deviceState.isGuidedAccessEnabled === true)}`,
+    },
+    { label: 'Network', value: formatNetwork(input.network) },
+    { label: 'Config check', value: formatConfigCheck(input.configResult) },
+    { label: 'Last state', value: input.lastStateText ?? 'none' },
+    { label: 'Channel', value: ota.channel ?? '—' },
+    { label: 'Runtime', value: ota.runtimeVersion ?? '—' },
+    { label: 'Update', value: formatUpdate(ota) },
+  ];
+}
+
+function formatBattery(battery: DeviceDiagnostics['battery']): string {
+  const level = battery.level === null ? 'unknown' : `${String(Math.round(battery.level * 100))}%`;
+  return `${level} · ${battery.charging ? 'charging' : 'not charging'}`;
+}
+
+/** The rows of the device section, from one successful diagnostics fetch. */
+export function deviceDiagnosticRows(data: DeviceDiagnostics): DiagnosticRow[] {
+  const { storage, memory, management, platformServices, device } = data;
+  return [
+    { label: 'Battery', value: formatBattery(data.battery) },
+    {
+      label: 'Storage',
+      value: `${formatBytes(storage.freeBytes)} free / ${formatBytes(storage.totalBytes)}`,
+    },
+    {
+      label: 'RAM',
+      value:
+        `${formatBytes(memory.availBytes)} available / ${formatBytes(memory.totalBytes)}` +
+        (memory.lowMemory ? ' · low' : ''),
+    },
+    { label: 'Thermal', value: data.thermalStatus ?? 'unknown' },
+    { label: 'Uptime', value: `${String(Math.floor(data.uptimeMs / 1000))} s` },
+    {
+      label: 'Network',
+      value: `${data.network.transport} · ${data.network.validated ? 'validated' : 'not validated'}`,
+    },
+    {
+      label: 'Management',
+      value: `${management.mode} · ${management.deviceOwnerPackage ?? 'no owner package'}`,
+    },
+    { label: 'Google Play services', value: formatPackageStatus(platformServices.gms) },
+    { label: 'Play Store', value: formatPackageStatus(platformServices.playStore) },
+    { label: 'Profile owner', value: management.profileOwnerPackage ?? 'none' },
+    { label: 'Hardware', value: `${device.manufacturer} ${device.model}` },
+    { label: 'Lock task', value: management.lockTaskMode },
+    {
+      label: 'Restrictions',
+      value:
+        management.userRestrictions.length > 0 ? management.userRestrictions.join(', ') : 'none',
+    },
+  ];
+}
