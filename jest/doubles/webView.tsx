@@ -38,6 +38,15 @@ export const webViewDouble = shared('webView', () => ({
   currentUrl(): string | undefined {
     return this.latest().props.source?.uri;
   },
+  /** The script the latest view would run before the content of each top-frame page. */
+  beforeContentScript(): string | undefined {
+    const script = this.latest().props.injectedJavaScriptBeforeContentLoaded;
+    return typeof script === 'string' ? script : undefined;
+  },
+  /** Every address any view was told to load, view by view, in mount order. */
+  allLoads(): string[][] {
+    return this.records.map((r) => [...r.loads]);
+  },
   call(name: string, nativeEvent: Record<string, unknown>) {
     const handler = this.latest().props[name];
     if (typeof handler !== 'function') return;

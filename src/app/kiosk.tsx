@@ -1,0 +1,5 @@
+import { KioskScreen } from '../kiosk/KioskScreen';
+
+export default function Route() {
+  return <KioskScreen />;
+}

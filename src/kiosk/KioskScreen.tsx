@@ -1,0 +1,257 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { NetworkState } from '../config/refreshPolicy';
+import { recordRemount, resetRemounts } from '../recovery/remounts';
+import { Env } from '../shell/env';
+import { resetTo } from '../shell/navigation';
+import type { Enrolment } from '../storage/enrolmentStore';
+import { AdminHotspot } from '../ui/AdminHotspot';
+import { RecoveryScreen } from '../ui/RecoveryScreen';
+import { Spinner } from '../ui/Spinner';
+import { createTapCounter } from '../ui/tapCounter';
+import { BRAND_COLORS } from '../ui/theme';
+import { createKioskEventChannel } from './kioskEvents';
+import { createKioskLifecycle } from './kioskLifecycle';
+import { KioskWebView, type KioskWebViewHandle, type KioskWebViewSettings } from './KioskWebView';
+import { maintenanceNotice } from './maintenanceNotice';
+import { loadRouteState, recoveryPath, saveRouteState } from './routeMemory';
+import { buildShellScript, getShellMeta } from './shellDescriptor';
+import { useConfigRefresher } from './useConfigRefresher';
+import { useDiagnosticsUpload } from './useDiagnosticsUpload';
+import { useInjectionHandshake } from './useInjectionHandshake';
+import { useKioskEnrolment } from './useKioskEnrolment';
+import { useKioskMode } from './useKioskMode';
+import { useOperatorCommands } from './useOperatorCommands';
+import { useUpkeepTick } from './useUpkeepTick';
+import { useVenueSlugChange } from './useVenueSlugChange';
+import {
+  buildKioskUrl,
+  buildPreviewKioskUrl,
+  shouldAllowNavigation,
+  webAppOrigin,
+} from './webAppAddress';
+import { parseWebMessage } from './webBridge';
+
+const ADMIN_HOTSPOT_SIZE = 70;
+const ADMIN_TAP_COUNT = 5;
+const ADMIN_TAP_WINDOW_MS = 3_000;
+
+const WEB_VIEW_SETTINGS: KioskWebViewSettings = {
+  applicationName: `ZavixKiosk/${Env.VERSION ?? '0.0.0'}`,
+  isDebuggingEnabled: Env.APP_ENV !== 'production',
+  limitsNavigationsToAppBoundDomains: Env.APP_ENV !== 'development',
+};
+
+function toNetworkState(report: NetInfoState): NetworkState {
+  return {
+    type: String(report.type),
+    isConnected: report.isConnected ?? null,
+    isInternetReachable: report.isInternetReachable ?? null,
+  };
+}
+
+function kioskAddress(input: {
+  preview: boolean;
+  slug: string | undefined;
+  venueSlug: string | undefined;
+}): string | null {
+  const base = Env.KIOSK_WEB_URL ?? '';
+  if (input.preview) return input.slug ? buildPreviewKioskUrl(base, input.slug) : null;
+  if (!input.venueSlug) return null;
+  return buildKioskUrl(base, input.venueSlug, recoveryPath(loadRouteState(), input.venueSlug));
+}
+
+/** The view of `/kiosk`: the venue's ordering web app, kept alive without staff. */
+export function KioskScreen() {
+  const params = useLocalSearchParams<{ preview?: string; slug?: string }>();
+  const [preview] = useState(() => params.preview === 'true');
+  const slug = typeof params.slug === 'string' ? params.slug : undefined;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+
+  const [events] = useState(createKioskEventChannel);
+  const { logShellEvent } = events;
+  const [enrolment, setEnrolmentState] = useState<Enrolment | null>(null);
+  const setEnrolment = useCallback(
+    (next: Enrolment) => {
+      events.setEnrolment(next);
+      setEnrolmentState(next);
+    },
+    [events],
+  );
+
+  const [lifecycle] = useState(() =>
+    createKioskLifecycle({
+      logShellEvent,
+      recordRemount: () => recordRemount(),
+      resetRemounts,
+      // The router is one object for the life of the app.
+      onSafeMode: () => resetTo(router, '/safe-mode'),
+    }),
+  );
+  useEffect(() => () => lifecycle.dispose(), [lifecycle]);
+  const state = useSyncExternalStore(lifecycle.subscribe, lifecycle.getState);
+
+  useEffect(() => {
+    const unsubscribe = NetInfo.addEventListener((report) => {
+      lifecycle.networkReport(toNetworkState(report));
+    });
+    const appState = AppState.addEventListener('change', (status) => {
+      lifecycle.appStateChanged(status);
+    });
+    return () => {
+      unsubscribe();
+      appState.remove();
+    };
+  }, [lifecycle]);
+
+  // Upkeep: each duty in its own hook.
+  const webView = useRef<KioskWebViewHandle>(null);
+  useKioskMode(preview);
+  useKioskEnrolment(preview, setEnrolment);
+  const focused = useOperatorCommands(lifecycle, webView);
+  useUpkeepTick({ lifecycle, focused, enrolment, logShellEvent });
+  const { onAuthRevoked, onUnenrol } = useConfigRefresher({
+    enrolment,
+    currentEnrolment: events.enrolment,
+    logShellEvent,
+  });
+  useVenueSlugChange({
+    enrolment,
+    setEnrolment,
+    ready: state.ready,
+    webRoute: state.webRoute,
+    lifecycle,
+    logShellEvent,
+  });
+  useDiagnosticsUpload(enrolment);
+
+  const script = useMemo(() => buildShellScript({ enrolment, meta: getShellMeta() }), [enrolment]);
+  const venueSlug = enrolment?.venueSlug;
+  const address = useMemo(
+    () => kioskAddress({ preview, slug, venueSlug }),
+    // The route memory is read afresh at every reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [preview, slug, venueSlug, state.reloadKey],
+  );
+  const hasAddress = address !== null;
+  useEffect(() => {
+    lifecycle.addressChanged(hasAddress);
+  }, [lifecycle, hasAddress, address, state.reloadKey]);
+
+  const container = useRef<View>(null);
+  const handshake = useInjectionHandshake({
+    reloadKey: state.reloadKey,
+    script,
+    container,
+    logShellEvent,
+  });
+
+  const handleWebMessage = (data: string, url: string) => {
+    const message = parseWebMessage({ data, url }, webAppOrigin);
+    if (message === null) return;
+    switch (message.type) {
+      case 'KIOSK_READY':
+        lifecycle.pageReady();
+        break;
+      case 'KIOSK_ACTIVITY':
+        lifecycle.pageActivity();
+        break;
+      case 'KIOSK_STATE':
+        lifecycle.pageRoute(message.payload.route);
+        saveRouteState({ ...message.payload, at: Date.now() });
+        break;
+      case 'OPEN_ADMIN':
+        router.push('/admin');
+        break;
+      case 'KIOSK_AUTH_REVOKED':
+        void onAuthRevoked();
+        break;
+      case 'KIOSK_UNENROL':
+        onUnenrol(message.payload);
+        break;
+    }
+  };
+
+  const [tapCounter] = useState(() => createTapCounter(ADMIN_TAP_COUNT, ADMIN_TAP_WINDOW_MS));
+  const onAdminCornerTap = () => {
+    if (tapCounter.tap()) router.push('/admin');
+  };
+
+  if (address === null) {
+    return (
+      <View style={styles.centred}>
+        <Spinner testID="kiosk-spinner" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View ref={container} collapsable={false} style={StyleSheet.absoluteFill}>
+        <KioskWebView
+          key={state.reloadKey}
+          ref={webView}
+          testID="kiosk-webview"
+          sourceUrl={handshake.injected ? address : 'about:blank'}
+          beforeContentScript={script}
+          onLoadEnd={handshake.onLoadEnd}
+          onLoadError={lifecycle.loadFailed}
+          onHttpError={lifecycle.httpError}
+          onContentProcessGone={lifecycle.contentProcessGone}
+          onMessage={handleWebMessage}
+          onShouldStartLoad={(url, isTopFrame) =>
+            shouldAllowNavigation({ url, isTopFrame }, webAppOrigin)
+          }
+          settings={WEB_VIEW_SETTINGS}
+        />
+      </View>
+      {state.overlay !== null ? (
+        <>
+          <View testID="kiosk-overlay" style={styles.cover}>
+            {state.overlay === 'loading' ? (
+              <Spinner testID="kiosk-loading" />
+            ) : (
+              <RecoveryScreen
+                testID="kiosk-maintenance"
+                {...maintenanceNotice({
+                  clock: state.clock,
+                  failureStreakStart: state.failureStreakStart,
+                  lastNetworkState: state.lastNetworkState,
+                  retryCountdown: state.retryCountdown,
+                })}
+              />
+            )}
+          </View>
+          <AdminHotspot
+            size={ADMIN_HOTSPOT_SIZE}
+            top={insets.top}
+            left={insets.left}
+            onPress={onAdminCornerTap}
+            testID="kiosk-admin-hotspot"
+          />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BRAND_COLORS.canvas },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BRAND_COLORS.canvas,
+  },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BRAND_COLORS.canvas,
+  },
+});

@@ -1,0 +1,255 @@
+// The load lifecycle of the kiosk page: overlay, readiness, retries with back-off, the load timer,
+// the watchdog and the remount-log reset. Timers are plain ones so fake timers drive them in tests;
+// the screen renders the published state and feeds in what the web view, network and app report.
+import { isNetworkRestored, type NetworkState } from '../config/refreshPolicy';
+import { HOMESCREEN_ROUTE } from '../shell/updates';
+import { createWatchdog, WATCHDOG_TIMEOUT_MS } from './watchdog';
+
+export const LOAD_TIMEOUT_MS = 45_000;
+/** Delay before the first, second, third, and fourth and every later retry. */
+export const RETRY_DELAYS_MS = [5_000, 10_000, 30_000, 60_000] as const;
+export const REMOUNT_RESET_MS = 600_000;
+export const COUNTDOWN_TICK_MS = 1_000;
+
+export type Overlay = 'loading' | 'maintenance' | null;
+export type ReloadReason = 'retry' | 'crash' | 'operator';
+export type RetryCountdown = { at: number; delay: number };
+
+export type LifecycleState = {
+  /** Counts reloads; every value has its own web view. */
+  reloadKey: number;
+  overlay: Overlay;
+  /** The page of the current reload key has sent KIOSK_READY. */
+  ready: boolean;
+  /** The route of the last KIOSK_STATE, kept across reloads. */
+  webRoute: string | null;
+  homescreenSince: number | null;
+  /** Retries scheduled since the last KIOSK_READY. */
+  retryAttempt: number;
+  failureStreakStart: number | null;
+  retryCountdown: RetryCountdown | null;
+  lastNetworkState: NetworkState | null;
+  /** The time the countdown and the offline notice are drawn with; ticks only while shown. */
+  clock: number;
+};
+
+export type LifecycleEvent = (name: string, data?: Record<string, unknown>) => void;
+
+export type LifecycleServices = {
+  logShellEvent: LifecycleEvent;
+  recordRemount(): { safeMode: boolean };
+  resetRemounts(): void;
+  /** Called instead of a crash reload once too many remounts are on record. */
+  onSafeMode(): void;
+  now?: () => number;
+  watchdogTimeoutMs?: number;
+};
+
+export type KioskLifecycle = {
+  getState(): LifecycleState;
+  subscribe(listener: () => void): () => void;
+  reloadKiosk(reason: ReloadReason): void;
+  /** To be called whenever the address or the reload key changes; restarts the load timer. */
+  addressChanged(hasAddress: boolean): void;
+  pageReady(): void;
+  pageActivity(): void;
+  pageRoute(route: string): void;
+  loadFailed(): void;
+  httpError(status: number): void;
+  contentProcessGone(): void;
+  networkReport(report: NetworkState): void;
+  appStateChanged(status: string): void;
+  /** A return to the screen restarts the idle time of a guest-free home page. */
+  restartHomescreenIdle(): void;
+  /** Cancels every timer; later calls do nothing. */
+  dispose(): void;
+};
+
+export const INITIAL_LIFECYCLE_STATE: LifecycleState = {
+  reloadKey: 0,
+  overlay: 'loading',
+  ready: false,
+  webRoute: null,
+  homescreenSince: null,
+  retryAttempt: 0,
+  failureStreakStart: null,
+  retryCountdown: null,
+  lastNetworkState: null,
+  clock: 0,
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export function createKioskLifecycle(services: LifecycleServices): KioskLifecycle {
+  const now = services.now ?? Date.now;
+  let state = INITIAL_LIFECYCLE_STATE;
+  let disposed = false;
+  let loadTimer: Timer | null = null;
+  let retryTimer: Timer | null = null;
+  let remountResetTimer: Timer | null = null;
+  let clockTimer: ReturnType<typeof setInterval> | null = null;
+  const listeners = new Set<() => void>();
+
+  const stopClock = () => {
+    if (clockTimer !== null) clearInterval(clockTimer);
+    clockTimer = null;
+  };
+
+  // The clock restarts whenever the overlay or the countdown changes, set to now at once so a new
+  // countdown is never drawn with a stale time.
+  const syncClock = (previous: LifecycleState) => {
+    if (previous.overlay === state.overlay && previous.retryCountdown === state.retryCountdown) {
+      return;
+    }
+    stopClock();
+    if (state.overlay !== 'maintenance' || state.retryCountdown === null) return;
+    state = { ...state, clock: now() };
+    clockTimer = setInterval(() => update({ clock: now() }), COUNTDOWN_TICK_MS);
+  };
+
+  const update = (changes: Partial<LifecycleState>) => {
+    const previous = state;
+    state = { ...state, ...changes };
+    syncClock(previous);
+    for (const listener of [...listeners]) listener();
+  };
+
+  const cancel = (timer: Timer | null): null => {
+    if (timer !== null) clearTimeout(timer);
+    return null;
+  };
+
+  const watchdog = createWatchdog({
+    timeoutMs: services.watchdogTimeoutMs ?? WATCHDOG_TIMEOUT_MS,
+    onStall: () => {
+      if (disposed) return;
+      services.logShellEvent('watchdog_stall');
+      reloadKiosk('crash');
+    },
+  });
+
+  function reloadKiosk(reason: ReloadReason): void {
+    if (disposed) return;
+    if (reason === 'crash' && services.recordRemount().safeMode) {
+      services.onSafeMode();
+      return;
+    }
+    remountResetTimer = cancel(remountResetTimer);
+    // The retry timer, the watchdog and the failure streak carry over into the new page.
+    update({
+      overlay: 'loading',
+      ready: false,
+      retryCountdown: null,
+      reloadKey: state.reloadKey + 1,
+    });
+  }
+
+  function scheduleRetry(): void {
+    const at = now();
+    if (state.failureStreakStart === null) update({ failureStreakStart: at });
+    // A second failure while a retry waits neither moves its countdown nor advances the attempt.
+    if (retryTimer !== null) return;
+    const delay = RETRY_DELAYS_MS[Math.min(state.retryAttempt, RETRY_DELAYS_MS.length - 1)];
+    update({ retryAttempt: state.retryAttempt + 1, retryCountdown: { at: at + delay, delay } });
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      update({ retryCountdown: null });
+      reloadKiosk('retry');
+    }, delay);
+  }
+
+  function enterMaintenance(eventName: string): void {
+    if (disposed) return;
+    services.logShellEvent(eventName);
+    update({ overlay: 'maintenance' });
+    watchdog.stop();
+    scheduleRetry();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    reloadKiosk,
+    addressChanged(hasAddress) {
+      if (disposed) return;
+      loadTimer = cancel(loadTimer);
+      if (!hasAddress) return;
+      loadTimer = setTimeout(() => {
+        loadTimer = null;
+        enterMaintenance('load_timeout');
+      }, LOAD_TIMEOUT_MS);
+    },
+    pageReady() {
+      if (disposed) return;
+      retryTimer = cancel(retryTimer);
+      loadTimer = cancel(loadTimer);
+      remountResetTimer = cancel(remountResetTimer);
+      remountResetTimer = setTimeout(() => {
+        remountResetTimer = null;
+        services.resetRemounts();
+      }, REMOUNT_RESET_MS);
+      update({
+        overlay: null,
+        ready: true,
+        retryCountdown: null,
+        retryAttempt: 0,
+        failureStreakStart: null,
+      });
+      watchdog.start();
+    },
+    pageActivity() {
+      if (disposed) return;
+      watchdog.kick();
+    },
+    pageRoute(route) {
+      if (disposed) return;
+      let homescreenSince = state.homescreenSince;
+      if (route !== HOMESCREEN_ROUTE) homescreenSince = null;
+      else if (state.webRoute !== HOMESCREEN_ROUTE) homescreenSince = now();
+      update({ webRoute: route, homescreenSince });
+    },
+    loadFailed() {
+      enterMaintenance('webview_error');
+    },
+    httpError(status) {
+      if (status >= 500) enterMaintenance('webview_http_error');
+    },
+    contentProcessGone() {
+      if (disposed) return;
+      services.logShellEvent('webview_terminated');
+      reloadKiosk('crash');
+    },
+    networkReport(report) {
+      if (disposed) return;
+      const previous = state.lastNetworkState;
+      update({ lastNetworkState: report });
+      if (isNetworkRestored(previous, report) && state.overlay !== null) {
+        retryTimer = cancel(retryTimer);
+        reloadKiosk('retry');
+      }
+    },
+    appStateChanged(status) {
+      if (disposed) return;
+      if (status === 'active' && state.ready) watchdog.start();
+      else watchdog.stop();
+    },
+    restartHomescreenIdle() {
+      if (disposed) return;
+      if (state.webRoute === HOMESCREEN_ROUTE) update({ homescreenSince: now() });
+    },
+    dispose() {
+      disposed = true;
+      loadTimer = cancel(loadTimer);
+      retryTimer = cancel(retryTimer);
+      remountResetTimer = cancel(remountResetTimer);
+      stopClock();
+      watchdog.stop();
+      listeners.clear();
+    },
+  };
+}

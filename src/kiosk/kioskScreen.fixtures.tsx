@@ -1,0 +1,98 @@
+// Shared set-up of the kiosk screen tests: routes around the screen, a stored enrolment and steps
+// that walk the page through the injection handshake.
+import { act, renderRouter } from 'expo-router/testing-library';
+import { Stack, router } from 'expo-router';
+import { Pressable, Text } from 'react-native';
+
+import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { webViewDouble } from '../../jest/doubles/webView';
+import type { Enrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
+import { KioskScreen } from './KioskScreen';
+
+export const WEB_ORIGIN = 'https://venue.example.test';
+
+let keySerial = 0;
+
+/** An enrolment with an API key of its own, so per-process key memories never collide. */
+export function makeEnrolment(changes: Partial<Enrolment> = {}): Enrolment {
+  keySerial += 1;
+  return {
+    kioskId: 'kiosk-1',
+    kioskName: 'Front bar',
+    venueId: 7,
+    venueSlug: 'harbour',
+    venueName: 'Harbour Café',
+    apiKey: `api-key-${keySerial}`,
+    claimedAt: '2026-06-01T09:00:00.000Z',
+    env: 'production',
+    ...changes,
+  };
+}
+
+function stubScreen(name: string) {
+  return function StubScreen() {
+    return (
+      <Pressable testID={`${name}-screen`} onPress={() => router.back()}>
+        <Text>{name}</Text>
+      </Pressable>
+    );
+  };
+}
+
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  kiosk: KioskScreen,
+  setup: stubScreen('setup'),
+  admin: stubScreen('admin'),
+  'safe-mode': stubScreen('safe-mode'),
+};
+
+/** Lets pending promise steps run inside act; fake timers do not move. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+export function storeEnrolment(enrolment: Enrolment | null): void {
+  storage.set('qx_install_marker', '1');
+  if (enrolment) secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(enrolment));
+}
+
+export async function renderKiosk(options: { enrolment?: Enrolment | null; url?: string } = {}) {
+  const { enrolment = makeEnrolment(), url = '/kiosk' } = options;
+  storeEnrolment(enrolment);
+  const view = renderRouter(routes, { initialUrl: url });
+  await settle();
+  return view;
+}
+
+/** Finishes the blank load and lets the registration complete: the view then loads the web app. */
+export async function passHandshake(): Promise<void> {
+  webViewDouble.fireLoadEnd('about:blank');
+  await settle();
+}
+
+export function postReady(): void {
+  webViewDouble.postMessage({ type: 'KIOSK_READY', payload: { protocol: 1 } }, `${WEB_ORIGIN}/`);
+}
+
+export function postFromPage(type: string, payload?: Record<string, unknown>): void {
+  webViewDouble.postMessage(payload === undefined ? { type } : { type, payload }, `${WEB_ORIGIN}/`);
+}
+
+/** The screen from its first render to a ready page. */
+export async function renderReadyKiosk(enrolment: Enrolment = makeEnrolment()) {
+  const view = await renderKiosk({ enrolment });
+  await passHandshake();
+  postReady();
+  return view;
+}

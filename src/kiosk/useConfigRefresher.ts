@@ -1,0 +1,92 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef } from 'react';
+
+import {
+  refreshKioskConfig,
+  resetKioskConfig,
+  startKioskConfigRefresh,
+} from '../config/kioskConfigStore';
+import { resetTo } from '../shell/navigation';
+import { wipeEnrolment, type Enrolment } from '../storage/enrolmentStore';
+import type { LifecycleEvent } from './kioskLifecycle';
+import { unenrolAction } from './webBridge';
+
+export type EnrolmentMessageHandlers = {
+  /** KIOSK_AUTH_REVOKED: the page saw its key refused; the store counts a revocation strike. */
+  onAuthRevoked(): Promise<void>;
+  /** KIOSK_UNENROL with its validated payload. */
+  onUnenrol(payload: { reason?: string } | undefined): void;
+};
+
+/**
+ * Runs the configuration refresher for the screen's kiosk and wipes the kiosk when the backend
+ * confirms its revocation. Also answers the two page messages that touch the enrolment.
+ */
+export function useConfigRefresher(options: {
+  enrolment: Enrolment | null;
+  /** The screen's latest enrolment, also between renders. */
+  currentEnrolment(): Enrolment | null;
+  logShellEvent: LifecycleEvent;
+}): EnrolmentMessageHandlers {
+  const { enrolment, currentEnrolment, logShellEvent } = options;
+  const router = useRouter();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A failed wipe rejects, so the refresher retries the whole handling on its own schedule.
+  const handleRevocation = useCallback(async () => {
+    logShellEvent('auth_revoked_confirmed');
+    resetKioskConfig();
+    await wipeEnrolment();
+    if (alive.current) resetTo(router, '/setup');
+  }, [logShellEvent, router]);
+  // The refresher keeps running across renders; it always calls the current handling.
+  const currentRevocation = useRef(handleRevocation);
+  useEffect(() => {
+    currentRevocation.current = handleRevocation;
+  }, [handleRevocation]);
+
+  const apiKey = enrolment?.apiKey;
+  const kioskId = enrolment?.kioskId;
+  useEffect(() => {
+    if (!apiKey || !kioskId) return;
+    return startKioskConfigRefresh({
+      apiKey,
+      kioskId,
+      onRevoked: () => currentRevocation.current(),
+    });
+  }, [apiKey, kioskId]);
+
+  const onAuthRevoked = useCallback(async () => {
+    const key = currentEnrolment()?.apiKey;
+    if (!key) return;
+    try {
+      await refreshKioskConfig(key, 'web_auth_revoked');
+    } catch {
+      // The store reports its own failures; a confirmed revocation comes back through onRevoked.
+    }
+  }, [currentEnrolment]);
+
+  const onUnenrol = useCallback(
+    (payload: { reason?: string } | undefined) => {
+      const action = unenrolAction(currentEnrolment() !== null, payload?.reason);
+      if (action === 'open_admin') {
+        router.push('/admin');
+      } else if (action === 'ignore') {
+        logShellEvent('unenrol_ignored_enrolled', payload);
+      } else {
+        // Without an enrolment there is nothing to wipe.
+        resetKioskConfig();
+        resetTo(router, '/setup');
+      }
+    },
+    [currentEnrolment, logShellEvent, router],
+  );
+
+  return { onAuthRevoked, onUnenrol };
+}

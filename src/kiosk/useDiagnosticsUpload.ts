@@ -1,0 +1,46 @@
+import * as Crypto from 'expo-crypto';
+import { useEffect } from 'react';
+
+import { postShellLog } from '../api/kioskApi';
+import { getDeviceDiagnostics } from '../device/kioskDevice';
+import type { Enrolment } from '../storage/enrolmentStore';
+
+// Per process: the digest of the API key whose device diagnostics were last requested. Only the
+// digest is kept, never the key.
+let lastDiagnosticsDigest: string | null = null;
+
+/**
+ * Posts the device diagnostics to the backend log once per distinct API key and process. The
+ * digest is remembered before the request, so a failed request is not repeated for that key.
+ */
+export async function uploadDeviceDiagnostics(
+  enrolment: Enrolment,
+  isCurrent: () => boolean,
+): Promise<void> {
+  try {
+    const digest = await Crypto.digestStringAsync(
+      Crypto.CryptoDigestAlgorithm.SHA256,
+      enrolment.apiKey,
+    );
+    if (!isCurrent() || digest === lastDiagnosticsDigest) return;
+    lastDiagnosticsDigest = digest;
+    const result = await getDeviceDiagnostics();
+    if (!result.ok || result.data === undefined) return;
+    postShellLog(enrolment.apiKey, enrolment, [
+      { name: 'device_diagnostics', data: result.data as unknown as Record<string, unknown> },
+    ]);
+  } catch {
+    // Diagnostics are a convenience for support; nothing depends on them.
+  }
+}
+
+export function useDiagnosticsUpload(enrolment: Enrolment | null): void {
+  useEffect(() => {
+    if (!enrolment?.apiKey) return;
+    let current = true;
+    void uploadDeviceDiagnostics(enrolment, () => current);
+    return () => {
+      current = false;
+    };
+  }, [enrolment]);
+}

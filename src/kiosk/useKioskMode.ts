@@ -1,0 +1,48 @@
+import { useKeepAwake } from 'expo-keep-awake';
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+
+import { KioskDevice, isAndroidLockTaskPaused } from '../device/kioskDevice';
+import { captureShellEvent } from '../shell/sentry';
+
+/** Delay of the one extra lock-task attempt when the screen is created. */
+export const KIOSK_MODE_RETRY_MS = 250;
+
+/** Keeps the screen on and pins the app in lock-task mode while the kiosk screen exists. */
+export function useKioskMode(preview: boolean): void {
+  useKeepAwake();
+
+  useEffect(() => {
+    if (preview) return;
+    let alive = true;
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const attempt = async (withRetry: boolean) => {
+      // Staff paused lock task from the admin screen, or it is already on: leave it alone.
+      if (isAndroidLockTaskPaused() || KioskDevice.getState().isLockTaskActive) return;
+      let entered: boolean;
+      try {
+        entered = await KioskDevice.enterKioskMode();
+      } catch {
+        return;
+      }
+      if (!alive) return;
+      captureShellEvent('enter_kiosk_mode', { entered });
+      if (entered || !withRetry) return;
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (AppState.currentState === 'active') void attempt(false);
+      }, KIOSK_MODE_RETRY_MS);
+    };
+
+    void attempt(true);
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') void attempt(false);
+    });
+    return () => {
+      alive = false;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      subscription.remove();
+    };
+  }, [preview]);
+}

@@ -1,0 +1,53 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+
+import { KioskDevice } from '../device/kioskDevice';
+import { consumeKioskCommand } from './commandQueue';
+import type { KioskLifecycle } from './kioskLifecycle';
+import type { KioskWebViewHandle } from './KioskWebView';
+import { sendToWeb } from './webBridge';
+
+/**
+ * Tracks the screen's focus and, on every focus (the first showing included), runs the commands
+ * the admin screen queued, oldest first. Returns whether the screen is focused right now.
+ */
+export function useOperatorCommands(
+  lifecycle: KioskLifecycle,
+  webView: RefObject<KioskWebViewHandle | null>,
+): RefObject<boolean> {
+  const focused = useRef(true);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      // Every return from the admin screen restarts the idle time of the home page.
+      lifecycle.restartHomescreenIdle();
+      for (let command = consumeKioskCommand(); command; command = consumeKioskCommand()) {
+        if (command === 'openWebAdmin') {
+          sendToWeb(webView.current, 'OPEN_WEB_ADMIN');
+        } else if (command === 'clearDataAndReload') {
+          KioskDevice.clearWebViewData().then(
+            () => {
+              if (alive.current) lifecycle.reloadKiosk('operator');
+            },
+            () => undefined,
+          );
+        } else {
+          lifecycle.reloadKiosk('operator');
+        }
+      }
+      return () => {
+        focused.current = false;
+      };
+    }, [lifecycle, webView]),
+  );
+
+  return focused;
+}

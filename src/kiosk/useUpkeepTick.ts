@@ -1,0 +1,97 @@
+import { useEffect, type RefObject } from 'react';
+
+import {
+  applyUpdate,
+  getOtaId,
+  isUpdatePending,
+  shouldApplyUpdate,
+  shouldNightlyReload,
+} from '../shell/updates';
+import type { Enrolment } from '../storage/enrolmentStore';
+import { LAST_RELOAD_KEY } from '../storage/keys';
+import { getItem, setItem } from '../storage/localStore';
+import type { KioskLifecycle, LifecycleEvent } from './kioskLifecycle';
+
+export const UPKEEP_INTERVAL_MS = 60_000;
+
+function lastNightlyReloadAt(): number | null {
+  try {
+    const value = getItem<unknown>(LAST_RELOAD_KEY);
+    return typeof value === 'number' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Once a minute while the screen is focused: the nightly reload, and the restart into a downloaded
+ * update when the page has been idle on its home route. The period starts again with every change
+ * of the enrolment.
+ */
+export function useUpkeepTick(options: {
+  lifecycle: KioskLifecycle;
+  focused: RefObject<boolean>;
+  enrolment: Enrolment | null;
+  logShellEvent: LifecycleEvent;
+}): void {
+  const { lifecycle, focused, enrolment, logShellEvent } = options;
+
+  useEffect(() => {
+    let alive = true;
+
+    /** True when the app restarts into the update; false when applying it failed. */
+    const applyPendingUpdate = async (reason: 'nightly' | 'idle'): Promise<boolean> => {
+      logShellEvent('ota_apply', { reason, updateId: getOtaId() });
+      try {
+        await applyUpdate();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    const nightlyReload = () => {
+      logShellEvent('nightly_reload');
+      lifecycle.reloadKiosk('operator');
+    };
+
+    const handleNightlyReload = async (now: number): Promise<void> => {
+      try {
+        await setItem(LAST_RELOAD_KEY, now);
+      } catch {
+        // Without the stored time every tick of the window would reload the page again.
+        return;
+      }
+      if (!alive) return;
+      if (!isUpdatePending()) {
+        nightlyReload();
+        return;
+      }
+      const applied = await applyPendingUpdate('nightly');
+      if (!applied && alive) nightlyReload();
+    };
+
+    const tick = () => {
+      if (!focused.current) return;
+      const now = new Date();
+      const { webRoute, homescreenSince } = lifecycle.getState();
+      if (shouldNightlyReload({ now, lastReloadAt: lastNightlyReloadAt(), route: webRoute })) {
+        void handleNightlyReload(now.getTime());
+        return;
+      }
+      const reason = shouldApplyUpdate({
+        now,
+        updatePending: isUpdatePending(),
+        route: webRoute,
+        homescreenSince,
+      });
+      if (reason) void applyPendingUpdate(reason);
+    };
+
+    const timer = setInterval(tick, UPKEEP_INTERVAL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [lifecycle, focused, enrolment, logShellEvent]);
+}

@@ -1,0 +1,33 @@
+import { useEffect } from 'react';
+
+import { venueSlugToApply } from '../config/refreshPolicy';
+import { useKioskConfig } from '../config/useKioskConfig';
+import { updateVenueSlug, type Enrolment } from '../storage/enrolmentStore';
+import type { KioskLifecycle, LifecycleEvent } from './kioskLifecycle';
+
+/**
+ * Moves the screen to the venue the configuration names. A change that arrives while a guest is
+ * ordering waits until the page is back on its home route.
+ */
+export function useVenueSlugChange(options: {
+  enrolment: Enrolment | null;
+  setEnrolment(enrolment: Enrolment): void;
+  ready: boolean;
+  webRoute: string | null;
+  lifecycle: KioskLifecycle;
+  logShellEvent: LifecycleEvent;
+}): void {
+  const { enrolment, setEnrolment, ready, webRoute, lifecycle, logShellEvent } = options;
+  const { config } = useKioskConfig();
+
+  useEffect(() => {
+    const slug = venueSlugToApply({ enrolment, config, route: webRoute, ready });
+    if (slug === null || enrolment === null) return;
+    logShellEvent('venue_slug_reload', { from: enrolment.venueSlug, to: slug });
+    setEnrolment({ ...enrolment, venueSlug: slug });
+    // The screen runs on with the new slug whether or not it could be stored.
+    updateVenueSlug(slug).catch(() => undefined);
+    // A page that is not ready picks up the new descriptor and address without a reload.
+    if (ready) lifecycle.reloadKiosk('operator');
+  }, [enrolment, config, ready, webRoute, setEnrolment, lifecycle, logShellEvent]);
+}
