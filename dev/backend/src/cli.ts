@@ -124,7 +124,10 @@ export function adminRequest(command: string, flags: Flags): Request {
 }
 
 /** Runs one operator command against a running backend; resolves with the exit code. */
-export async function runCli(args: readonly string[], env = process.env): Promise<number> {
+export async function runCli(
+  args: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     console.info(USAGE);

@@ -33,7 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOp
   };
 }
 
-export function backendUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+export function backendUrlFromEnv(env: Record<string, string | undefined> = process.env): string {
   if (env.KIOSK_BACKEND_URL) return env.KIOSK_BACKEND_URL.replace(/\/+$/, '');
   const port = integer('KIOSK_BACKEND_PORT', env.KIOSK_BACKEND_PORT, 1, 65535) ?? DEFAULT_PORT;
   return `http://127.0.0.1:${port}`;

@@ -1,0 +1,111 @@
+import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
+import { sentryDouble } from '../../jest/doubles/sentry';
+import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { claimKiosk } from '../api/kioskApi';
+import { Env } from '../shell/env';
+import * as sentry from '../shell/sentry';
+import { saveEnrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
+import {
+  installGlobalErrorHandler,
+  LAST_FATAL_KEY,
+  reportLastFatal,
+  reportRenderError,
+} from './fatalCapture';
+
+type Handler = (error: unknown, isFatal?: boolean) => void;
+const errorUtils = (
+  globalThis as unknown as {
+    ErrorUtils: { getGlobalHandler(): Handler; setGlobalHandler(handler: Handler): void };
+  }
+).ErrorUtils;
+
+let backend: Backend;
+
+routeFetchToLoopback();
+
+beforeEach(async () => {
+  backend = await startBackend({ port: 0, pinIterations: 10 });
+  jest.replaceProperty(Env, 'API_URL', backend.url);
+  jest.spyOn(sentry, 'isSentryInitialised').mockReturnValue(true);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (!condition()) throw new Error('condition not reached');
+}
+
+/** Every 16-character piece of each secret: a cut or partial copy leaks too. */
+function fragments(secrets: string[]): string[] {
+  return secrets.flatMap((secret) =>
+    Array.from({ length: secret.length - 15 }, (_, i) => secret.slice(i, i + 16)),
+  );
+}
+
+test('no API key, bearer token or verifier hash leaves in a render-error or a fatal report', async () => {
+  const { code } = backend.createClaimCode({ venueSlug: 'harbour-bar' });
+  const claim = await claimKiosk(code);
+  if (!claim.ok) throw new Error(claim.reason);
+  const enrolment = claim.enrolment;
+  await saveEnrolment(enrolment);
+  backend.setStaffPin(enrolment.kioskId, '2468');
+  const hash = backend.kiosks()[0].staffPin?.hash ?? '';
+  const bearer = 'sk_live.Qm9vbXRva2VuLXZhbHVl-42';
+  const key = enrolment.apiKey;
+  const text = [
+    `raw ${key}`,
+    `GET ${Env.API_URL}/kiosk/config?key=${key}#frag`,
+    `https://cdn.test/${key}/x.js`,
+    `x-kiosk-key: ${key}`,
+    `Authorization: Bearer ${bearer}`,
+    `verifier {"hash":"${hash}"}`,
+    `hash=${hash}`,
+  ].join('\n');
+  const error = Object.assign(new Error(text), {
+    componentStack: `in Kiosk key=${key} (App.tsx:1:2)\nin Verifier ${hash}`,
+  });
+  error.stack = `Error: ${text}\n    at render (${Env.API_URL}/${key}.bundle:9:1)`;
+  error.name = `Error ${key}`;
+
+  reportRenderError(error, { attempt: 1, scope: 'route' });
+  await until(() => backend.logEvents().length === 1);
+
+  const previous = errorUtils.getGlobalHandler();
+  errorUtils.setGlobalHandler(() => undefined);
+  installGlobalErrorHandler();
+  errorUtils.getGlobalHandler()(error, true);
+  errorUtils.setGlobalHandler(previous);
+  reportLastFatal(enrolment);
+  await until(() => storage.getString(LAST_FATAL_KEY) === undefined);
+  expect(backend.logEvents().map((entry) => entry.event.type)).toEqual([
+    'shell:render_error',
+    'shell:previous_fatal',
+  ]);
+
+  const outgoing = JSON.stringify({
+    breadcrumbs: sentryDouble.breadcrumbs,
+    exceptions: sentryDouble.exceptions.map(({ error: reported, scope }) => ({
+      name: (reported as Error).name,
+      message: (reported as Error).message,
+      stack: (reported as Error).stack,
+      scope,
+    })),
+    // The x-kiosk-key header carries the key by design; everything else must not.
+    requests: backend.requests.map(({ path, body, headers }) => ({
+      path,
+      body,
+      headers: { ...headers, 'x-kiosk-key': undefined },
+    })),
+  });
+  expect(sentryDouble.exceptions).toHaveLength(1);
+  for (const piece of fragments([key, bearer, hash])) {
+    expect(outgoing).not.toContain(piece);
+  }
+});

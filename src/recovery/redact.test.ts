@@ -1,0 +1,198 @@
+import { COMPONENT_STACK_MAX, MESSAGE_MAX, NAME_MAX, redactError, redactText } from './redact';
+
+const KEY = 'kq7Zr2_Lm9-Xv4Tn8Wb3Yc6Pd1Hs5Gj0';
+const R = '[redacted]';
+const BIG = 100000;
+
+describe('redactText', () => {
+  test.each([
+    [
+      'every occurrence of a secret',
+      `key ${KEY} and again ${KEY}`,
+      [KEY],
+      `key ${R} and again ${R}`,
+    ],
+    [
+      'a secret inside an address',
+      `GET https://api.example.test/k/${KEY}/x failed`,
+      [KEY],
+      `GET https://api.example.test/k/${R}/x failed`,
+    ],
+    ['secrets in list order, skipping empty ones', 'abc abd', ['', 'ab', 'abc'], `${R}c ${R}d`],
+    ['a secret is case-sensitive', 'SeCrEt1 secret1', ['secret1'], `SeCrEt1 ${R}`],
+  ])('replaces %s', (_name, text, secrets, expected) => {
+    expect(redactText(text, BIG, secrets)).toBe(expected);
+  });
+
+  test.each([
+    [
+      'keeps scheme, host and short segments; the query becomes [redacted]; the fragment goes',
+      'see https://venue.example.test/menu/item?table=4&sig=abc#top now',
+      `see https://venue.example.test/menu/item?${R} now`,
+    ],
+    [
+      'replaces a 24-character segment before "/"',
+      'http://h.test/abcdefghijklmnopqrstuvwx/y',
+      `http://h.test/${R}/y`,
+    ],
+    [
+      'replaces a 24-character segment at the end',
+      'http://h.test/a/abcdefghijklmnopqrstuvwx',
+      `http://h.test/a/${R}`,
+    ],
+    [
+      'keeps a 23-character segment',
+      'http://h.test/abcdefghijklmnopqrstuvw/y',
+      'http://h.test/abcdefghijklmnopqrstuvw/y',
+    ],
+    [
+      'keeps a long segment holding a "."',
+      'http://h.test/abcdefghijkl.mnopqrstuvwxyz',
+      'http://h.test/abcdefghijkl.mnopqrstuvwxyz',
+    ],
+    ['treats the host as a segment', 'https://abcdefghijklmnopqrstuvwxyz1234/p', `https://${R}/p`],
+    [
+      'ends an address at a quote, "<", ">" or ")"',
+      `("http://h.test/a?b") <https://h.test/c?d> 'http://h.test/e?f'`,
+      `("http://h.test/a?${R}") <https://h.test/c?${R}> 'http://h.test/e?${R}'`,
+    ],
+    [
+      'leaves a bare scheme and upper-case schemes alone',
+      'http:// HTTP://h.test/a?b',
+      'http:// HTTP://h.test/a?b',
+    ],
+    ['keeps an empty query marker', 'http://h.test/a?', `http://h.test/a?${R}`],
+  ])('an address: %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each([
+    ['a bearer credential', 'sent Bearer abc.def-123 to it', `sent Bearer ${R} to it`],
+    ['a bearer credential up to "&"', 'Bearer\t\nabc&next', `Bearer ${R}&next`],
+    ['"Bearer" of another case is not the bearer step', 'bearer abc', 'bearer abc'],
+    [
+      'the authorization header line: bearer step first, then key-value',
+      'authorization: Bearer abc123',
+      `authorization=${R} ${R}`,
+    ],
+    [
+      'the header name keeps how it was written',
+      'Authorization = Bearer abc123',
+      `Authorization=${R} ${R}`,
+    ],
+    ['a signed token', 'jwt eyJhbGciOi.eyJzdWIi.c2ln-_x end', `jwt ${R} end`],
+    ['a signed token with empty first and last parts', 'eyJ.x.', R],
+    ['no signed token without its middle part', 'eyJabc..def', 'eyJabc..def'],
+    [
+      'a quoted value loses the opening quote, keeps the closing one',
+      'password: "hunter2"',
+      `password=${R}"`,
+    ],
+    [
+      'api key spellings',
+      'API_KEY=a api-key=b apikey : c',
+      `API_KEY=${R} api-key=${R} apikey=${R}`,
+    ],
+    ['x-kiosk-key as a whole name', 'X-Kiosk-Key: abc', `X-Kiosk-Key=${R}`],
+    ['access tokens', 'access_token=a accessToken=b', `access_token=${R} accessToken=${R}`],
+    ['a name at the end of a longer word', 'monkey=banana', `monkey=${R}`],
+    ['signature before sig', 'signature=a sig=b', `signature=${R} sig=${R}`],
+    [
+      'values that end at ",", ";" and "&"',
+      'pin=1234,secret=a;token=b&c',
+      `pin=${R},secret=${R};token=${R}&c`,
+    ],
+    ['no value, no match', 'token= ;key:', 'token= ;key:'],
+  ])('%s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each([
+    ['a run of exactly 32 token characters', 'a'.repeat(32), R],
+    ['but not one of 31', 'a'.repeat(31), 'a'.repeat(31)],
+    ['two runs separated by one space', `${'b'.repeat(40)} ${'c'.repeat(32)}`, `${R} ${R}`],
+    ['keeping what surrounds the run', `(${'Z_-9'.repeat(8)}).`, `(${R}).`],
+  ])('replaces %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each([
+    ['over the limit: cut and "…" appended', 'x'.repeat(11), 10, `${'x'.repeat(10)}…`],
+    ['exactly at the limit: unchanged', 'x'.repeat(10), 10, 'x'.repeat(10)],
+    ['the cut applies after redaction', `token=${'y'.repeat(50)}`, 8, 'token=[r…'],
+  ])('length %s', (_name, text, limit, expected) => {
+    const result = redactText(text, limit);
+    expect(result).toBe(expected);
+    expect(result.length).toBeLessThanOrEqual(limit + 1);
+  });
+});
+
+describe('redactError', () => {
+  test.each([
+    ['a thrown text', 'boom token=abc', { name: 'NonError', message: `boom token=${R}` }],
+    ['a thrown number', 42, { name: 'NonError', message: '42' }],
+    [
+      'an object without a text form',
+      Object.create(null),
+      { name: 'NonError', message: '[object Object]' },
+    ],
+  ])('%s yields NonError', (_name, thrown, expected) => {
+    expect(redactError(thrown)).toEqual(expected);
+  });
+
+  test('redacts name and message with their limits and the secrets', () => {
+    const error = new TypeError(`fetch https://api.test/${KEY}?x failed ${'m '.repeat(200)}`);
+    error.name = `Type${'N.'.repeat(100)}`;
+    const redacted = redactError(error, [KEY]);
+    expect(Object.keys(redacted)).toEqual(['name', 'message']);
+    expect(redacted.name).toHaveLength(NAME_MAX + 1);
+    expect(redacted.message.startsWith(`fetch https://api.test/${R}?${R} failed`)).toBe(true);
+    expect(redacted.message).toHaveLength(MESSAGE_MAX + 1);
+    expect(redacted.message).not.toContain(KEY);
+  });
+
+  test('an empty name becomes Error', () => {
+    const error = new Error('x');
+    error.name = '';
+    expect(redactError(error)).toEqual({ name: 'Error', message: 'x' });
+  });
+
+  test('cleans a component stack: locations gone, blank lines dropped, 12 lines kept', () => {
+    const lines = Array.from(
+      { length: 20 },
+      (_, i) => `    in Component${i} (at App.tsx:${i + 1}:${i + 7})`,
+    );
+    lines.splice(3, 0, '', '   \t');
+    const error = Object.assign(new Error('render failed'), {
+      componentStack: `\n${lines.join('\n')}`,
+    });
+    expect(redactError(error).componentStack).toBe(
+      Array.from({ length: 12 }, (_, i) => `    in Component${i}`).join('\n'),
+    );
+  });
+
+  test.each([
+    ['a source line and column', 'in Menu (src/Menu.tsx:12:5)', 'in Menu'],
+    ['a bundle address', 'in Menu (http://h.test/index.bundle?platform=android)', 'in Menu'],
+    ['a native address', 'in View (address at 0x7f3a)  ', 'in View'],
+    ['a group that is not a location', 'in Menu (memo)', 'in Menu (memo)'],
+    ['a group with nested parentheses', 'in Menu (wrap (a.tsx:1:2))', 'in Menu (wrap (a.tsx:1:2))'],
+    ['a group not at the end', 'in Menu (a.tsx:1:2) x', 'in Menu (a.tsx:1:2) x'],
+    ['a line and no column', 'in Menu (a.tsx:12)', 'in Menu (a.tsx:12)'],
+  ])('strips %s from a stack line', (_name, line, expected) => {
+    const error = Object.assign(new Error('x'), { componentStack: line });
+    expect(redactError(error).componentStack).toBe(expected);
+  });
+
+  test('the component stack is redacted with the secrets and its own limit', () => {
+    const lines = [
+      `in Keyed key=${KEY}`,
+      ...Array.from({ length: 11 }, () => `in ${'W.'.repeat(100)}x.y`),
+    ];
+    const error = Object.assign(new Error('x'), { componentStack: lines.join('\n') });
+    const { componentStack } = redactError(error, [KEY]);
+    expect(componentStack?.startsWith(`in Keyed key=${R}\n`)).toBe(true);
+    expect(componentStack).toHaveLength(COMPONENT_STACK_MAX + 1);
+    expect(componentStack?.endsWith('…')).toBe(true);
+  });
+});
