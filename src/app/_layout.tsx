@@ -1,3 +1,6 @@
+import { startProcess } from '../shell/processStart';
 import { RootLayout } from '../shell/RootLayout';
+
+startProcess();
 
 export default RootLayout;

@@ -1,0 +1,15 @@
+// Types for the matchers that expo-router/testing-library registers on `expect`.
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- augmenting Jest's own namespace
+  namespace jest {
+    interface Matchers<R> {
+      toHavePathname(pathname: string): R;
+      toHavePathnameWithParams(pathname: string): R;
+      toHaveSegments(segments: string[]): R;
+      toHaveSearchParams(params: Record<string, string | string[]>): R;
+      toHaveRouterState(state: unknown): R;
+    }
+  }
+}
+
+export {};

@@ -1,0 +1,149 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { DeviceEventEmitter, Pressable, Text } from 'react-native';
+
+import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { sentryDouble } from '../../jest/doubles/sentry';
+import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
+import { updatesDouble } from '../../jest/doubles/updates';
+import { storage } from '../storage/localStore';
+import { Index } from './Index';
+import { resetTo } from './navigation';
+import { RootLayout } from './RootLayout';
+
+const ENROLMENT = {
+  kioskId: 'k-1',
+  kioskName: 'Bar',
+  venueId: 3,
+  venueSlug: 'harbour',
+  venueName: 'Harbour',
+  apiKey: 'secret-key',
+  claimedAt: '2026-12-01T10:00:00.000Z',
+  env: 'production',
+};
+
+function screenOf(name: string) {
+  return function Screen() {
+    return (
+      <Pressable testID={`${name}-screen`}>
+        <Text>{name}</Text>
+      </Pressable>
+    );
+  };
+}
+
+const routes = {
+  _layout: RootLayout,
+  index: Index,
+  setup: screenOf('setup'),
+  kiosk: screenOf('kiosk'),
+  admin: screenOf('admin'),
+  'safe-mode': screenOf('safe-mode'),
+};
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => {
+  storage.set('qx_install_marker', '1');
+});
+
+describe('boot', () => {
+  test('goes to setup without an enrolment and hides the splash screen', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/setup'));
+    expect(splashDouble.hideAsync).toHaveBeenCalled();
+  });
+
+  test('goes to the kiosk with a readable enrolment', async () => {
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+  });
+
+  test.each([
+    [
+      'secure storage failing on read',
+      () => {
+        secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+        secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
+      },
+    ],
+    [
+      'an enrolment item that is not JSON',
+      () => secureStoreDouble.items.set('qx_kiosk_enrolment', '{"kioskId":'),
+    ],
+    ['an unreadable orientation setting', () => storage.set('qx_kiosk_orientation', 'landscape')],
+  ])('goes to setup with %s, the splash screen still hidden', async (_name, arrange) => {
+    arrange();
+    renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/setup'));
+    expect(splashDouble.hideAsync).toHaveBeenCalled();
+    expect(sentryDouble.breadcrumbs).toEqual([]);
+  });
+
+  test('still navigates when the splash screen refuses to hide or the orientation lock fails', async () => {
+    splashDouble.hideAsync.mockRejectedValue(new Error('no splash'));
+    orientationDouble.lockAsync.mockRejectedValue(new Error('lock refused'));
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+  });
+
+  test('shows nothing while boot runs', async () => {
+    const release = secureStoreDouble.hold('getItemAsync');
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    expect(screen).toHavePathname('/');
+    for (const name of ['setup', 'kiosk', 'admin', 'safe-mode']) {
+      expect(screen.queryByTestId(`${name}-screen`)).toBeNull();
+    }
+    release();
+    await waitFor(() => expect(screen).toHavePathname('/setup'));
+  });
+});
+
+// renderRouter runs every test on fake timers.
+describe('root view', () => {
+  test('the hardware back button does nothing on any route, the admin modal included', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/setup'));
+    // The root view takes the back button on the turn after it is shown.
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    for (const path of ['/setup', '/kiosk', '/safe-mode'] as const) {
+      act(() => router.replace(path));
+      pressBack();
+      expect(screen).toHavePathname(path);
+    }
+    act(() => router.push('/admin'));
+    pressBack();
+    expect(screen).toHavePathname('/admin');
+  });
+
+  test('resetTo from the admin modal leaves only the target', async () => {
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+    act(() => router.push('/admin'));
+    expect(screen).toHavePathname('/admin');
+    act(() => resetTo(router, '/setup'));
+    expect(screen).toHavePathname('/setup');
+    expect(router.canGoBack()).toBe(false);
+    expect(router.canDismiss()).toBe(false);
+    fireEvent.press(screen.getByTestId('setup-screen'));
+  });
+
+  test('checks for updates when shown and stops the checker when removed', async () => {
+    const view = renderRouter(routes, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/setup'));
+    expect(updatesDouble.checkForUpdateAsync).toHaveBeenCalledTimes(1);
+    view.unmount();
+    jest.advanceTimersByTime(1_800_000 * 2);
+    expect(updatesDouble.checkForUpdateAsync).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,15 @@
+import * as SplashScreen from 'expo-splash-screen';
+
+import { installGlobalErrorHandler } from '../recovery/fatalCapture';
+import { initSentry } from './sentry';
+
+let started = false;
+
+/** Runs once, before the first view: monitoring first so the error handler chains to Sentry's. */
+export function startProcess(): void {
+  if (started) return;
+  started = true;
+  initSentry();
+  installGlobalErrorHandler();
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+}

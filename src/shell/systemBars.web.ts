@@ -1,0 +1,2 @@
+/** A browser tab has no system navigation bar to hide. */
+export function hideSystemBars(): void {}
