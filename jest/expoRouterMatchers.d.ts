@@ -1,6 +1,5 @@
 // Types for the matchers that expo-router/testing-library registers on `expect`.
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace -- augmenting Jest's own namespace
   namespace jest {
     interface Matchers<R> {
       toHavePathname(pathname: string): R;
