@@ -1,30 +1,451 @@
-import { screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { appStateDouble } from '../../jest/doubles/appState';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
+import { OFFLINE, ONLINE, netInfoDouble } from '../../jest/doubles/network';
+import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { sentryDouble } from '../../jest/doubles/sentry';
+import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { webViewDouble } from '../../jest/doubles/webView';
-import { makeEnrolment, passHandshake, postReady, renderKiosk } from './kioskScreen.fixtures';
+import { fetchKioskConfig, postShellLog } from '../api/kioskApi';
+import { resetKioskConfig } from '../config/kioskConfigStore';
+import { storage } from '../storage/localStore';
+import {
+  WEB_ORIGIN,
+  advance,
+  makeEnrolment,
+  passHandshake,
+  postFromPage,
+  postReady,
+  renderKiosk,
+  renderReadyKiosk,
+  settle,
+} from './kioskScreen.fixtures';
+
+jest.mock('../api/kioskApi', () => ({
+  ...jest.requireActual('../api/kioskApi'),
+  // The backend stays silent: no configuration arrives and log posts are only recorded.
+  fetchKioskConfig: jest.fn(() => new Promise(() => undefined)),
+  postShellLog: jest.fn(),
+}));
+
+const HOME = `${WEB_ORIGIN}/harbour/kiosk`;
+const START = new Date(2026, 5, 10, 12, 0, 0).getTime();
+
+const postedEvents = () =>
+  jest
+    .mocked(postShellLog)
+    .mock.calls.flatMap(([, , events]) => events.map((e) => e.name))
+    .filter((name) => name !== 'device_diagnostics');
+
+/** Moves time a second at a time, so every reload renders and arms its own timers. */
+async function advanceBySeconds(ms: number) {
+  for (let left = ms; left > 0; left -= 1_000) await advance(Math.min(1_000, left));
+}
+
+function countdownLabel(): string | null {
+  const countdown = screen.queryByTestId('kiosk-maintenance-countdown');
+  if (!countdown) return null;
+  return (
+    screen
+      .getByTestId('kiosk-maintenance')
+      .findAll((n) => typeof n.props.children === 'string')
+      .at(-1)?.props.children ?? null
+  );
+}
+
+/** Keeps a ready page alive with heartbeats for the given time. */
+async function heartbeatFor(ms: number) {
+  for (let left = ms; left > 0; left -= 60_000) {
+    await advance(Math.min(60_000, left));
+    postFromPage('KIOSK_ACTIVITY');
+  }
+}
+
+function storedRemounts(): number[] {
+  return JSON.parse(storage.getString('qx_kiosk_remounts') ?? '[]') as number[];
+}
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2026, 5, 10, 12, 0, 0) });
+  jest.useFakeTimers({ now: START });
+  jest.mocked(postShellLog).mockClear();
 });
 
 afterEach(() => {
+  resetKioskConfig();
   jest.useRealTimers();
 });
 
-describe('first start', () => {
-  test('loads about:blank, registers the descriptor, then loads the kiosk address', async () => {
-    const view = await renderKiosk({ enrolment: makeEnrolment() });
+describe('first start and the injection handshake', () => {
+  test('shows the bare spinner until the enrolment is read, then loads blank, registers, loads the app', async () => {
+    const release = secureStoreDouble.hold('getItemAsync');
+    await renderKiosk();
+    expect(screen.getByTestId('kiosk-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('kiosk-webview')).toBeNull();
+    expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
+
+    release();
+    await settle();
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+    expect(screen.getByTestId('kiosk-admin-hotspot')).toBeTruthy();
     expect(webViewDouble.latest().loads).toEqual(['about:blank']);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).not.toHaveBeenCalled();
+
     await passHandshake();
-    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
-    expect(webViewDouble.latest().loads).toEqual([
-      'about:blank',
-      'https://venue.example.test/harbour/kiosk',
+    const [viewTag, script, origin] = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls[0];
+    expect(typeof viewTag).toBe('number');
+    expect(script).toBe(webViewDouble.beforeContentScript());
+    expect(script).toContain('"venueSlug":"harbour"');
+    expect(origin).toBe(WEB_ORIGIN);
+    expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
+  });
+
+  test.each([
+    ['document_start', () => Promise.resolve('document_start'), null],
+    ['another result', () => Promise.resolve('unsupported_webview'), 'unsupported_webview'],
+    ['a failed call', () => Promise.reject(new Error('no view')), 'exception'],
+  ])('registration with %s, then the app loads', async (_name, result, reason) => {
+    kioskDeviceDouble.mocks.setDocumentStartScript.mockImplementation(result);
+    await renderKiosk();
+    await passHandshake();
+    const fallbacks = sentryDouble.named('shell_injection_fallback');
+    expect(fallbacks.map((b) => b.data)).toEqual(reason === null ? [] : [{ reason }]);
+    expect(postedEvents()).toEqual(reason === null ? [] : ['shell_injection_fallback']);
+    expect(webViewDouble.currentUrl()).toBe(HOME);
+  });
+
+  test('a registration that completes after its web view was replaced is ignored', async () => {
+    const answers: ((result: string) => void)[] = [];
+    kioskDeviceDouble.mocks.setDocumentStartScript.mockImplementation(
+      () => new Promise<string>((resolve) => answers.push(resolve)),
+    );
+    await renderKiosk();
+    await passHandshake();
+    webViewDouble.fireRenderProcessGone();
+    answers[0]('document_start');
+    await settle();
+    expect(webViewDouble.mounted()).toHaveLength(1);
+    expect(webViewDouble.latest().loads).toEqual(['about:blank']);
+
+    await passHandshake();
+    answers[1]('document_start');
+    await settle();
+    expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
+  });
+
+  test('a reload reopens a recent payment page from the route memory', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', { route: 'kioskPayment', path: '/harbour/kiosk/payment/o-17' });
+    webViewDouble.fireContentProcessTerminated();
+    await passHandshake();
+    expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/harbour/kiosk/payment/o-17`);
+    expect(sentryDouble.named('webview_terminated')).toHaveLength(1);
+  });
+
+  test('the web view carries the kiosk settings', async () => {
+    await renderKiosk();
+    expect(webViewDouble.latest().props).toMatchObject({
+      testID: 'kiosk-webview',
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      cacheEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      allowsInlineMediaPlayback: true,
+      mediaPlaybackRequiresUserAction: false,
+      mediaCapturePermissionGrantType: 'grantIfSameHostElsePrompt',
+      limitsNavigationsToAppBoundDomains: true,
+      setSupportMultipleWindows: false,
+      bounces: false,
+      overScrollMode: 'never',
+      pullToRefreshEnabled: false,
+      allowsBackForwardNavigationGestures: false,
+      allowsLinkPreview: false,
+      applicationNameForUserAgent: 'ZavixKiosk/1.4.0',
+      webviewDebuggingEnabled: false,
+    });
+    expect(webViewDouble.shouldStart(`${WEB_ORIGIN}/harbour/kiosk/menu`)).toBe(true);
+    expect(webViewDouble.shouldStart('https://elsewhere.example/')).toBe(false);
+    expect(webViewDouble.shouldStart('intent://scan#Intent;end')).toBe(false);
+    expect(webViewDouble.shouldStart('https://pay.example/frame', false)).toBe(true);
+  });
+});
+
+describe('failures and retries', () => {
+  test('consecutive failures count down 5, 10, 30, 60, 60 s; a ready page starts over at 5 s', async () => {
+    await renderKiosk();
+    const labels: (string | null)[] = [];
+    for (const delay of [5_000, 10_000, 30_000, 60_000, 60_000]) {
+      await passHandshake();
+      webViewDouble.fireError();
+      labels.push(countdownLabel());
+      await advance(delay);
+    }
+    expect(labels).toEqual([
+      'Trying again in 5s',
+      'Trying again in 10s',
+      'Trying again in 30s',
+      'Trying again in 60s',
+      'Trying again in 60s',
     ]);
+    expect(sentryDouble.named('webview_error')).toHaveLength(5);
+
+    await passHandshake();
     postReady();
-    expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+    webViewDouble.fireHttpError(502);
+    expect(countdownLabel()).toBe('Trying again in 5s');
+    expect(screen.getByText('Back shortly')).toBeTruthy();
+  });
+
+  test('the countdown ticks each second and still reads 1 s with less than a second left', async () => {
+    await renderKiosk();
+    await passHandshake();
+    webViewDouble.fireError();
+    await advance(1_000);
+    expect(countdownLabel()).toBe('Trying again in 4s');
+    await advance(3_000);
+    expect(countdownLabel()).toBe('Trying again in 1s');
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    expect(countdownLabel()).toBe('Trying again in 1s');
+    await advance(1);
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+  });
+
+  test('a second failure while a retry waits neither moves the countdown nor advances the attempt', async () => {
+    await renderKiosk();
+    await passHandshake();
+    await advance(42_000);
+    webViewDouble.fireError();
+    await advance(3_000);
+    expect(sentryDouble.named('load_timeout')).toHaveLength(1);
+    expect(countdownLabel()).toBe('Trying again in 2s');
+    await advance(2_000);
+    await passHandshake();
+    webViewDouble.fireError();
+    expect(countdownLabel()).toBe('Trying again in 10s');
+  });
+
+  test('the load timeout covers the blank load and the registration', async () => {
+    await renderKiosk();
+    await advance(44_999);
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByTestId('kiosk-maintenance')).toBeTruthy();
+    expect(sentryDouble.named('load_timeout')).toHaveLength(1);
+  });
+
+  test.each([
+    [404, false],
+    [401, false],
+    [499, false],
+    [500, true],
+    [503, true],
+  ])('HTTP status %i on a ready page: maintenance %s', async (status, maintenance) => {
+    await renderReadyKiosk();
+    webViewDouble.fireHttpError(status);
+    expect(screen.queryByTestId('kiosk-maintenance') !== null).toBe(maintenance);
+    expect(sentryDouble.named('webview_http_error')).toHaveLength(maintenance ? 1 : 0);
+  });
+
+  test.each([
+    [OFFLINE, 'No internet connection', null],
+    [ONLINE, 'Back shortly', 'Trying again in 45s'],
+  ])(
+    'after 300 s of failures with the network %o the overlay says %s',
+    async (net, title, label) => {
+      await renderKiosk();
+      netInfoDouble.emit(net);
+      // The page never loads: every load times out, and the retries go on.
+      await advanceBySeconds(45_000 + 300_000);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(countdownLabel()).toBe(label);
+    },
+  );
+
+  test('the network coming back reloads at once while an overlay shows, and not while ready', async () => {
+    await renderKiosk();
+    await passHandshake();
+    webViewDouble.fireError();
+    netInfoDouble.emit(OFFLINE);
+    await settle();
+    const before = webViewDouble.records.length;
+    netInfoDouble.emit(ONLINE);
+    await settle();
+    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+    // The cancelled retry does not reload once more.
+    await advance(5_000);
+    expect(webViewDouble.records.length).toBe(before + 1);
+
+    await passHandshake();
+    postReady();
+    netInfoDouble.emit(OFFLINE);
+    netInfoDouble.emit(ONLINE);
+    await settle();
+    expect(webViewDouble.records.length).toBe(before + 1);
+  });
+});
+
+describe('watchdog and crash reloads', () => {
+  test('READY then 75 s of silence is a stall and a crash reload; heartbeats keep it alive', async () => {
+    await renderReadyKiosk();
+    await heartbeatFor(120_000);
+    expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
+    await advance(75_000);
+    expect(sentryDouble.named('watchdog_stall')).toHaveLength(1);
+    expect(postedEvents()).toContain('watchdog_stall');
+    expect(webViewDouble.records).toHaveLength(2);
+    expect(storedRemounts()).toHaveLength(1);
+  });
+
+  test('activity before the first READY arms nothing', async () => {
+    await renderKiosk();
+    await passHandshake();
+    postFromPage('KIOSK_ACTIVITY');
+    await advance(44_000);
+    expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
+  });
+
+  test.each([
+    [4, '/kiosk'],
+    [5, '/safe-mode'],
+  ])('a crash with %i recent remounts on record goes to %s', async (recent, path) => {
+    storage.set(
+      'qx_kiosk_remounts',
+      JSON.stringify(Array.from({ length: recent }, () => START - 1_000)),
+    );
+    const view = await renderReadyKiosk();
+    webViewDouble.fireRenderProcessGone();
+    await settle();
+    expect(view.getPathname()).toBe(path);
+  });
+
+  test('a page ready for 600 s clears the remount log; a reload before that cancels the clearing', async () => {
+    storage.set('qx_kiosk_remounts', JSON.stringify([START - 1_000]));
+    await renderReadyKiosk();
+    await heartbeatFor(300_000);
+    webViewDouble.fireContentProcessTerminated();
+    await advance(300_000);
+    expect(storedRemounts()).toHaveLength(2);
+
+    await passHandshake();
+    postReady();
+    await heartbeatFor(600_000);
+    expect(storedRemounts()).toEqual([]);
+  });
+
+  test('the background stops the watchdog; coming back while ready gives a full 75 s', async () => {
+    await renderReadyKiosk();
+    act(() => appStateDouble.set('background'));
+    await advance(200_000);
+    expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
+    act(() => appStateDouble.set('active'));
+    await advance(74_999);
+    expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
+    await advance(1);
+    expect(sentryDouble.named('watchdog_stall')).toHaveLength(1);
+  });
+});
+
+describe('admin hotspot', () => {
+  const tap = () => fireEvent.press(screen.getByTestId('kiosk-admin-hotspot'));
+
+  test('five taps within 3 s open the admin screen', async () => {
+    const view = await renderKiosk();
+    for (let i = 0; i < 5; i += 1) {
+      tap();
+      await advance(500);
+    }
+    expect(view.getPathname()).toBe('/admin');
+  });
+
+  test('four taps, a pause past 3 s from the first, and a fifth do not', async () => {
+    const view = await renderKiosk();
+    for (let i = 0; i < 4; i += 1) tap();
+    await advance(3_001);
+    tap();
     expect(view.getPathname()).toBe('/kiosk');
   });
+
+  test('there is no hotspot while the page is ready', async () => {
+    await renderReadyKiosk();
+    expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
+    postFromPage('OPEN_ADMIN');
+    await settle();
+    expect(screen.getByTestId('admin-screen')).toBeTruthy();
+  });
+});
+
+describe('preview', () => {
+  test('without a slug shows the bare spinner for good', async () => {
+    await renderKiosk({ url: '/kiosk?preview=true' });
+    await advance(3_600_000);
+    expect(screen.getByTestId('kiosk-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
+    expect(webViewDouble.records).toHaveLength(0);
+  });
+
+  test('with a slug loads the preview address and posts nothing to the backend', async () => {
+    await renderKiosk({ url: '/kiosk?preview=true&slug=marina' });
+    await passHandshake();
+    expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/marina/kiosk?preview=true`);
+    expect(webViewDouble.beforeContentScript()).toContain('"kiosk":null');
+    webViewDouble.fireError();
+    expect(sentryDouble.named('webview_error')).toHaveLength(1);
+    expect(postShellLog).not.toHaveBeenCalled();
+  });
+});
+
+test.each([
+  [
+    'a ready page with its watchdog and remount-log reset armed',
+    async () => {
+      storage.set('qx_kiosk_remounts', JSON.stringify([START - 1_000]));
+      await passHandshake();
+      postReady();
+    },
+  ],
+  [
+    'a failed load waiting for its retry, with the load timer and a registration pending',
+    async () => {
+      await passHandshake();
+      webViewDouble.fireError();
+      netInfoDouble.emit(OFFLINE);
+      webViewDouble.fireRenderProcessGone();
+      webViewDouble.fireLoadEnd('about:blank');
+    },
+  ],
+])('once the screen is gone nothing of it acts, after %s', async (_name, arrange) => {
+  const answers: ((result: string) => void)[] = [];
+  kioskDeviceDouble.mocks.setDocumentStartScript.mockImplementation(
+    () => new Promise<string>((resolve) => answers.push(resolve)),
+  );
+  const view = await renderKiosk({ enrolment: makeEnrolment() });
+  await arrange();
+  answers[0]?.('document_start');
+  await settle();
+  const breadcrumbs = sentryDouble.breadcrumbs.length;
+  const posts = jest.mocked(postShellLog).mock.calls.length;
+  const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls.length;
+  const lockAttempts = kioskDeviceDouble.mocks.enterKioskMode.mock.calls.length;
+  const configFetches = jest.mocked(fetchKioskConfig).mock.calls.length;
+  const remounts = storage.getString('qx_kiosk_remounts');
+
+  view.unmount();
+  for (const answer of answers) answer('unsupported');
+  netInfoDouble.emit(ONLINE);
+  act(() => appStateDouble.set('active'));
+  await advance(3_600_000);
+
+  expect(sentryDouble.breadcrumbs.length).toBe(breadcrumbs);
+  expect(jest.mocked(postShellLog).mock.calls.length).toBe(posts);
+  expect(kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls.length).toBe(registrations);
+  expect(netInfoDouble.listeners.size).toBe(0);
+  expect(appStateDouble.listeners.size).toBe(0);
+  expect(webViewDouble.mounted()).toHaveLength(0);
+  expect(kioskDeviceDouble.mocks.enterKioskMode.mock.calls.length).toBe(lockAttempts);
+  expect(jest.mocked(fetchKioskConfig).mock.calls.length).toBe(configFetches);
+  expect(storage.getString('qx_kiosk_remounts')).toBe(remounts);
+  expect(keepAwakeDouble.active.size).toBe(0);
 });
