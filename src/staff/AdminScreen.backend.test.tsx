@@ -1,0 +1,93 @@
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { createNodeFetch } from '../../jest/doubles/nodeFetch';
+import { TEST_ENV } from '../../jest/testEnv';
+import { claimKiosk } from '../api/kioskApi';
+import AdminRoute from '../app/admin';
+import { resetKioskConfig } from '../config/kioskConfigStore';
+import { saveEnrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
+
+let backend: Backend;
+
+beforeEach(async () => {
+  storage.set('qx_install_marker', '1');
+  backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 1000 });
+  const nodeFetch = createNodeFetch(TEST_ENV.API_URL, backend.url);
+  jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch as unknown as typeof fetch);
+});
+
+afterEach(async () => {
+  resetKioskConfig();
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+async function enrolAgainstBackend(): Promise<string> {
+  const issued = backend.createClaimCode({ venueSlug: 'harbour', kioskName: 'Bar counter' });
+  const claim = await claimKiosk(issued.code);
+  if (!claim.ok) throw new Error(`claim failed: ${claim.reason}`);
+  await saveEnrolment(claim.enrolment);
+  return claim.enrolment.kioskId;
+}
+
+function openAdminOverKiosk() {
+  const view = renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      kiosk: () => <Text testID="kiosk-screen">kiosk</Text>,
+      admin: AdminRoute,
+    },
+    { initialUrl: '/kiosk' },
+  );
+  act(() => router.push('/admin'));
+  return view;
+}
+
+async function typePin(pin: string) {
+  for (const key of [...pin.split('').map((d) => `admin-pin-key-${d}`), 'admin-pin-confirm']) {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(key));
+    });
+  }
+}
+
+test('a PIN set in the dashboard reaches the kiosk at opening and unlocks the screen', async () => {
+  const kioskId = await enrolAgainstBackend();
+  backend.setStaffPin(kioskId, '2468');
+  openAdminOverKiosk();
+
+  // No verifier was stored before: the opening check delivers it.
+  await waitFor(() => expect(screen.getByTestId('admin-pin-pad')).toBeTruthy());
+  await typePin('1357');
+  await waitFor(() => expect(screen.getByTestId('admin-pin-error')).toHaveTextContent('Wrong PIN'));
+  await typePin('2468');
+  await waitFor(() => expect(screen.getByTestId('admin-unlocked')).toBeTruthy());
+  expect(screen.getByTestId('admin-diag-config-check-value')).toHaveTextContent(
+    /^ok, skew -?\d+ms$/,
+  );
+
+  await waitFor(() =>
+    expect(backend.logEvents(kioskId).map((entry) => entry.event.type)).toEqual([
+      'shell:admin_pin_wrong',
+      'shell:admin_unlocked',
+    ]),
+  );
+  expect(backend.requests.filter((r) => r.path === '/kiosk/config')).toHaveLength(1);
+});
+
+test('a PIN cleared in the dashboard turns the pad into the no-PIN view', async () => {
+  const kioskId = await enrolAgainstBackend();
+  backend.setStaffPin(kioskId, '2468');
+  const first = openAdminOverKiosk();
+  await waitFor(() => expect(screen.getByTestId('admin-pin-pad')).toBeTruthy());
+  first.unmount();
+
+  backend.clearStaffPin(kioskId);
+  openAdminOverKiosk();
+  // This opening's check removes the verifier that the first one stored.
+  await waitFor(() => expect(screen.getByTestId('admin-no-pin')).toBeTruthy());
+});

@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SAMPLE_DIAGNOSTICS, kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
+import { OFFLINE, netInfoDouble, netInfoModule } from '../../jest/doubles/network';
+import { updatesDouble } from '../../jest/doubles/updates';
+import type { AppliedConfigResult } from '../config/kioskConfigStore';
+import { LAST_STATE_KEY } from '../storage/keys';
+import { storage } from '../storage/localStore';
+import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
+import { Diagnostics } from './Diagnostics';
+
+const realSetImmediate = jest.requireActual<{ setImmediate: typeof setImmediate }>(
+  'timers',
+).setImmediate;
+
+const ENROLMENT = {
+  kioskId: 'k-1',
+  kioskName: 'Bar counter',
+  venueId: 3,
+  venueSlug: 'harbour',
+  venueName: 'Harbour Café',
+  apiKey: 'secret-key',
+  claimedAt: '2026-12-01T10:00:00.000Z',
+  env: 'production',
+};
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
+  });
+}
+
+function valueOf(testID: string): string {
+  return String(screen.getByTestId(`${testID}-value`).props.children);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('Diagnostics', () => {
+  test('shows the thirteen rows of an enrolled kiosk in order', async () => {
+    updatesDouble.info.updateId = 'u-9';
+    updatesDouble.info.isEmbeddedLaunch = false;
+    storage.set(
+      LAST_STATE_KEY,
+      JSON.stringify({ route: 'kioskHomescreen', path: '/harbour/kiosk', at: 5 }),
+    );
+    render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
+    await flush();
+    const labels = [
+      'kiosk',
+      'venue',
+      'env',
+      'device',
+      'platform',
+      'webview',
+      'lock',
+      'network',
+      'config-check',
+      'last-state',
+      'channel',
+      'runtime',
+      'update',
+    ];
+    expect(labels.map((label) => valueOf(`admin-diag-${label}`))).toEqual([
+      'Bar counter (k-1)',
+      'Harbour Café · harbour',
+      'production · shell 1.4.0 b17',
+      'Tab M10 · Android 14',
+      'android',
+      '120.0.6099.230',
+      'deviceOwner=true lockTask=false guidedAccess=false',
+      'wifi connected',
+      'not checked',
+      '{"route":"kioskHomescreen","path":"/harbour/kiosk","at":5}',
+      'production',
+      '1.0.0',
+      'u-9',
+    ]);
+    expect(screen.getByTestId('admin-diagnostics')).toHaveTextContent('DIAGNOSTICS', {
+      exact: false,
+    });
+  });
+
+  test('without enrolment, remembered route or web view version', async () => {
+    delete kioskDeviceDouble.state.webViewVersion;
+    netInfoDouble.current = { ...OFFLINE };
+    render(<Diagnostics enrolment={null} configResult={{ status: 'offline' }} />);
+    await flush();
+    expect(valueOf('admin-diag-kiosk')).toBe('preview');
+    expect(valueOf('admin-diag-venue')).toBe('—');
+    expect(valueOf('admin-diag-webview')).toBe('system');
+    expect(valueOf('admin-diag-last-state')).toBe('null');
+    expect(valueOf('admin-diag-network')).toBe('none offline');
+    expect(valueOf('admin-diag-config-check')).toBe('offline');
+  });
+
+  test('the config check follows the result it is given', async () => {
+    const view = render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
+    expect(valueOf('admin-diag-config-check')).toBe('not checked');
+    const ok: AppliedConfigResult = { status: 'ok', config: {}, clockSkewMs: -250, etag: null };
+    view.rerender(<Diagnostics enrolment={ENROLMENT} configResult={ok} />);
+    expect(valueOf('admin-diag-config-check')).toBe('ok, skew -250ms');
+    await flush();
+  });
+
+  test('a network monitor that never answers leaves "unknown"', async () => {
+    const fetchSpy = jest
+      .spyOn(netInfoModule, 'fetch')
+      .mockReturnValue(new Promise<never>(() => undefined));
+    render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
+    await flush();
+    expect(valueOf('admin-diag-network')).toBe('unknown');
+    fetchSpy.mockRestore();
+  });
+
+  test('re-reads the device state every 5000 ms', async () => {
+    render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
+    await flush();
+    kioskDeviceDouble.state.isLockTaskActive = true;
+    await act(async () => {
+      jest.advanceTimersByTime(4_999);
+    });
+    expect(valueOf('admin-diag-lock')).toContain('lockTask=false');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(valueOf('admin-diag-lock')).toContain('lockTask=true');
+  });
+});
+
+describe('DeviceDiagnosticsPanel', () => {
+  test('a failed fetch after a success keeps the rows and shows its reason', async () => {
+    render(<DeviceDiagnosticsPanel />);
+    await flush();
+    expect(valueOf('admin-device-diag-battery')).toBe('80% · charging');
+    expect(screen.queryByTestId('admin-device-diag-error')).toBeNull();
+
+    let answer!: (result: unknown) => void;
+    kioskDeviceDouble.mocks.getDeviceDiagnostics.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-device-refresh'));
+    });
+    expect(screen.getByTestId('admin-device-refresh')).toHaveTextContent(
+      'Refreshing device diagnostics…',
+    );
+    await act(async () => answer({ ok: false, reason: 'failed', message: 'Error: binder died' }));
+    await flush();
+    expect(valueOf('admin-device-diag-battery')).toBe('80% · charging');
+    expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('failed');
+    expect(screen.getByTestId('admin-device-refresh')).toHaveTextContent(
+      'Refresh device diagnostics',
+    );
+  });
+
+  test('a later success replaces the rows and clears the error line', async () => {
+    kioskDeviceDouble.mocks.getDeviceDiagnostics.mockResolvedValueOnce({
+      ok: false,
+      reason: 'failed',
+    });
+    render(<DeviceDiagnosticsPanel />);
+    await flush();
+    expect(screen.queryByTestId('admin-device-diag-battery')).toBeNull();
+    kioskDeviceDouble.mocks.getDeviceDiagnostics.mockResolvedValueOnce({
+      ok: true,
+      data: { ...SAMPLE_DIAGNOSTICS, uptimeMs: 999 },
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('admin-device-refresh'));
+    });
+    await flush();
+    expect(valueOf('admin-device-diag-uptime')).toBe('0 s');
+    expect(screen.queryByTestId('admin-device-diag-error')).toBeNull();
+  });
+
+  test('a binary without the diagnostics module shows no rows and its reason', async () => {
+    kioskDeviceDouble.hasOps = false;
+    render(<DeviceDiagnosticsPanel />);
+    await flush();
+    expect(screen.queryByTestId('admin-device-diag-battery')).toBeNull();
+    expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('not_in_binary');
+  });
+});
