@@ -21,24 +21,10 @@ import {
 } from '../storage/keys';
 import { storage } from '../storage/localStore';
 import { AdminScreen } from './AdminScreen';
+import { ENROLMENT, flush } from './adminTestKit';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn(), postShellLog: jest.fn() }));
-
-const realSetImmediate = jest.requireActual<{ setImmediate: typeof setImmediate }>(
-  'timers',
-).setImmediate;
-
-const ENROLMENT = {
-  kioskId: 'k-1',
-  kioskName: 'Bar counter',
-  venueId: 3,
-  venueSlug: 'harbour',
-  venueName: 'Harbour Café',
-  apiKey: 'secret-key',
-  claimedAt: '2026-12-01T10:00:00.000Z',
-  env: 'production',
-};
 
 const PIN = '4321';
 // The reference backend's own verifier, so the shell's derivation must agree with it.
@@ -75,13 +61,6 @@ const routes = {
   setup: screenOf('setup'),
   admin: AdminScreen,
 };
-
-/** Lets every queued promise step run inside act; fake timers do not move. */
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
-  });
-}
 
 async function advance(ms: number) {
   await act(async () => {

@@ -6,29 +6,9 @@ import { updatesDouble } from '../../jest/doubles/updates';
 import type { AppliedConfigResult } from '../config/kioskConfigStore';
 import { LAST_STATE_KEY } from '../storage/keys';
 import { storage } from '../storage/localStore';
+import { ENROLMENT, flush } from './adminTestKit';
 import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
 import { Diagnostics } from './Diagnostics';
-
-const realSetImmediate = jest.requireActual<{ setImmediate: typeof setImmediate }>(
-  'timers',
-).setImmediate;
-
-const ENROLMENT = {
-  kioskId: 'k-1',
-  kioskName: 'Bar counter',
-  venueId: 3,
-  venueSlug: 'harbour',
-  venueName: 'Harbour Café',
-  apiKey: 'secret-key',
-  claimedAt: '2026-12-01T10:00:00.000Z',
-  env: 'production',
-};
-
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
-  });
-}
 
 function valueOf(testID: string): string {
   return String(screen.getByTestId(`${testID}-value`).props.children);
