@@ -13,6 +13,7 @@ import { storage } from '../storage/localStore';
 import {
   WEB_ORIGIN,
   advance,
+  heartbeatFor,
   makeEnrolment,
   passHandshake,
   postFromPage,
@@ -52,14 +53,6 @@ function countdownLabel(): string | null {
       .findAll((n) => typeof n.props.children === 'string')
       .at(-1)?.props.children ?? null
   );
-}
-
-/** Keeps a ready page alive with heartbeats for the given time. */
-async function heartbeatFor(ms: number) {
-  for (let left = ms; left > 0; left -= 60_000) {
-    await advance(Math.min(60_000, left));
-    postFromPage('KIOSK_ACTIVITY');
-  }
 }
 
 function storedRemounts(): number[] {
@@ -255,7 +248,7 @@ describe('failures and retries', () => {
     'after 300 s of failures with the network %o the overlay says %s',
     async (net, title, label) => {
       await renderKiosk();
-      netInfoDouble.emit(net);
+      act(() => netInfoDouble.emit(net));
       // The page never loads: every load times out, and the retries go on.
       await advanceBySeconds(45_000 + 300_000);
       expect(screen.getByText(title)).toBeTruthy();
@@ -267,10 +260,10 @@ describe('failures and retries', () => {
     await renderKiosk();
     await passHandshake();
     webViewDouble.fireError();
-    netInfoDouble.emit(OFFLINE);
+    act(() => netInfoDouble.emit(OFFLINE));
     await settle();
     const before = webViewDouble.records.length;
-    netInfoDouble.emit(ONLINE);
+    act(() => netInfoDouble.emit(ONLINE));
     await settle();
     expect(webViewDouble.records.length).toBe(before + 1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
@@ -280,8 +273,8 @@ describe('failures and retries', () => {
 
     await passHandshake();
     postReady();
-    netInfoDouble.emit(OFFLINE);
-    netInfoDouble.emit(ONLINE);
+    act(() => netInfoDouble.emit(OFFLINE));
+    act(() => netInfoDouble.emit(ONLINE));
     await settle();
     expect(webViewDouble.records.length).toBe(before + 1);
   });
@@ -411,7 +404,7 @@ test.each([
     async () => {
       await passHandshake();
       webViewDouble.fireError();
-      netInfoDouble.emit(OFFLINE);
+      act(() => netInfoDouble.emit(OFFLINE));
       webViewDouble.fireRenderProcessGone();
       webViewDouble.fireLoadEnd('about:blank');
     },
@@ -434,7 +427,7 @@ test.each([
 
   view.unmount();
   for (const answer of answers) answer('unsupported');
-  netInfoDouble.emit(ONLINE);
+  act(() => netInfoDouble.emit(ONLINE));
   act(() => appStateDouble.set('active'));
   await advance(3_600_000);
 

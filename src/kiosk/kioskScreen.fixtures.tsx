@@ -89,6 +89,14 @@ export function postFromPage(type: string, payload?: Record<string, unknown>): v
   webViewDouble.postMessage(payload === undefined ? { type } : { type, payload }, `${WEB_ORIGIN}/`);
 }
 
+/** Keeps a ready page alive with a heartbeat a minute for the given time. */
+export async function heartbeatFor(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 60_000) {
+    await advance(Math.min(60_000, left));
+    postFromPage('KIOSK_ACTIVITY');
+  }
+}
+
 /** The screen from its first render to a ready page. */
 export async function renderReadyKiosk(enrolment: Enrolment = makeEnrolment()) {
   const view = await renderKiosk({ enrolment });

@@ -1,0 +1,441 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry stands for a process restart */
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import { appStateDouble } from '../../jest/doubles/appState';
+import { kioskDeviceDouble, SAMPLE_DIAGNOSTICS } from '../../jest/doubles/kioskDevice';
+import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { sentryDouble } from '../../jest/doubles/sentry';
+import { keepAwakeDouble } from '../../jest/doubles/systemUi';
+import { updatesDouble } from '../../jest/doubles/updates';
+import { webViewDouble } from '../../jest/doubles/webView';
+import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
+import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
+import { setAndroidLockTaskPaused } from '../device/kioskDevice';
+import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../shell/updates';
+import type { Enrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
+import { requestKioskCommand } from './commandQueue';
+import type * as DiagnosticsModule from './useDiagnosticsUpload';
+import {
+  WEB_ORIGIN,
+  advance,
+  heartbeatFor,
+  makeEnrolment,
+  passHandshake,
+  postFromPage,
+  postReady,
+  renderKiosk,
+  renderReadyKiosk,
+  settle,
+} from './kioskScreen.fixtures';
+
+// A scripted backend: configuration answers come from `backend`; log posts are only recorded.
+jest.mock('../api/kioskApi', () => ({
+  ...jest.requireActual('../api/kioskApi'),
+  fetchKioskConfig: jest.fn(),
+  postShellLog: jest.fn(),
+}));
+
+let backend: ConfigFetchResult[];
+
+const okConfig = (config: Record<string, unknown>): ConfigFetchResult => ({
+  status: 'ok',
+  config,
+  clockSkewMs: 0,
+  etag: null,
+});
+
+const posted = (name: string) =>
+  jest
+    .mocked(postShellLog)
+    .mock.calls.flatMap(([, , events]) => events)
+    .filter((event) => event.name === name);
+
+const HOME_STATE = { route: 'kioskHomescreen', path: '/harbour/kiosk' };
+const MENU_STATE = { route: 'kioskMenu', path: '/harbour/kiosk/menu' };
+
+async function downloadUpdate() {
+  updatesDouble.checkForUpdateAsync.mockResolvedValueOnce({
+    isAvailable: true,
+    isRollBackToEmbedded: false,
+  });
+  updatesDouble.fetchUpdateAsync.mockResolvedValueOnce({ isNew: true, manifest: { id: 'u-2' } });
+  await checkAndFetchUpdate();
+}
+
+function useClock(at: Date) {
+  jest.useFakeTimers({ now: at });
+}
+
+beforeEach(() => {
+  useClock(new Date(2026, 5, 10, 12, 0, 0));
+  backend = [];
+  jest.mocked(fetchKioskConfig).mockReset();
+  jest
+    .mocked(fetchKioskConfig)
+    .mockImplementation(async () => backend.shift() ?? { status: 'offline' });
+  jest.mocked(postShellLog).mockClear();
+});
+
+afterEach(async () => {
+  setAndroidLockTaskPaused(false);
+  resetKioskConfig();
+  // The pending-update flag is process-wide: clear what a test left behind.
+  if (isUpdatePending()) {
+    updatesDouble.reloadAsync.mockRejectedValueOnce(new Error('cleared'));
+    await applyUpdate().catch(() => undefined);
+  }
+  jest.useRealTimers();
+});
+
+describe('kiosk mode and keep-awake', () => {
+  const attempts = () => sentryDouble.named('enter_kiosk_mode').map((b) => b.data);
+
+  test('enters lock task at creation with keep-awake on; keep-awake goes with the screen', async () => {
+    const view = await renderKiosk();
+    expect(attempts()).toEqual([{ entered: true }]);
+    expect(keepAwakeDouble.active.size).toBe(1);
+    view.unmount();
+    expect(keepAwakeDouble.active.size).toBe(0);
+  });
+
+  test('not entered at creation: one retry 250 ms later, then none; the foreground gives exactly one', async () => {
+    kioskDeviceDouble.mocks.enterKioskMode.mockResolvedValue(false);
+    await renderKiosk();
+    expect(attempts()).toEqual([{ entered: false }]);
+    await advance(249);
+    expect(attempts()).toHaveLength(1);
+    await advance(1);
+    expect(attempts()).toEqual([{ entered: false }, { entered: false }]);
+    await advance(10_000);
+    expect(attempts()).toHaveLength(2);
+
+    act(() => appStateDouble.set('background'));
+    act(() => appStateDouble.set('active'));
+    await advance(10_000);
+    expect(attempts()).toHaveLength(3);
+  });
+
+  test('the retry is skipped when the app is no longer active', async () => {
+    kioskDeviceDouble.mocks.enterKioskMode.mockResolvedValue(false);
+    await renderKiosk();
+    act(() => appStateDouble.set('background'));
+    await advance(1_000);
+    expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the pause flag set', '/kiosk', () => setAndroidLockTaskPaused(true)],
+    ['lock task already active', '/kiosk', () => (kioskDeviceDouble.state.isLockTaskActive = true)],
+    ['preview', '/kiosk?preview=true&slug=harbour', () => undefined],
+  ])('with %s no attempt is made, at creation or on the foreground', async (_n, url, arrange) => {
+    arrange();
+    await renderKiosk({ url });
+    act(() => appStateDouble.set('background'));
+    act(() => appStateDouble.set('active'));
+    await advance(1_000);
+    expect(kioskDeviceDouble.mocks.enterKioskMode).not.toHaveBeenCalled();
+    expect(keepAwakeDouble.active.size).toBe(1);
+  });
+
+  test('a failing lock-task call gives no event and no retry', async () => {
+    kioskDeviceDouble.mocks.enterKioskMode.mockRejectedValue(new Error('not owner'));
+    await renderKiosk();
+    await advance(1_000);
+    expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(1);
+    expect(attempts()).toEqual([]);
+  });
+});
+
+test('without a stored enrolment the screen goes to setup', async () => {
+  const view = await renderKiosk({ enrolment: null });
+  expect(view.getPathname()).toBe('/setup');
+});
+
+describe('operator commands', () => {
+  async function queueFromAdmin(...commands: Parameters<typeof requestKioskCommand>[0][]) {
+    act(() => router.push('/admin'));
+    for (const command of commands) requestKioskCommand(command);
+    fireEvent.press(screen.getByTestId('admin-screen'));
+    await settle();
+  }
+
+  test('queued "reload" and "openWebAdmin" run on the next focus, in order', async () => {
+    await renderReadyKiosk();
+    await queueFromAdmin('reload', 'openWebAdmin');
+    const [first, second] = webViewDouble.records;
+    expect(first.injected).toHaveLength(1);
+    expect(first.injected[0]).toContain('OPEN_WEB_ADMIN');
+    expect(first.mounted).toBe(false);
+    expect(second.mounted).toBe(true);
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+  });
+
+  test.each([
+    ['succeeds', () => Promise.resolve(undefined), 2],
+    ['fails', () => Promise.reject<undefined>(new Error('busy')), 1],
+  ])('clearing the web data that %s', async (_n, clear, views) => {
+    kioskDeviceDouble.mocks.clearWebViewData.mockImplementation(clear);
+    await renderReadyKiosk();
+    await queueFromAdmin('clearDataAndReload');
+    expect(kioskDeviceDouble.mocks.clearWebViewData).toHaveBeenCalledTimes(1);
+    expect(webViewDouble.records).toHaveLength(views);
+  });
+});
+
+describe('upkeep tick', () => {
+  const nightly = () => sentryDouble.named('nightly_reload');
+  const otaApplies = () => sentryDouble.named('ota_apply').map((b) => b.data);
+
+  async function readyOnRoute(state: { route: string; path: string }) {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', state);
+  }
+
+  test('at 03:30 on the home route: a nightly reload, and only one that night', async () => {
+    useClock(new Date(2026, 5, 10, 3, 29, 0));
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(60_000);
+    expect(nightly()).toHaveLength(1);
+    expect(posted('nightly_reload')).toHaveLength(1);
+    expect(webViewDouble.records).toHaveLength(2);
+    expect(JSON.parse(storage.getString('qx_kiosk_last_reload') ?? 'null')).toBe(
+      new Date(2026, 5, 10, 3, 30, 0).getTime(),
+    );
+
+    await passHandshake();
+    postReady();
+    postFromPage('KIOSK_STATE', HOME_STATE);
+    await heartbeatFor(20 * 60_000);
+    expect(nightly()).toHaveLength(1);
+  });
+
+  test('at 03:30 on another route nothing happens; the next tick checks again', async () => {
+    useClock(new Date(2026, 5, 10, 3, 29, 0));
+    await readyOnRoute(MENU_STATE);
+    await heartbeatFor(120_000);
+    expect(nightly()).toHaveLength(0);
+    postFromPage('KIOSK_STATE', HOME_STATE);
+    await heartbeatFor(60_000);
+    expect(nightly()).toHaveLength(1);
+  });
+
+  test('a nightly reload less than 20 h after the last one is skipped', async () => {
+    useClock(new Date(2026, 5, 10, 3, 29, 0));
+    storage.set('qx_kiosk_last_reload', JSON.stringify(Date.now() - 71_000_000));
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(120_000);
+    expect(nightly()).toHaveLength(0);
+  });
+
+  test('with an update pending the night applies it instead of reloading', async () => {
+    useClock(new Date(2026, 5, 10, 3, 29, 0));
+    await downloadUpdate();
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(60_000);
+    expect(otaApplies()).toEqual([{ reason: 'nightly', updateId: 'embedded' }]);
+    expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
+    expect(nightly()).toHaveLength(0);
+    expect(webViewDouble.records).toHaveLength(1);
+  });
+
+  test('when applying fails at night, the nightly reload follows', async () => {
+    useClock(new Date(2026, 5, 10, 3, 29, 0));
+    await downloadUpdate();
+    updatesDouble.reloadAsync.mockRejectedValueOnce(new Error('no space'));
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(60_000);
+    expect(otaApplies()).toEqual([{ reason: 'nightly', updateId: 'embedded' }]);
+    expect(sentryDouble.named('ota_apply_failed')).toHaveLength(1);
+    expect(nightly()).toHaveLength(1);
+    expect(webViewDouble.records).toHaveLength(2);
+  });
+
+  test('by day an update applies after 600 s on the home route', async () => {
+    await downloadUpdate();
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(540_000);
+    expect(otaApplies()).toEqual([]);
+    await heartbeatFor(60_000);
+    expect(otaApplies()).toEqual([{ reason: 'idle', updateId: 'embedded' }]);
+    expect(posted('ota_apply')).toHaveLength(1);
+  });
+
+  test('the tick does nothing while the admin screen covers the kiosk', async () => {
+    useClock(new Date(2026, 5, 10, 3, 29, 0));
+    await readyOnRoute(HOME_STATE);
+    act(() => router.push('/admin'));
+    await heartbeatFor(180_000);
+    expect(nightly()).toHaveLength(0);
+  });
+});
+
+describe('configuration, revocation and venue changes', () => {
+  test('a confirmed revocation logs, wipes and returns to setup, retried while the wipe fails', async () => {
+    const enrolment = makeEnrolment();
+    backend.push({ status: 'revoked' }, { status: 'revoked' });
+    secureStoreDouble.failOn('deleteItemAsync', new Error('keystore locked'), undefined, 2);
+    const view = await renderKiosk({ enrolment });
+    await advance(5_000);
+    expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(1);
+    expect(posted('auth_revoked_confirmed')).toHaveLength(1);
+    expect(view.getPathname()).toBe('/kiosk');
+
+    await advance(30_000);
+    expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(2);
+    expect(view.getPathname()).toBe('/setup');
+    expect(secureStoreDouble.items.has('qx_kiosk_enrolment')).toBe(false);
+  });
+
+  test('KIOSK_AUTH_REVOKED asks the backend again with the kiosk key', async () => {
+    const enrolment = makeEnrolment();
+    await renderReadyKiosk(enrolment);
+    const before = jest.mocked(fetchKioskConfig).mock.calls.length;
+    postFromPage('KIOSK_AUTH_REVOKED', { url: `${WEB_ORIGIN}/api` });
+    await settle();
+    expect(
+      jest
+        .mocked(fetchKioskConfig)
+        .mock.calls.slice(before)
+        .map(([key]) => key),
+    ).toEqual([enrolment.apiKey]);
+  });
+
+  test.each([
+    ['an enrolled kiosk asked from the admin panel', '/kiosk', 'admin_panel', '/admin', 0],
+    ['an enrolled kiosk asked by anything else', '/kiosk', 'expired', '/kiosk', 1],
+    ['a preview', '/kiosk?preview=true&slug=harbour', 'expired', '/setup', 0],
+  ])('KIOSK_UNENROL on %s', async (_n, url, reason, path, ignored) => {
+    const view = await renderKiosk({ url });
+    await passHandshake();
+    postFromPage('KIOSK_UNENROL', { reason });
+    await settle();
+    expect(view.getPathname()).toBe(path);
+    expect(sentryDouble.named('unenrol_ignored_enrolled').map((b) => b.data)).toEqual(
+      ignored ? [{ reason }] : [],
+    );
+  });
+
+  test('in preview KIOSK_AUTH_REVOKED is ignored and no refresher runs', async () => {
+    const view = await renderKiosk({ url: '/kiosk?preview=true&slug=harbour' });
+    await passHandshake();
+    postFromPage('KIOSK_AUTH_REVOKED');
+    await advance(600_000);
+    expect(fetchKioskConfig).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe('/kiosk');
+  });
+
+  async function configArrives(enrolment: Enrolment, config: Record<string, unknown>) {
+    backend.push(okConfig(config));
+    await act(async () => {
+      await refreshKioskConfig(enrolment.apiKey, 'admin');
+    });
+    await settle();
+  }
+
+  test('a new venue slug waits for the home route while a guest orders, then reloads', async () => {
+    const enrolment = makeEnrolment();
+    await renderReadyKiosk(enrolment);
+    postFromPage('KIOSK_STATE', MENU_STATE);
+    await configArrives(enrolment, { kioskId: enrolment.kioskId, venueSlug: 'marina' });
+    expect(sentryDouble.named('venue_slug_reload')).toHaveLength(0);
+    expect(webViewDouble.records).toHaveLength(1);
+
+    postFromPage('KIOSK_STATE', HOME_STATE);
+    await settle();
+    expect(sentryDouble.named('venue_slug_reload').map((b) => b.data)).toEqual([
+      { from: 'harbour', to: 'marina' },
+    ]);
+    expect(posted('venue_slug_reload')).toHaveLength(1);
+    expect(webViewDouble.records).toHaveLength(2);
+    await passHandshake();
+    expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/marina/kiosk`);
+    const stored = JSON.parse(
+      secureStoreDouble.items.get('qx_kiosk_enrolment') ?? '{}',
+    ) as Enrolment;
+    expect(stored.venueSlug).toBe('marina');
+  });
+
+  test('a new venue slug while the page is not ready re-registers and loads it in the same web view', async () => {
+    const enrolment = makeEnrolment();
+    await renderKiosk({ enrolment });
+    await passHandshake();
+    await configArrives(enrolment, { kioskId: enrolment.kioskId, venueSlug: 'marina' });
+    expect(sentryDouble.named('venue_slug_reload')).toHaveLength(1);
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.latest().loads).toEqual([
+      'about:blank',
+      `${WEB_ORIGIN}/harbour/kiosk`,
+      'about:blank',
+      `${WEB_ORIGIN}/marina/kiosk`,
+    ]);
+    const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+    expect(registrations).toHaveLength(2);
+    expect(registrations[1][1]).toContain('"venueSlug":"marina"');
+  });
+
+  test('a venue change that cannot be stored still moves the screen', async () => {
+    const enrolment = makeEnrolment();
+    await renderKiosk({ enrolment });
+    await passHandshake();
+    secureStoreDouble.failOn('setItemAsync', new Error('keystore locked'));
+    await configArrives(enrolment, { kioskId: enrolment.kioskId, venueSlug: 'marina' });
+    expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/marina/kiosk`);
+  });
+
+  test('a configuration for another kiosk changes nothing', async () => {
+    backend.push(okConfig({ kioskId: 'kiosk-9', venueSlug: 'marina' }));
+    await renderKiosk();
+    await passHandshake();
+    expect(sentryDouble.named('venue_slug_reload')).toHaveLength(0);
+    expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/harbour/kiosk`);
+  });
+});
+
+describe('device diagnostics', () => {
+  const uploads = () => posted('device_diagnostics');
+
+  test('uploads once per API key, not again after a venue change or on a new screen', async () => {
+    const enrolment = makeEnrolment();
+    backend.push(okConfig({ kioskId: enrolment.kioskId, venueSlug: 'marina' }));
+    const view = await renderKiosk({ enrolment });
+    await passHandshake();
+    expect(uploads()).toEqual([{ name: 'device_diagnostics', data: SAMPLE_DIAGNOSTICS }]);
+    expect(sentryDouble.named('device_diagnostics')).toHaveLength(0);
+    view.unmount();
+
+    await renderKiosk({ enrolment });
+    expect(kioskDeviceDouble.mocks.getDeviceDiagnostics).toHaveBeenCalledTimes(1);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  test('a failed request is not repeated for the same key; another key uploads', async () => {
+    kioskDeviceDouble.mocks.getDeviceDiagnostics.mockResolvedValueOnce({
+      ok: false,
+      reason: 'failed',
+    });
+    const enrolment = makeEnrolment();
+    const first = await renderKiosk({ enrolment });
+    first.unmount();
+    const second = await renderKiosk({ enrolment });
+    second.unmount();
+    expect(uploads()).toHaveLength(0);
+    await renderKiosk({ enrolment: makeEnrolment() });
+    expect(uploads()).toHaveLength(1);
+  });
+
+  test('a restart of the app uploads again for the same key', async () => {
+    const enrolment = makeEnrolment();
+    for (let start = 0; start < 2; start += 1) {
+      let upload!: typeof DiagnosticsModule;
+      // A fresh module registry stands for a new process.
+      jest.isolateModules(() => {
+        upload = require('./useDiagnosticsUpload');
+      });
+      await upload.uploadDeviceDiagnostics(enrolment, () => true);
+      await upload.uploadDeviceDiagnostics(enrolment, () => true);
+      expect(uploads()).toHaveLength(start + 1);
+    }
+  });
+});
