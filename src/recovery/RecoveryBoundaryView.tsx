@@ -1,0 +1,158 @@
+import { router, usePathname, useRoute } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { resetTo } from '../shell/navigation';
+import { captureShellEvent } from '../shell/sentry';
+import { RecoveryScreen } from '../ui/RecoveryScreen';
+import { createTapCounter } from '../ui/tapCounter';
+import { reportRenderError } from './fatalCapture';
+import {
+  ADMIN_TAP_COUNT,
+  ADMIN_TAP_WINDOW_MS,
+  RECOVERY_TICK_MS,
+  countdownLabel,
+  countdownProgress,
+  makeRecoveryPlan,
+  recoveryDecision,
+  shownSeconds,
+  type RecoveryMode,
+  type RecoveryPlan,
+  type RecoveryScope,
+} from './recoveryPlan';
+import { recentRemountCount, recordRemount } from './remounts';
+
+export const SAFE_MODE_PATH = '/safe-mode';
+const SAFE_MODE_ROUTE = 'safe-mode';
+
+type Props = {
+  error: unknown;
+  /** Builds the failed view again; given by the navigation's boundary mechanism. */
+  retry: () => unknown;
+  scope: RecoveryScope;
+  /** While true the countdown does not advance. */
+  paused: boolean;
+  /** Each increase demands a recovery by reload. */
+  reloadSignal?: number;
+};
+
+type AttemptProps = Omit<Props, 'retry'> & { retry: () => void };
+
+/** The recovery screen a boundary shows in place of the view that failed. */
+export function RecoveryBoundaryView({ retry, ...props }: Props) {
+  // A rebuild that fails again may hand this same instance back to the boundary; the new
+  // generation gives that failure a view of its own, which counts it as a further remount.
+  const [generation, setGeneration] = useState(0);
+  const rebuild = useCallback(() => {
+    setGeneration((value) => value + 1);
+    void retry();
+  }, [retry]);
+  return <RecoveryAttempt key={generation} {...props} retry={rebuild} />;
+}
+
+// A failed safe mode screen counts down like any other route instead of returning to itself.
+function useIsOnSafeMode(scope: RecoveryScope): boolean {
+  const pathname = usePathname();
+  const route = useRoute();
+  // A route boundary asks about its own route, which may lie under the admin screen.
+  return scope === 'route' ? route.name === SAFE_MODE_ROUTE : pathname === SAFE_MODE_PATH;
+}
+
+function RecoveryAttempt({ error, retry, scope, paused, reloadSignal = 0 }: AttemptProps) {
+  const isOnSafeMode = useIsOnSafeMode(scope);
+  const [plan, setPlan] = useState<RecoveryPlan | null>(null);
+  // Seconds left; absent until the countdown starts.
+  const [remaining, setRemaining] = useState<number | null>(null);
+  const [tapCounter] = useState(() => createTapCounter(ADMIN_TAP_COUNT, ADMIN_TAP_WINDOW_MS));
+  const isStarted = useRef(false);
+  const isRecovered = useRef(false);
+  const lastReloadSignal = useRef(reloadSignal);
+  const isPaused = useRef(paused);
+
+  useEffect(() => {
+    isPaused.current = paused;
+  }, [paused]);
+
+  useEffect(() => {
+    if (isStarted.current) return;
+    isStarted.current = true;
+    const { safeMode } = recordRemount();
+    // The count includes the remount just recorded: 1 for the first within the window.
+    const attempt = recentRemountCount();
+    reportRenderError(error, { attempt, scope });
+    if (safeMode && !isOnSafeMode) {
+      resetTo(router, SAFE_MODE_PATH);
+      // The root view is gone until rebuilt; rebuilt, it shows the route just set.
+      if (scope === 'root') retry();
+      return;
+    }
+    const next = makeRecoveryPlan(attempt);
+    // The plan comes from the remount just written to storage, so it can only be made here, once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setPlan(next);
+    setRemaining(next.delay);
+  }, [error, scope, isOnSafeMode, retry]);
+
+  useEffect(() => {
+    if (plan === null) return;
+    const timer = setInterval(() => {
+      // Read at the tick itself: a tick that falls while paused is lost.
+      if (isPaused.current) return;
+      setRemaining((value) => Math.max(0, (value ?? plan.delay) - 1));
+    }, RECOVERY_TICK_MS);
+    return () => clearInterval(timer);
+  }, [plan]);
+
+  const recover = useCallback(
+    (mode: RecoveryMode, attempt: number) => {
+      if (isRecovered.current) return;
+      isRecovered.current = true;
+      captureShellEvent('render_error_recover', { attempt, mode });
+      if (mode === 'retry') {
+        retry();
+        return;
+      }
+      resetTo(router, '/');
+      if (scope === 'root') retry();
+    },
+    [retry, scope],
+  );
+
+  useEffect(() => {
+    if (plan === null) return;
+    const mode = recoveryDecision({
+      plan,
+      remaining,
+      reloadSignal,
+      lastReloadSignal: lastReloadSignal.current,
+    });
+    lastReloadSignal.current = reloadSignal;
+    if (mode !== null) recover(mode, plan.attempt);
+  }, [plan, remaining, reloadSignal, recover]);
+
+  const onHotspotPress = () => {
+    if (!tapCounter.tap()) return;
+    if (scope === 'route') {
+      // Pushed over this route, which loses the focus: the countdown holds until it is back.
+      router.push('/admin');
+      return;
+    }
+    resetTo(router, '/admin');
+    retry();
+  };
+
+  const seconds = plan === null ? null : shownSeconds(plan, remaining);
+  return (
+    <RecoveryScreen
+      testID="recovery-screen"
+      title="This kiosk is restarting"
+      message="One moment — it'll be ready to order again shortly."
+      countdown={
+        plan === null || seconds === null
+          ? undefined
+          : { label: countdownLabel(seconds), progress: countdownProgress(seconds, plan.delay) }
+      }
+      onHotspotPress={onHotspotPress}
+      hotspotTestID="recovery-admin-hotspot"
+    />
+  );
+}

@@ -1,0 +1,41 @@
+import { useFocusEffect, useIsFocused, type ErrorBoundaryProps } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { drainOperatorCommands } from './operatorCommands';
+import { RecoveryBoundaryView } from './RecoveryBoundaryView';
+
+/** The error boundary of every route: its countdown holds while the route is not focused. */
+export function RouteErrorBoundary({ error, retry }: ErrorBoundaryProps) {
+  const isFocused = useIsFocused();
+  const [reloadSignal, setReloadSignal] = useState(0);
+  const isShown = useRef(true);
+
+  useEffect(() => {
+    isShown.current = true;
+    return () => {
+      isShown.current = false;
+    };
+  }, []);
+
+  // A data clear may complete after the route lost the focus again; it still counts.
+  const raiseReloadSignal = useCallback(() => {
+    if (isShown.current) setReloadSignal((value) => value + 1);
+  }, []);
+
+  // Staff may have queued a reload from the admin screen while it covered this route.
+  useFocusEffect(
+    useCallback(() => {
+      drainOperatorCommands(raiseReloadSignal);
+    }, [raiseReloadSignal]),
+  );
+
+  return (
+    <RecoveryBoundaryView
+      error={error}
+      retry={retry}
+      scope="route"
+      paused={!isFocused}
+      reloadSignal={reloadSignal}
+    />
+  );
+}
