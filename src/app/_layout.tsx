@@ -4,3 +4,5 @@ import { RootLayout } from '../shell/RootLayout';
 startProcess();
 
 export default RootLayout;
+
+export { RootErrorBoundary as ErrorBoundary } from '../recovery/RootErrorBoundary';

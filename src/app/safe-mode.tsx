@@ -1,5 +1,5 @@
-import { PendingScreen } from '../shell/PendingScreen';
+import { SafeModeScreen } from '../recovery/SafeModeScreen';
 
-export default function Route() {
-  return <PendingScreen name="safe-mode" />;
-}
+export default SafeModeScreen;
+
+export { RouteErrorBoundary as ErrorBoundary } from '../recovery/RouteErrorBoundary';

@@ -3,3 +3,5 @@ import { SetupScreen } from '../setup/SetupScreen';
 export default function SetupRoute() {
   return <SetupScreen />;
 }
+
+export { RouteErrorBoundary as ErrorBoundary } from '../recovery/RouteErrorBoundary';
