@@ -1,11 +1,12 @@
 // The store against the reference backend over real HTTP on 127.0.0.1.
-import { runInThisContext } from 'node:vm';
 import type * as Timers from 'timers';
 
 import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { claimKiosk } from '../api/kioskApi';
+import { Env } from '../shell/env';
 import { verifyPin } from '../staff/staffPin';
 import { saveEnrolment, wipeEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
@@ -17,22 +18,7 @@ import {
   startKioskConfigRefresh,
 } from './kioskConfigStore';
 
-// Known once the backend listens; the mock factory may only reach names that start with `mock`.
-const mockBackendUrl = { current: '' };
-
-// The real backend client, pointed at the backend this test starts.
-jest.mock('../api/kioskApi', () => {
-  const { createKioskApi } = jest.requireActual('../api/kioskHttp');
-  return createKioskApi({
-    apiUrl: () => mockBackendUrl.current,
-    appEnv: () => 'development',
-    sessionId: 'store-backend-test',
-  });
-});
-
 const realTimers = jest.requireActual<typeof Timers>('timers');
-const sandboxFetch = globalThis.fetch;
-const sandboxAbortController = globalThis.AbortController;
 
 /** Waits, in real time, for an answer to cross the loopback connection. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -45,18 +31,17 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 let backend: Backend;
 
+routeFetchToLoopback();
+
 beforeAll(async () => {
-  // The test environment swaps fetch for a native stand-in; the client needs Node's own here,
-  // with the abort handles Node's fetch accepts.
-  globalThis.fetch = runInThisContext('fetch');
-  globalThis.AbortController = runInThisContext('AbortController');
   backend = await startBackend({ port: 0, pinIterations: 1_000 });
-  mockBackendUrl.current = backend.url;
+});
+
+beforeEach(() => {
+  jest.replaceProperty(Env, 'API_URL', backend.url);
 });
 
 afterAll(async () => {
-  globalThis.fetch = sandboxFetch;
-  globalThis.AbortController = sandboxAbortController;
   await backend.close();
 });
 

@@ -3,20 +3,22 @@ import { Text } from 'react-native';
 
 import { startBackend, type Backend } from '../../dev/backend/src/server';
 import { cameraDouble } from '../../jest/doubles/camera';
-import { createNodeFetch } from '../../jest/doubles/nodeFetch';
+import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { TEST_ENV } from '../../jest/testEnv';
 import { fetchKioskConfig } from '../api/kioskApi';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
+import { Env } from '../shell/env';
 import { storage } from '../storage/localStore';
 
 let backend: Backend;
 
+routeFetchToLoopback();
+
 beforeEach(async () => {
   storage.set('qx_install_marker', '1');
   backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 10 });
-  const nodeFetch = createNodeFetch(TEST_ENV.API_URL, backend.url);
-  jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch as unknown as typeof fetch);
+  jest.replaceProperty(Env, 'API_URL', backend.url);
 });
 
 afterEach(async () => {

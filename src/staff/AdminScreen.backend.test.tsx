@@ -3,21 +3,23 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { startBackend, type Backend } from '../../dev/backend/src/server';
-import { createNodeFetch } from '../../jest/doubles/nodeFetch';
+import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { TEST_ENV } from '../../jest/testEnv';
 import { claimKiosk } from '../api/kioskApi';
 import AdminRoute from '../app/admin';
 import { resetKioskConfig } from '../config/kioskConfigStore';
 import { saveEnrolment } from '../storage/enrolmentStore';
+import { Env } from '../shell/env';
 import { storage } from '../storage/localStore';
 
 let backend: Backend;
 
+routeFetchToLoopback();
+
 beforeEach(async () => {
   storage.set('qx_install_marker', '1');
   backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 1000 });
-  const nodeFetch = createNodeFetch(TEST_ENV.API_URL, backend.url);
-  jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch as unknown as typeof fetch);
+  jest.replaceProperty(Env, 'API_URL', backend.url);
 });
 
 afterEach(async () => {
