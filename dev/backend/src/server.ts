@@ -1,7 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { HttpError, readBody, sameSecret } from '../../shared/httpServer';
 import { makeStaffPinVerifier } from './staffPin';
 import { BackendStore, StoreError, type ClaimCode, type LogEntry, type Venue } from './store';
 
@@ -76,35 +77,8 @@ export type Backend = {
   close(): Promise<void>;
 };
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function claimPayload(code: string, env: string): string {
   return `zavix-kiosk://claim?code=${encodeURIComponent(code)}&env=${encodeURIComponent(env)}`;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT_BYTES) {
-        reject(new HttpError(413, 'body too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function parseJsonObject(text: string): Record<string, unknown> {
@@ -118,12 +92,6 @@ function parseJsonObject(text: string): Record<string, unknown> {
     throw new HttpError(400, 'body must be a JSON object');
   }
   return value as Record<string, unknown>;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }
 
 function strongEtag(body: string): string {
@@ -400,7 +368,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', `http://${HOST}`);
-    const body = await readBody(request);
+    const body = await readBody(request, BODY_LIMIT_BYTES);
     if (url.pathname.startsWith('/admin/')) {
       await handleAdmin(request, response, url, body);
       return;
