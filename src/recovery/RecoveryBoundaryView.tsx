@@ -1,4 +1,4 @@
-import { router, usePathname, useRoute } from 'expo-router';
+import { router, usePathname, useRoute, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resetTo } from '../shell/navigation';
@@ -21,7 +21,7 @@ import {
 } from './recoveryPlan';
 import { recentRemountCount, recordRemount } from './remounts';
 
-export const SAFE_MODE_PATH = '/safe-mode';
+const SAFE_MODE_PATH = '/safe-mode';
 const SAFE_MODE_ROUTE = 'safe-mode';
 
 type Props = {
@@ -35,18 +35,12 @@ type Props = {
   reloadSignal?: number;
 };
 
-type AttemptProps = Omit<Props, 'retry'> & { retry: () => void };
-
-/** The recovery screen a boundary shows in place of the view that failed. */
-export function RecoveryBoundaryView({ retry, ...props }: Props) {
-  // A rebuild that fails again may hand this same instance back to the boundary; the new
-  // generation gives that failure a view of its own, which counts it as a further remount.
-  const [generation, setGeneration] = useState(0);
-  const rebuild = useCallback(() => {
-    setGeneration((value) => value + 1);
-    void retry();
-  }, [retry]);
-  return <RecoveryAttempt key={generation} {...props} retry={rebuild} />;
+/** Makes the target the only screen. */
+function resetNavigation(scope: RecoveryScope, path: string): void {
+  // The failed root view took its stack with it: there is nothing left to dismiss (a dismiss then
+  // reaches no navigator), and the stack built again by `retry` holds only the target.
+  if (scope === 'root') router.replace(path as Href);
+  else resetTo(router, path);
 }
 
 // A failed safe mode screen counts down like any other route instead of returning to itself.
@@ -57,7 +51,11 @@ function useIsOnSafeMode(scope: RecoveryScope): boolean {
   return scope === 'route' ? route.name === SAFE_MODE_ROUTE : pathname === SAFE_MODE_PATH;
 }
 
-function RecoveryAttempt({ error, retry, scope, paused, reloadSignal = 0 }: AttemptProps) {
+/**
+ * The recovery screen a boundary shows in place of the view that failed. A failure caught again
+ * after `retry` gets a new instance (the boundary rebuilds its content), so a new remount.
+ */
+export function RecoveryBoundaryView({ error, retry, scope, paused, reloadSignal = 0 }: Props) {
   const isOnSafeMode = useIsOnSafeMode(scope);
   const [plan, setPlan] = useState<RecoveryPlan | null>(null);
   // Seconds left; absent until the countdown starts.
@@ -80,9 +78,9 @@ function RecoveryAttempt({ error, retry, scope, paused, reloadSignal = 0 }: Atte
     const attempt = recentRemountCount();
     reportRenderError(error, { attempt, scope });
     if (safeMode && !isOnSafeMode) {
-      resetTo(router, SAFE_MODE_PATH);
+      resetNavigation(scope, SAFE_MODE_PATH);
       // The root view is gone until rebuilt; rebuilt, it shows the route just set.
-      if (scope === 'root') retry();
+      if (scope === 'root') void retry();
       return;
     }
     const next = makeRecoveryPlan(attempt);
@@ -108,11 +106,11 @@ function RecoveryAttempt({ error, retry, scope, paused, reloadSignal = 0 }: Atte
       isRecovered.current = true;
       captureShellEvent('render_error_recover', { attempt, mode });
       if (mode === 'retry') {
-        retry();
+        void retry();
         return;
       }
-      resetTo(router, '/');
-      if (scope === 'root') retry();
+      resetNavigation(scope, '/');
+      if (scope === 'root') void retry();
     },
     [retry, scope],
   );
@@ -136,8 +134,8 @@ function RecoveryAttempt({ error, retry, scope, paused, reloadSignal = 0 }: Atte
       router.push('/admin');
       return;
     }
-    resetTo(router, '/admin');
-    retry();
+    resetNavigation(scope, '/admin');
+    void retry();
   };
 
   const seconds = plan === null ? null : shownSeconds(plan, remaining);
