@@ -171,6 +171,17 @@ describe('countdown and recovery', () => {
     expect(recoveries()).toEqual([{ attempt: 6, mode: 'reload' }]);
   });
 
+  test('a safe mode screen failing under the admin screen holds a countdown there', async () => {
+    const view = renderShell('/safe-mode');
+    await flush();
+    await press('safe-mode-admin');
+    recordEarlierRemounts(5);
+    await fail('safe-mode');
+    expect(view.getPathname()).toBe('/admin');
+    expect(countdownText()).toBe('Restarting in 60s');
+    expect(reportedAttempts()).toEqual([6]);
+  });
+
   test('a crash reload of the kiosk screen counts as a remount for the next failure', async () => {
     const enrolment = makeEnrolment();
     storeEnrolment(enrolment);
