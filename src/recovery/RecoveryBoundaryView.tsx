@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resetTo } from '../shell/navigation';
 import { captureShellEvent } from '../shell/sentry';
-import { RecoveryScreen } from '../ui/RecoveryScreen';
+import { RecoveryScreen, type RecoveryCountdown } from '../ui/RecoveryScreen';
 import { createTapCounter } from '../ui/tapCounter';
 import { reportRenderError } from './fatalCapture';
 import {
@@ -138,17 +138,20 @@ export function RecoveryBoundaryView({ error, retry, scope, paused, reloadSignal
     void retry();
   };
 
-  const seconds = plan === null ? null : shownSeconds(plan, remaining);
+  let countdown: RecoveryCountdown | undefined;
+  if (plan !== null) {
+    const seconds = shownSeconds(plan, remaining);
+    countdown = {
+      label: countdownLabel(seconds),
+      progress: countdownProgress(seconds, plan.delay),
+    };
+  }
   return (
     <RecoveryScreen
       testID="recovery-screen"
       title="This kiosk is restarting"
       message="One moment — it'll be ready to order again shortly."
-      countdown={
-        plan === null || seconds === null
-          ? undefined
-          : { label: countdownLabel(seconds), progress: countdownProgress(seconds, plan.delay) }
-      }
+      countdown={countdown}
       onHotspotPress={onHotspotPress}
       hotspotTestID="recovery-admin-hotspot"
     />
