@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState, type RefObject } from 'react';
-import { findNodeHandle, type View } from 'react-native';
+import type { View } from 'react-native';
 
 import { KioskDevice } from '../device/kioskDevice';
 import type { LifecycleEvent } from './kioskLifecycle';
+import { nativeViewTag } from './nativeViewTag';
 import { webAppOrigin } from './webAppAddress';
 
 /**
@@ -26,8 +27,7 @@ export function useInjectionHandshake(options: {
     if (injected || blankLoadedKey !== reloadKey) return;
     // Cleared when any input changes or the screen goes away: only the latest call may count.
     let current = true;
-    const node = container.current;
-    const viewTag = node ? (findNodeHandle(node) ?? 0) : 0;
+    const viewTag = nativeViewTag(container.current);
     const complete = (reason: string | null) => {
       if (!current) return;
       if (reason !== null) logShellEvent('shell_injection_fallback', { reason });
