@@ -1,46 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { demoSettingsFromEnv, serveWebBuild } from './demo';
-
-describe('the web build server', () => {
-  let dir: string;
-  let server: Server;
-  let origin: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'demo-web-'));
-    await mkdir(join(dir, '_expo'));
-    await writeFile(join(dir, 'index.html'), '<!doctype html><title>shell</title>');
-    await writeFile(join(dir, '_expo', 'app.js'), 'console.log(1)');
-    await writeFile(join(tmpdir(), 'demo-outside.txt'), 'outside');
-    server = await serveWebBuild(dir, 0);
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((done) => server.close(done));
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  test.each([
-    ['/_expo/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
-    ['/', 'text/html; charset=utf-8', 'shell'],
-    ['/kiosk?preview=true', 'text/html; charset=utf-8', 'shell'],
-    ['/setup', 'text/html; charset=utf-8', 'shell'],
-    ['/_expo', 'text/html; charset=utf-8', 'shell'],
-    ['/..%2fdemo-outside.txt', 'text/html; charset=utf-8', 'shell'],
-    ['/%2e%2e/demo-outside.txt', 'text/html; charset=utf-8', 'shell'],
-  ])('%s', async (path, type, text) => {
-    const response = await fetch(`${origin}${path}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe(type);
-    expect(await response.text()).toContain(text);
-  });
-});
+import { demoSettingsFromEnv } from './demo';
 
 describe('demoSettingsFromEnv', () => {
   test('defaults: fixed ports, a fresh six-digit PIN, a new export', () => {

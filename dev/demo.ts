@@ -1,34 +1,21 @@
 // One command for a local demo: the reference backend, the demo venue app and the shell's web
 // preview on 127.0.0.1, with a venue, a claim code and a staff PIN ready to use.
-import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { startBackend } from './backend/src/server';
+import { exportWebBuild } from './exportWebBuild';
+import { BACKEND_PROXY_PATH, PREVIEW_HOST, startPreviewServer } from './previewServer';
 import { startVenueApp } from './venue-app/src/server';
 
-const HOST = '127.0.0.1';
+const HOST = PREVIEW_HOST;
 const ROOT = resolve(__dirname, '..');
 // Inside .expo/, which git, lint and prettier already leave alone.
 const WEB_BUILD_DIR = join(ROOT, '.expo', 'demo-web');
 const PIN_PATTERN = /^[0-9]{4,8}$/;
 const SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const PIN_POLL_MS = 1000;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
 
 export type DemoSettings = {
   backendPort: number;
@@ -79,70 +66,37 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-function exportWebBuild(env: Record<string, string>): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR],
-      { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } },
-    );
-    child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`expo export exited with ${code}`)),
-    );
-  });
-}
-
-/** The exported single-page build: files as they are, every other path the app's index page. */
-export async function serveWebBuild(dir: string, listenPort: number): Promise<Server> {
-  const base = resolve(dir);
-  const server = createServer((request, response) => {
-    const answer = async () => {
-      const { pathname } = new URL(request.url ?? '/', `http://${HOST}`);
-      let file = resolve(base, `.${decodeURIComponent(pathname)}`);
-      const inside = file === base || file.startsWith(base + sep);
-      if (
-        !inside ||
-        !(await stat(file).then(
-          (s) => s.isFile(),
-          () => false,
-        ))
-      ) {
-        file = join(base, 'index.html');
-      }
-      const body = await readFile(file);
-      response.writeHead(200, {
-        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      response.end(body);
-    };
-    answer().catch(() => {
-      if (!response.headersSent) response.writeHead(400);
-      response.end();
-    });
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(listenPort, HOST, done);
-  });
-  return server;
+async function packageVersion(): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
 }
 
 async function main(): Promise<void> {
   const settings = demoSettingsFromEnv(process.env, process.argv.slice(2));
-  const apiUrl = `http://${HOST}:${settings.backendPort}`;
   const venueUrl = `http://${HOST}:${settings.venuePort}`;
   const shellUrl = `http://${HOST}:${settings.shellPort}`;
+  // The preview forwards this path to the backend, so the shell calls it on its own origin.
+  const apiUrl = `${shellUrl}${BACKEND_PROXY_PATH}`;
 
   if (settings.export || !(await exists(join(WEB_BUILD_DIR, 'index.html')))) {
     console.info('Exporting the shell for the web…');
-    await exportWebBuild({ API_URL: apiUrl, KIOSK_WEB_URL: venueUrl, APP_ENV: 'development' });
+    await exportWebBuild(WEB_BUILD_DIR, {
+      API_URL: apiUrl,
+      KIOSK_WEB_URL: venueUrl,
+      APP_ENV: 'development',
+      VERSION: await packageVersion(),
+    });
   }
 
   const backend = await startBackend({ port: settings.backendPort, env: 'development' });
   const venue = await startVenueApp({ port: settings.venuePort, shellOrigin: shellUrl });
-  const shell = await serveWebBuild(WEB_BUILD_DIR, settings.shellPort);
+  const shell = await startPreviewServer({
+    dir: WEB_BUILD_DIR,
+    port: settings.shellPort,
+    backendUrl: backend.url,
+  });
 
   const claim = backend.createClaimCode({
     venueSlug: settings.venueSlug,
@@ -168,18 +122,13 @@ Kiosk demo running on ${HOST}
   Claim code:         ${claim.code}   (QR payload: ${claim.payload})
   Staff PIN:          ${settings.staffPin}
   Venue web app:      ${venueUrl}/${settings.venueSlug}/kiosk
-  Backend:            ${apiUrl}   (admin token: ${backend.adminToken})
+  Backend:            ${backend.url}   (admin token: ${backend.adminToken})
   Venue app control:  POST ${venueUrl}/__venue/failures with "Authorization: Bearer ${venue.adminToken}"
 Ctrl-C stops everything.`);
 
   const stop = () => {
     clearInterval(pinTimer);
-    shell.closeAllConnections();
-    Promise.all([
-      new Promise<void>((done) => shell.close(() => done())),
-      venue.close(),
-      backend.close(),
-    ]).then(
+    Promise.all([shell.close(), venue.close(), backend.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

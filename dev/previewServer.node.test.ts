@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startBackend, type Backend } from './backend/src/server';
+import { startPreviewServer, type PreviewServer } from './previewServer';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'preview-web-'));
+  await mkdir(join(dir, '_expo'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>shell</title>');
+  await writeFile(join(dir, '_expo', 'app.js'), 'console.log(1)');
+  await writeFile(join(tmpdir(), 'preview-outside.txt'), 'outside');
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('the web build', () => {
+  let preview: PreviewServer;
+  beforeAll(async () => {
+    preview = await startPreviewServer({ dir, port: 0 });
+  });
+  afterAll(() => preview.close());
+
+  test.each([
+    ['/_expo/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/', 'text/html; charset=utf-8', 'shell'],
+    ['/kiosk?preview=true', 'text/html; charset=utf-8', 'shell'],
+    ['/setup', 'text/html; charset=utf-8', 'shell'],
+    ['/_expo', 'text/html; charset=utf-8', 'shell'],
+    ['/__backendless', 'text/html; charset=utf-8', 'shell'],
+    ['/..%2fpreview-outside.txt', 'text/html; charset=utf-8', 'shell'],
+    ['/%2e%2e/preview-outside.txt', 'text/html; charset=utf-8', 'shell'],
+  ])('%s', async (path, type, text) => {
+    const response = await fetch(`${preview.origin}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  test('without a backend, its path answers 404', async () => {
+    const response = await fetch(`${preview.apiUrl}/kiosk/config`);
+    expect(response.status).toBe(404);
+  });
+});
+
+describe('the backend on the preview origin', () => {
+  let backend: Backend;
+  let preview: PreviewServer;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, pinIterations: 10 });
+    preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });
+  });
+  afterAll(async () => {
+    await preview.close();
+    await backend.close();
+  });
+
+  test('claim and configuration pass through with their bodies, keys, ETag and Date', async () => {
+    const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+    const claim = await fetch(`${preview.apiUrl}/kiosk/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ claimCode: code }),
+    });
+    expect(claim.status).toBe(200);
+    const { apiKey } = (await claim.json()) as { apiKey: string };
+
+    const config = await fetch(`${preview.apiUrl}/kiosk/config?probe=1`, {
+      headers: { 'x-kiosk-key': apiKey },
+    });
+    expect(config.status).toBe(200);
+    const etag = config.headers.get('etag');
+    expect(etag).toBeTruthy();
+    expect(config.headers.get('date')).toBeTruthy();
+    expect(await config.json()).toMatchObject({ venueSlug: 'pier' });
+
+    const again = await fetch(`${preview.apiUrl}/kiosk/config`, {
+      headers: { 'x-kiosk-key': apiKey, 'if-none-match': etag ?? '' },
+    });
+    expect(again.status).toBe(304);
+    expect(backend.requests.map((r) => [r.method, r.path, r.headers['x-kiosk-key']])).toEqual([
+      ['POST', '/kiosk/claim', undefined],
+      ['GET', '/kiosk/config', apiKey],
+      ['GET', '/kiosk/config', apiKey],
+    ]);
+  });
+
+  test('a backend that answers with an error status is passed on as it is', async () => {
+    const response = await fetch(`${preview.apiUrl}/kiosk/config`, {
+      headers: { 'x-kiosk-key': 'unknown' },
+    });
+    expect(response.status).toBe(401);
+  });
+});
+
+test('a backend that is gone answers 502', async () => {
+  const backend = await startBackend({ port: 0 });
+  const preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });
+  await backend.close();
+  try {
+    const response = await fetch(`${preview.apiUrl}/kiosk/config`);
+    expect(response.status).toBe(502);
+  } finally {
+    await preview.close();
+  }
+});
