@@ -1,0 +1,478 @@
+// The exported shell in Chromium, end to end: enrolment, the venue app in its frame, failures
+// and recovery, the admin screen, revocation and the shell's backend log. Time moves through
+// Playwright's clock, installed for the whole context, so the shell and the venue page share it.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+
+import { launchChromium } from './support/browser';
+import { startShellStack, type ShellStack } from './support/shellStack';
+
+const RESULTS_DIR = join(__dirname, '..', 'test-results');
+const FRAME = '[data-testid="kiosk-webview"]';
+const LOAD_TIMEOUT_MS = 45000;
+const WATCHDOG_TIMEOUT_MS = 75000;
+const PIN = '2468';
+
+let stack: ShellStack;
+let browser: Browser;
+let venueCount = 0;
+
+before(async () => {
+  [stack, browser] = await Promise.all([startShellStack(), launchChromium()]);
+  await mkdir(RESULTS_DIR, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+type Kiosk = {
+  context: BrowserContext;
+  page: Page;
+  slug: string;
+  /** The venue page in the kiosk frame. */
+  venue: FrameLocator;
+};
+
+/** Runs `body` in a fresh browser profile (a fresh install) and keeps a screenshot of the end. */
+function shellTest(name: string, screenshot: string, body: (kiosk: Kiosk) => Promise<void>) {
+  test(name, async () => {
+    // Midday, so that no nightly reload falls inside a test.
+    const start = new Date();
+    start.setUTCHours(12, 0, 0, 0);
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      timezoneId: 'UTC',
+    });
+    await context.clock.install({ time: start });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    venueCount += 1;
+    const kiosk = { context, page, slug: `venue-${venueCount}`, venue: page.frameLocator(FRAME) };
+    try {
+      await page.goto(stack.shellUrl('/'));
+      await body(kiosk);
+    } finally {
+      await page.screenshot({ path: join(RESULTS_DIR, `${screenshot}.png`) }).catch(() => {});
+      await context.close();
+    }
+    assert.deepEqual(errors, [], 'no uncaught errors in the shell or the venue page');
+  });
+}
+
+/** Moves the clock in steps, letting posted messages through between them. */
+async function advance(page: Page, ms: number, stepMs = 20000): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) {
+    await page.clock.runFor(Math.min(stepMs, left));
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Moves the clock a second at a time until `done` holds; returns the time it took. */
+async function advanceUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  maxMs: number,
+  stepMs = 1000,
+): Promise<number> {
+  for (let spent = 0; spent <= maxMs; spent += stepMs) {
+    if (await done()) return spent;
+    await page.clock.runFor(stepMs);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`still waiting after ${maxMs} ms of clock time`);
+}
+
+const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByTestId('setup-mode-manual').click();
+  await page.getByTestId('setup-code-input').fill(code);
+  await page.getByTestId('setup-submit').click();
+}
+
+function issueCode(kiosk: Kiosk) {
+  return stack.backend.createClaimCode({
+    venueSlug: kiosk.slug,
+    venueName: `Venue ${kiosk.slug}`,
+    kioskName: `Kiosk of ${kiosk.slug}`,
+  });
+}
+
+function kioskIdOf(kiosk: Kiosk): string {
+  const found = stack.backend.kiosks().find((entry) => entry.venueSlug === kiosk.slug);
+  assert.ok(found, `a kiosk was claimed for ${kiosk.slug}`);
+  return found.kioskId;
+}
+
+/** The kiosk frame's element has been told to load the venue app (the handshake is done). */
+async function waitForVenueAddress(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(
+    ([selector, origin]) => {
+      const src = document.querySelector(selector)?.getAttribute('src') ?? '';
+      return src.startsWith(origin) ? src : false;
+    },
+    [FRAME, stack.venue.url] as const,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function waitReady(kiosk: Kiosk): Promise<void> {
+  await kiosk.venue.getByTestId('venue-venue').getByText(`Venue ${kiosk.slug}`).waitFor();
+  await kiosk.page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+}
+
+async function enrol(kiosk: Kiosk): Promise<string> {
+  await enterCode(kiosk.page, issueCode(kiosk).code);
+  await kiosk.page.waitForURL('**/kiosk');
+  await waitReady(kiosk);
+  return kioskIdOf(kiosk);
+}
+
+function venuePage(page: Page): Frame {
+  const frame = page.frames().find((candidate) => candidate.url().startsWith(stack.venue.url));
+  assert.ok(frame, 'the venue page is in the kiosk frame');
+  return frame;
+}
+
+async function hang(kiosk: Kiosk): Promise<void> {
+  await kiosk.venue.getByTestId('venue-controls').locator('summary').click();
+  await kiosk.venue.getByTestId('venue-hang').click();
+  await kiosk.venue.getByText('Heartbeat stopped').waitFor();
+}
+
+/** Marks the current kiosk frame; a reload replaces it with an unmarked one. */
+async function markFrame(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate((selector) => {
+    document.querySelector(selector)?.setAttribute('data-replaced-by-reload', '');
+  }, FRAME);
+  return () => page.locator(`${FRAME}:not([data-replaced-by-reload])`).isVisible();
+}
+
+/** Stops the page's heartbeats and runs the clock past the watchdog: a crash reload. */
+async function crash(kiosk: Kiosk): Promise<void> {
+  await hang(kiosk);
+  const reloaded = await markFrame(kiosk.page);
+  await advanceUntil(kiosk.page, reloaded, WATCHDOG_TIMEOUT_MS + 5000);
+}
+
+function events(kioskId: string): { type: string; data: Record<string, unknown> }[] {
+  return stack.backend.logEvents(kioskId).map(({ event }) => ({
+    type: String(event.type),
+    data: (event.data ?? {}) as Record<string, unknown>,
+  }));
+}
+
+describe('enrolment and the venue app', () => {
+  shellTest(
+    'a typed claim code connects the kiosk and the venue app becomes ready behind the loading overlay',
+    'enrolment',
+    async (kiosk) => {
+      const { page } = kiosk;
+      await page.getByTestId('setup-screen').waitFor();
+      await page.getByTestId('setup-mode-manual').click();
+      await page.screenshot({ path: join(RESULTS_DIR, 'setup.png') });
+      const claim = issueCode(kiosk);
+      // The venue page is held back until the overlay has been seen covering the frame.
+      let releasePage = () => {};
+      const pageHeld = new Promise<void>((release) => (releasePage = release));
+      await kiosk.context.route(`${stack.venue.url}/${kiosk.slug}/kiosk`, async (route) => {
+        await pageHeld;
+        await route.continue();
+      });
+      await enterCode(page, claim.code);
+      await page.getByTestId('setup-success').getByText('Connected').waitFor();
+      await page.waitForURL('**/kiosk');
+      assert.equal(await waitForVenueAddress(page), `${stack.venue.url}/${kiosk.slug}/kiosk`);
+      await page.getByTestId('kiosk-loading').waitFor();
+      releasePage();
+      await waitReady(kiosk);
+
+      const kioskId = kioskIdOf(kiosk);
+      const frame = venuePage(page);
+      assert.equal(
+        await frame.getByTestId('venue-kiosk').textContent(),
+        `Kiosk of ${kiosk.slug} · ${kioskId} · shell 1.0.0-e2e`,
+      );
+      assert.equal(
+        await frame.evaluate(`Object.isFrozen(window.__QX_KIOSK_SHELL__.kiosk)`),
+        true,
+        'the descriptor reaches the page frozen',
+      );
+      assert.deepEqual(
+        events(kioskId).find((event) => event.type === 'shell:shell_injection_fallback')?.data,
+        { reason: 'web_no_document_start' },
+      );
+    },
+  );
+
+  shellTest(
+    'only the kiosk frame is heard: the same message from another window opens nothing',
+    'sender-check',
+    async (kiosk) => {
+      const { page } = kiosk;
+      await enrol(kiosk);
+      const openAdmin = JSON.stringify({ type: 'OPEN_ADMIN' });
+      // The shell's own window, and a second frame of the venue app's origin.
+      await page.evaluate((text) => window.postMessage(text, '*'), openAdmin);
+      await page.evaluate(
+        (url) =>
+          new Promise<void>((done) => {
+            const second = document.createElement('iframe');
+            second.style.display = 'none';
+            second.onload = () => done();
+            second.src = url;
+            document.body.append(second);
+          }),
+        `${stack.venue.url}/${kiosk.slug}/kiosk`,
+      );
+      const other = page.frames().filter((frame) => frame.url().startsWith(stack.venue.url));
+      assert.equal(other.length, 2);
+      await other[1].evaluate((text) => window.parent.postMessage(text, '*'), openAdmin);
+      await page.waitForTimeout(300);
+      assert.equal(new URL(page.url()).pathname, '/kiosk');
+
+      await kiosk.venue.getByTestId('venue-staff').click();
+      await page.waitForURL('**/admin');
+    },
+  );
+});
+
+describe('failures and recovery', () => {
+  for (const mode of ['error', 'close'] as const) {
+    shellTest(
+      `a venue server that ${mode === 'error' ? 'answers 500' : 'drops connections'} shows "Back shortly" with a countdown until it returns`,
+      mode === 'error' ? 'maintenance' : 'maintenance-offline-server',
+      async (kiosk) => {
+        const { page, venue } = kiosk;
+        stack.venue.failNext(mode, 1000);
+        try {
+          await enterCode(page, issueCode(kiosk).code);
+          await page.waitForURL('**/kiosk');
+          await waitForVenueAddress(page);
+          // A frame exposes no status to the shell: the load timeout is what notices.
+          const waited = await advanceUntil(
+            page,
+            visible(page, 'kiosk-maintenance'),
+            LOAD_TIMEOUT_MS + 5000,
+          );
+          assert.ok(waited >= LOAD_TIMEOUT_MS - 1000, `maintenance after ${waited} ms`);
+          await page.getByText('Back shortly').waitFor();
+          const countdown = page.getByTestId('kiosk-maintenance-countdown');
+          await countdown.getByText('Trying again in 5s').waitFor();
+          await page.clock.runFor(2000);
+          await countdown.getByText('Trying again in 3s').waitFor();
+
+          // The retry fails as well; the next wait is longer.
+          await advanceUntil(page, visible(page, 'kiosk-loading'), 4000);
+          await waitForVenueAddress(page);
+          await advanceUntil(page, visible(page, 'kiosk-maintenance'), LOAD_TIMEOUT_MS + 5000);
+          await countdown.getByText('Trying again in 10s').waitFor();
+          await page.screenshot({ path: join(RESULTS_DIR, 'maintenance-screen.png') });
+        } finally {
+          stack.venue.clearFailures();
+        }
+        await advanceUntil(page, visible(page, 'kiosk-loading'), 11000);
+        await venue.getByTestId('venue-home').waitFor();
+        await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+      },
+    );
+  }
+
+  shellTest('a hung page is reloaded as crashed by the watchdog', 'watchdog', async (kiosk) => {
+    const kioskId = await enrol(kiosk);
+    await hang(kiosk);
+    const reloaded = await markFrame(kiosk.page);
+    // Not before the watchdog's time is up.
+    await advance(kiosk.page, WATCHDOG_TIMEOUT_MS - 5000);
+    assert.equal(await reloaded(), false);
+    await advanceUntil(kiosk.page, reloaded, 10000);
+    await waitReady(kiosk);
+    assert.equal(await kiosk.venue.getByText('Heartbeat running').count(), 1);
+    assert.ok(events(kioskId).some((event) => event.type === 'shell:watchdog_stall'));
+  });
+
+  shellTest(
+    'six crash reloads within ten minutes put the kiosk in safe mode, and Retry brings it back',
+    'safe-mode',
+    async (kiosk) => {
+      const { page } = kiosk;
+      await enrol(kiosk);
+      for (let reload = 1; reload <= 5; reload += 1) {
+        await crash(kiosk);
+        await waitReady(kiosk);
+      }
+      await hang(kiosk);
+      await advanceUntil(page, visible(page, 'safe-mode-screen'), WATCHDOG_TIMEOUT_MS + 5000);
+      assert.equal(new URL(page.url()).pathname, '/safe-mode');
+      await page.getByText('This kiosk is taking a break').waitFor();
+      await page.screenshot({ path: join(RESULTS_DIR, 'safe-mode-screen.png') });
+
+      await page.getByTestId('safe-mode-retry').click();
+      await page.waitForURL('**/kiosk');
+      await waitReady(kiosk);
+    },
+  );
+
+  for (const [label, idleMs, reopened] of [
+    ['within ten minutes', 0, true],
+    ['not after ten minutes', 10 * 60 * 1000, false],
+  ] as const) {
+    shellTest(
+      `a payment page is reopened after a crash reload ${label}`,
+      `payment-${reopened ? 'reopened' : 'home'}`,
+      async (kiosk) => {
+        const { page, venue } = kiosk;
+        await enrol(kiosk);
+        await venue.getByTestId('venue-add-flat-white').click();
+        await venue.getByTestId('venue-checkout').click();
+        await venue.getByTestId('venue-pay').waitFor();
+        const orderId = await venue.getByTestId('venue-payment-id').textContent();
+        const paymentPath = `/${kiosk.slug}/kiosk/payment/${orderId}`;
+        await advance(page, idleMs);
+
+        await crash(kiosk);
+        const address = await waitForVenueAddress(page);
+        if (reopened) {
+          assert.equal(address, `${stack.venue.url}${paymentPath}`);
+          await venue
+            .getByTestId('venue-payment-id')
+            .getByText(orderId ?? '')
+            .waitFor();
+        } else {
+          assert.equal(address, `${stack.venue.url}/${kiosk.slug}/kiosk`);
+          await venue.getByTestId('venue-home').waitFor();
+        }
+        await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+      },
+    );
+  }
+});
+
+describe('staff and the backend', () => {
+  shellTest(
+    'OPEN_ADMIN asks for the PIN; a wrong one is refused, the right one unlocks, and a confirmed unenrol returns to setup',
+    'admin',
+    async (kiosk) => {
+      const { page } = kiosk;
+      const kioskId = await enrol(kiosk);
+      stack.backend.setStaffPin(kioskId, PIN);
+
+      await kiosk.venue.getByTestId('venue-staff').click();
+      await page.waitForURL('**/admin');
+      await page.getByTestId('admin-pin-pad').waitFor();
+      const typePin = async (pin: string) => {
+        for (const digit of pin) await page.getByTestId(`admin-pin-key-${digit}`).click();
+        await page.getByTestId('admin-pin-confirm').click();
+      };
+      await typePin('1357');
+      await page.getByTestId('admin-pin-error').waitFor();
+      assert.equal(await page.getByTestId('admin-unlocked').count(), 0);
+      await typePin(PIN);
+      await page.getByTestId('admin-unlocked').waitFor();
+      await page.getByText(`Kiosk of ${kiosk.slug}`).first().waitFor();
+      await page.screenshot({ path: join(RESULTS_DIR, 'admin-screen.png') });
+
+      const unenrol = page.getByTestId('admin-unenrol');
+      await unenrol.getByText('Unenrol this kiosk').click();
+      await unenrol.getByText('Confirm unenrol').click();
+      await page.waitForURL('**/setup');
+      await page.getByTestId('setup-screen').waitFor();
+    },
+  );
+
+  for (const [how, refusals] of [
+    ['found by the configuration refresh after two refusals', 2],
+    ['reported by the venue page after one refusal', 1],
+  ] as const) {
+    shellTest(
+      `a kiosk revoked at the backend, ${how}, is wiped and returns to setup`,
+      `revocation-${refusals}`,
+      async (kiosk) => {
+        const { page } = kiosk;
+        const kioskId = await enrol(kiosk);
+        const apiKey = await storedApiKey(page);
+        stack.backend.revokeKiosk(kioskId);
+        const refreshesBefore = configRequests(apiKey);
+
+        if (refusals === 1) {
+          // The page's report is a strike of its own; the refresh it asks for is the second.
+          await kiosk.venue.getByTestId('venue-controls').locator('summary').click();
+          await kiosk.venue.getByTestId('venue-revoked').click();
+        }
+        // The refresh loop runs every 270 to 330 s; a first refusal is confirmed 5 s later.
+        await advanceUntil(
+          page,
+          async () => new URL(page.url()).pathname === '/setup',
+          400000,
+          5000,
+        );
+        await page.getByTestId('setup-screen').waitFor();
+        assert.equal(configRequests(apiKey) - refreshesBefore, refusals);
+        const stored = await page.evaluate(() =>
+          Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`),
+        );
+        assert.ok(!stored.some((entry) => entry.includes(apiKey)), stored.join('\n'));
+      },
+    );
+  }
+
+  shellTest(
+    "the backend log holds the shell's events, and no API key in any of them",
+    'backend-log',
+    async (kiosk) => {
+      const kioskId = await enrol(kiosk);
+      await crash(kiosk);
+      await waitReady(kiosk);
+      const types = events(kioskId).map((event) => event.type);
+      for (const expected of ['shell:shell_injection_fallback', 'shell:watchdog_stall']) {
+        assert.ok(types.includes(expected), `${expected} in ${types.join(', ')}`);
+      }
+      assert.ok(types.every((type) => type.startsWith('shell:')));
+
+      // Every key the backend has seen in this run, against every log body it received.
+      const keys = new Set(
+        stack.backend.requests.map((request) => request.headers['x-kiosk-key']).filter(Boolean),
+      );
+      const bodies = stack.backend.requests
+        .filter((request) => request.path === '/kiosk/log')
+        .map((request) => request.body);
+      assert.ok(keys.size > 0 && bodies.length > 0);
+      for (const key of keys) {
+        assert.ok(!bodies.some((body) => body.includes(key)), 'an API key in a log body');
+      }
+    },
+  );
+});
+
+/** The enrolment's API key, read from the preview's storage. */
+async function storedApiKey(page: Page): Promise<string> {
+  const key = await page.evaluate(() => {
+    for (const name of Object.keys(localStorage)) {
+      try {
+        const value: unknown = JSON.parse(localStorage.getItem(name) ?? '');
+        if (value && typeof value === 'object' && 'apiKey' in value) return String(value.apiKey);
+      } catch {
+        // Not JSON: not the enrolment.
+      }
+    }
+    return null;
+  });
+  assert.ok(key, 'the enrolment is stored');
+  return key;
+}
+
+function configRequests(apiKey: string): number {
+  return stack.backend.requests.filter(
+    (request) =>
+      request.method === 'GET' &&
+      request.path === '/kiosk/config' &&
+      request.headers['x-kiosk-key'] === apiKey,
+  ).length;
+}
