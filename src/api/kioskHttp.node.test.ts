@@ -329,11 +329,20 @@ describe('a backend that never answers', () => {
   });
 });
 
+// All three HTTP date forms are GMT, the one without a zone (asctime) included.
 describe('parseHttpDate', () => {
   test.each([
-    ['Sat, 01 Mar 2025 10:00:05 GMT', Date.parse('2025-03-01T10:00:05Z')],
-    ['Saturday, 01-Mar-25 10:00:05 GMT', Date.parse('2025-03-01T10:00:05Z')],
+    ['Sat, 01 Mar 2025 10:00:05 GMT', Date.UTC(2025, 2, 1, 10, 0, 5)],
+    ['Saturday, 01-Mar-25 10:00:05 GMT', Date.UTC(2025, 2, 1, 10, 0, 5)],
+    ['Sunday, 06-Nov-94 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Sat Mar  1 10:00:05 2025', Date.UTC(2025, 2, 1, 10, 0, 5)],
+    ['Sun Nov 16 08:49:37 1994', Date.UTC(1994, 10, 16, 8, 49, 37)],
     ['Fri, 31 Feb 2025 10:00:05 GMT', null],
+    ['Fri Feb 31 10:00:05 2025', null],
+    ['Sat, 01 Mar 2025 10:00:05 +0200', null],
+    ['2025-03-01T10:00:05Z', null],
+    ['03/01/2025', null],
+    ['1', null],
     ['yesterday-ish', null],
     ['', null],
     [null, null],

@@ -49,23 +49,51 @@ export async function fetchWithTimeout(url: string, init: RequestInit = {}): Pro
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const IMF_FIXDATE =
   /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const RFC850_DATE =
+  /^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), (\d{2})-([A-Z][a-z]{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+// asctime carries no zone, but HTTP means GMT by it; Date.parse would read it as local time.
+const ASCTIME_DATE =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) ([A-Z][a-z]{2}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
 
-/** Epoch ms of an HTTP date, or null. The preferred form is parsed here, since not every JS engine's Date.parse reads it. */
+function utcTime(
+  year: number,
+  monthName: string,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number | null {
+  const month = MONTHS.indexOf(monthName);
+  if (month < 0) return null;
+  const time = Date.UTC(year, month, day, hour, minute, second);
+  const check = new Date(time);
+  // Date.UTC rolls 31 Feb over into March; a real date maps back to the same day.
+  return check.getUTCDate() === day && check.getUTCMonth() === month ? time : null;
+}
+
+/** Epoch ms of an HTTP date in any of its three forms, or null. */
 export function parseHttpDate(text: string | null): number | null {
   if (text === null) return null;
-  const match = IMF_FIXDATE.exec(text.trim());
+  const trimmed = text.trim();
+  let match = IMF_FIXDATE.exec(trimmed);
   if (match) {
-    const [, day, monthName, year, hour, minute, second] = match;
-    const month = MONTHS.indexOf(monthName);
-    if (month < 0) return null;
-    const time = Date.UTC(+year, month, +day, +hour, +minute, +second);
-    const check = new Date(time);
-    // Date.UTC rolls 31 Feb over into March; a real date maps back to the same day.
-    return check.getUTCDate() === +day && check.getUTCMonth() === month ? time : null;
+    const [, day, month, year, hour, minute, second] = match;
+    return utcTime(+year, month, +day, +hour, +minute, +second);
   }
-  // The two obsolete forms HTTP still allows.
-  const legacy = Date.parse(text);
-  return Number.isNaN(legacy) ? null : legacy;
+  match = RFC850_DATE.exec(trimmed);
+  if (match) {
+    const [, day, month, shortYear, hour, minute, second] = match;
+    // A two-digit year more than 50 years ahead is the most recent past year with those digits.
+    let year = 2000 + Number(shortYear);
+    if (year > new Date().getUTCFullYear() + 50) year -= 100;
+    return utcTime(year, month, +day, +hour, +minute, +second);
+  }
+  match = ASCTIME_DATE.exec(trimmed);
+  if (match) {
+    const [, month, day, hour, minute, second, year] = match;
+    return utcTime(+year, month, +day.trim(), +hour, +minute, +second);
+  }
+  return null;
 }
 
 function isNonEmptyText(value: unknown): value is string {
