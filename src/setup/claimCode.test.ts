@@ -9,6 +9,7 @@ describe('parseClaimPayload', () => {
     ['  abc123  ', 'ABC123'],
     ['abc123\n', 'ABC123'],
     ['\uFEFF\u00A0\tzx90qa\u2028', 'ZX90QA'],
+    ['\u0085 \u0085abc123\u0085\n', 'ABC123'],
   ])('accepts the bare code %p as %s', (text, code) => {
     expect(parseClaimPayload(text, 'production')).toEqual({ ok: true, claim: { code } });
   });
@@ -24,6 +25,7 @@ describe('parseClaimPayload', () => {
     ['ZAVIX-KIOSK://claim?code=ABC123'],
     ['https://example.test/claim?code=ABC123'],
     [`${CLAIM_URL_PREFIX}:99999999?code=ABC123`],
+    ['ABC\u0085123'],
   ])('refuses %p as not a setup code', (text) => {
     expect(parseClaimPayload(text, 'production')).toEqual(NOT_A_CODE);
   });
@@ -34,6 +36,7 @@ describe('parseClaimPayload', () => {
     ['?code=%61bc123', { code: 'ABC123' }],
     ['/path?code=ABC123', { code: 'ABC123' }],
     ['?code=ABC123&env=staging', { code: 'ABC123', env: 'staging' }],
+    ['?code=abc123\u0085', { code: 'ABC123' }],
   ])('reads the claim URL with %s', (query, claim) => {
     expect(parseClaimPayload(`${CLAIM_URL_PREFIX}${query}`, 'staging')).toEqual({
       ok: true,

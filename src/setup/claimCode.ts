@@ -11,6 +11,20 @@ export type ClaimPayloadResult =
 
 const NOT_A_CODE = 'Not a kiosk setup code';
 
+// String.prototype.trim removes the byte-order mark and every Unicode space but NEXT LINE (U+0085),
+// which Unicode counts as white space too.
+function isWhiteSpace(char: string): boolean {
+  return char === '\u0085' || char.trim() === '';
+}
+
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text[start])) start += 1;
+  while (end > start && isWhiteSpace(text[end - 1])) end -= 1;
+  return text.slice(start, end);
+}
+
 function isKnownEnvironment(env: string): env is KnownEnvironment {
   return (KNOWN_ENVIRONMENTS as readonly string[]).includes(env);
 }
@@ -20,8 +34,7 @@ export function parseClaimPayload(
   payload: string,
   appEnv: string = Env.APP_ENV ?? '',
 ): ClaimPayloadResult {
-  // String.prototype.trim also removes the byte-order mark and every Unicode space.
-  const trimmed = payload.trim();
+  const trimmed = trimWhiteSpace(payload);
   const upper = trimmed.toUpperCase();
   if (CLAIM_CODE_PATTERN.test(upper)) return { ok: true, claim: { code: upper } };
   if (!trimmed.startsWith(CLAIM_URL_PREFIX)) return { ok: false, error: NOT_A_CODE };
