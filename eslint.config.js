@@ -3,6 +3,17 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+// Each rule block replaces the rule's options for its files, so the scopes below do not overlap.
+const STORAGE_WRAPPED = [
+  { name: 'react-native-mmkv', message: 'Use the local store in src/storage.' },
+  { name: 'expo-secure-store', message: 'Use the enrolment store in src/storage.' },
+];
+const BRAND_KIT_WRAPPED = {
+  name: 'react-native',
+  importNames: ['Button', 'ActivityIndicator'],
+  message: 'Use Button and Spinner from the brand kit in src/ui.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -21,18 +32,18 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/storage/**'],
+    ignores: ['src/storage/**', 'src/ui/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'react-native-mmkv', message: 'Use the local store in src/storage.' },
-            { name: 'expo-secure-store', message: 'Use the enrolment store in src/storage.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [...STORAGE_WRAPPED, BRAND_KIT_WRAPPED] }],
     },
+  },
+  {
+    files: ['src/storage/**/*.ts', 'src/storage/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [BRAND_KIT_WRAPPED] }] },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: STORAGE_WRAPPED }] },
   },
   {
     files: [
