@@ -1,8 +1,15 @@
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
 import { startBackend, type Backend, type Fault } from '../../dev/backend/src/server';
 import { createKioskApi, parseHttpDate, REQUEST_TIMEOUT_MS, type ShellEvent } from './kioskHttp';
 
 const DEVICE_NOW = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;
+
+function stallingApi(url: string) {
+  return createKioskApi({ apiUrl: () => url, appEnv: () => 'staging', sessionId: 'session-1' });
+}
 
 function api(now = () => DEVICE_NOW) {
   return createKioskApi({
@@ -318,6 +325,48 @@ describe('a backend that never answers', () => {
       await running;
       expect(outcome).toEqual(expected);
       expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test.each([
+    [
+      'claimKiosk',
+      (url: string) => stallingApi(url).claimKiosk('ABC123'),
+      { ok: false, reason: 'network' },
+    ],
+    [
+      'fetchKioskConfig',
+      (url: string) => stallingApi(url).fetchKioskConfig('key'),
+      { status: 'offline' },
+    ],
+  ])(
+    '%s gives up on a body that stalls after the headers',
+    async (_name, call: (url: string) => Promise<unknown>, expected) => {
+      const sockets = new Set<Socket>();
+      const stalling = createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"apiKey":');
+      });
+      stalling.on('connection', (socket) => sockets.add(socket));
+      await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+      const { port } = stalling.address() as AddressInfo;
+      try {
+        jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+        let outcome: unknown = 'pending';
+        const running = call(`http://127.0.0.1:${port}`).then((value) => {
+          outcome = value;
+        });
+        while (sockets.size === 0) await new Promise((resolve) => setImmediate(resolve));
+        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+        expect(outcome).toBe('pending');
+        await jest.advanceTimersByTimeAsync(1);
+        await running;
+        expect(outcome).toEqual(expected);
+        expect(jest.getTimerCount()).toBe(0);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => stalling.close(resolve));
+      }
     },
   );
 

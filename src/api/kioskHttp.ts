@@ -35,12 +35,25 @@ export type KioskApiContext = {
   now?: () => number;
 };
 
-/** Starts a request that is aborted after REQUEST_TIMEOUT_MS; the timer never outlives the request. */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<Response> {
+/** A whole response: status, headers and the body text read within the request's time limit. */
+export type HttpReply = {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: string;
+};
+
+/**
+ * Sends a request and reads its whole body under one REQUEST_TIMEOUT_MS abort timer, so a server
+ * that stalls after its headers cannot hold a caller (and the single-flight refresh) forever. The
+ * timer never outlives the exchange.
+ */
+export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<HttpReply> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const body = await response.text();
+    return { status: response.status, headers: response.headers, body };
   } finally {
     clearTimeout(timer);
   }
@@ -168,7 +181,7 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
   const now = context.now ?? Date.now;
 
   async function claimKiosk(claimCode: string): Promise<ClaimResult> {
-    let response: Response;
+    let response: HttpReply;
     try {
       response = await fetchWithTimeout(`${context.apiUrl()}/kiosk/claim`, {
         method: 'POST',
@@ -183,7 +196,7 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     }
     if (!isSuccess(response.status)) return { ok: false, reason: 'server' };
     // A success status with a body that is not JSON fails the call; the setup screen handles it.
-    const body: unknown = await response.json();
+    const body: unknown = JSON.parse(response.body);
     if (!isClaimBody(body)) return { ok: false, reason: 'server' };
     return {
       ok: true,
@@ -207,7 +220,7 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     const headers: Record<string, string> = { 'x-kiosk-key': apiKey };
     if (options.etag !== null && options.etag !== undefined)
       headers['If-None-Match'] = options.etag;
-    let response: Response;
+    let response: HttpReply;
     try {
       response = await fetchWithTimeout(`${context.apiUrl()}/kiosk/config`, {
         method: 'GET',
@@ -223,7 +236,7 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     if (!isSuccess(response.status)) return { status: 'offline' };
     let config: unknown;
     try {
-      config = await response.json();
+      config = JSON.parse(response.body);
     } catch {
       return { status: 'offline' };
     }

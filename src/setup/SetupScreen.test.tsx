@@ -35,7 +35,7 @@ function scriptBackend(...replies: Reply[]) {
     return {
       status: reply.status,
       headers: { get: () => null },
-      json: async () => (reply.text === undefined ? reply.body : JSON.parse(reply.text)),
+      text: async () => reply.text ?? JSON.stringify(reply.body),
     };
   });
   jest.spyOn(globalThis, 'fetch').mockImplementation(fetchFake as unknown as typeof fetch);
