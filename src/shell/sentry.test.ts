@@ -35,6 +35,7 @@ describe('error monitoring', () => {
         environment: 'production',
         release: 'zavix-kiosk@1.4.0',
         enableAutoSessionTracking: true,
+        beforeSend: expect.any(Function),
       },
     ]);
     sentry.captureShellEvent('ota_downloaded', { updateId: 'u' });
@@ -53,5 +54,37 @@ describe('error monitoring', () => {
       env = jest.requireActual('./env').Env;
     });
     expect(env).toEqual({});
+  });
+});
+
+describe('reports the client makes on its own', () => {
+  const KEY = 'k3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk';
+
+  test('uncaught errors and rejections leave the device redacted', () => {
+    const sentry = sentryWith({ ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' });
+    sentry.initSentry();
+    const beforeSend = sentryDouble.initOptions[0].beforeSend as (event: object) => object;
+    const event = {
+      message: `request failed: Bearer ${KEY}`,
+      exception: {
+        values: [
+          { type: 'TypeError', value: `fetch https://api.example/kiosk?key=${KEY} failed` },
+          { type: 'Error', value: 'x '.repeat(200) },
+          { type: 'Error' },
+        ],
+      },
+    };
+    const sent = JSON.stringify(beforeSend(event));
+    expect(sent).not.toContain(KEY);
+    expect(beforeSend(event)).toEqual({
+      message: 'request failed: Bearer [redacted]',
+      exception: {
+        values: [
+          { type: 'TypeError', value: 'fetch https://api.example/kiosk?[redacted] failed' },
+          { type: 'Error', value: `${'x '.repeat(150)}…` },
+          { type: 'Error' },
+        ],
+      },
+    });
   });
 });
