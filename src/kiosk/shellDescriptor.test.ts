@@ -61,6 +61,7 @@ describe('getShellMeta', () => {
     ],
   ])('with %s', (_label, env, nativeBuildVersion, updateId, expected) => {
     updatesDouble.info.updateId = updateId;
+    updatesDouble.info.isEmbeddedLaunch = updateId === null;
     jest.resetModules();
     jest.doMock('../shell/env', () => ({ Env: env }));
     jest.doMock('expo-application', () => ({ nativeBuildVersion }));

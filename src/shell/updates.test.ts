@@ -116,6 +116,20 @@ describe('checkAndFetchUpdate', () => {
   });
 });
 
+describe('running code', () => {
+  test.each([
+    ['the built-in bundle, which the service also names', true, 'embedded-id', null, 'embedded'],
+    ['the built-in bundle without a name', true, null, null, 'embedded'],
+    ['a downloaded update', false, 'u-7', 'u-7', 'u-7'],
+  ])('%s', (_name, isEmbeddedLaunch, serviceId, updateId, otaId) => {
+    updatesDouble.info.isEmbeddedLaunch = isEmbeddedLaunch;
+    updatesDouble.info.updateId = serviceId;
+    const updates = freshUpdates();
+    expect(updates.getOtaInfo()).toMatchObject({ updateId, isEmbeddedLaunch });
+    expect(updates.getOtaId()).toBe(otaId);
+  });
+});
+
 describe('applyUpdate', () => {
   test('a failed restart clears the pending flag, leaves a breadcrumb and passes the error on', async () => {
     updatesDouble.checkForUpdateAsync.mockResolvedValue({

@@ -28,12 +28,17 @@ export const HOMESCREEN_ROUTE = 'kioskHomescreen';
 let updatePending = false;
 let checkInFlight: Promise<UpdateCheckResult> | null = null;
 
+// The service also names the bundle built into the app; only a downloaded update counts here.
+function runningUpdateId(): string | null {
+  return Updates.isEmbeddedLaunch ? null : (Updates.updateId ?? null);
+}
+
 export function getOtaInfo(): OtaInfo {
   return {
     enabled: Updates.isEnabled,
     channel: Updates.channel ?? null,
     runtimeVersion: Updates.runtimeVersion ?? null,
-    updateId: Updates.updateId ?? null,
+    updateId: runningUpdateId(),
     isEmbeddedLaunch: Updates.isEmbeddedLaunch,
     isEmergencyLaunch: Updates.isEmergencyLaunch,
     emergencyLaunchReason: Updates.emergencyLaunchReason ?? null,
@@ -41,7 +46,7 @@ export function getOtaInfo(): OtaInfo {
 }
 
 export function getOtaId(): string {
-  return Updates.updateId ?? 'embedded';
+  return runningUpdateId() ?? 'embedded';
 }
 
 function messageOf(error: unknown): string {
