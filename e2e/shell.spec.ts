@@ -2,13 +2,15 @@
 // and recovery, the admin screen, revocation and the shell's backend log. Time moves through
 // Playwright's clock, installed for the whole context, so the shell and the venue page share it.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
+import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { startShellStack, type ShellStack } from './support/shellStack';
 
 const RESULTS_DIR = join(__dirname, '..', 'test-results');
@@ -176,8 +178,7 @@ describe('enrolment and the venue app', () => {
     async (kiosk) => {
       const { page } = kiosk;
       await page.getByTestId('setup-screen').waitFor();
-      await page.getByTestId('setup-mode-manual').click();
-      await page.screenshot({ path: join(RESULTS_DIR, 'setup.png') });
+      await page.screenshot({ path: join(RESULTS_DIR, 'setup-screen.png') });
       const claim = issueCode(kiosk);
       // The venue page is held back until the overlay has been seen covering the frame.
       let releasePage = () => {};
@@ -476,3 +477,56 @@ function configRequests(apiKey: string): number {
       request.headers['x-kiosk-key'] === apiKey,
   ).length;
 }
+
+describe('enrolment by QR code', () => {
+  // Chromium on Linux has no BarcodeDetector; expo-camera then decodes with the zxing-wasm build
+  // it depends on, fetching the wasm from a CDN. The test serves the same installed file instead,
+  // and nothing leaves 127.0.0.1.
+  const ZXING_WASM = join(
+    __dirname,
+    '..',
+    'node_modules',
+    'zxing-wasm',
+    'dist',
+    'reader',
+    'zxing_reader.wasm',
+  );
+
+  test('the claim QR code held to the camera enrols the kiosk', async () => {
+    venueCount += 1;
+    const slug = `venue-${venueCount}`;
+    const claim = stack.backend.createClaimCode({
+      venueSlug: slug,
+      venueName: `Venue ${slug}`,
+      kioskName: `Kiosk of ${slug}`,
+    });
+    const dir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-camera-'));
+    const video = join(dir, 'claim-qr.y4m');
+    await writeQrVideo(claim.payload, video);
+    const cameraBrowser = await launchChromiumWithCamera(video);
+    try {
+      const context = await cameraBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
+        if (/\/zxing-wasm@[^/]+\/dist\/reader\/zxing_reader\.wasm$/.test(route.request().url())) {
+          await route.fulfill({ path: ZXING_WASM, contentType: 'application/wasm' });
+        } else {
+          await route.abort();
+        }
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(stack.shellUrl('/'));
+      // No typing: the scanner starts on its own once the (fake) camera is allowed.
+      await page.getByTestId('setup-success').getByText('Connected').waitFor();
+      await page.waitForURL('**/kiosk');
+      await page.frameLocator(FRAME).getByText(`Venue ${slug}`).waitFor();
+      await page.screenshot({ path: join(RESULTS_DIR, 'qr-enrolment.png') });
+      assert.ok(stack.backend.kiosks().some((kiosk) => kiosk.venueSlug === slug));
+      assert.deepEqual(errors, []);
+    } finally {
+      await cameraBrowser.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

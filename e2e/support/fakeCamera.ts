@@ -1,0 +1,52 @@
+// A QR code in front of Chromium's fake camera: the code drawn into a Y4M video, which Chromium
+// plays in a loop as the camera's picture.
+import { writeFile } from 'node:fs/promises';
+
+import { chromium, type Browser } from 'playwright-core';
+import QRCode from 'qrcode';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 5;
+const QUIET_ZONE_MODULES = 4;
+
+/** Luma of a WIDTH × HEIGHT picture: the code's modules black on white, centred. */
+function qrLuma(text: string): Buffer {
+  const code = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = code.modules.size;
+  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (size + 2 * QUIET_ZONE_MODULES));
+  const left = Math.floor((WIDTH - size * scale) / 2);
+  const top = Math.floor((HEIGHT - size * scale) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let y = 0; y < size * scale; y += 1) {
+    for (let x = 0; x < size * scale; x += 1) {
+      if (code.modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+        luma[(top + y) * WIDTH + left + x] = 0;
+      }
+    }
+  }
+  return luma;
+}
+
+/** Writes `text` as a QR code into a Y4M file (4:2:0, grey: both chroma planes neutral). */
+export async function writeQrVideo(text: string, path: string): Promise<void> {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F5:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), qrLuma(text), chroma]);
+  await writeFile(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+}
+
+/** The system Chromium with a fake camera showing `videoPath` and camera prompts accepted. */
+export function launchChromiumWithCamera(videoPath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${videoPath}`,
+    ],
+  });
+}
