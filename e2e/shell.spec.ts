@@ -479,19 +479,9 @@ function configRequests(apiKey: string): number {
 }
 
 describe('enrolment by QR code', () => {
-  // Chromium on Linux has no BarcodeDetector; expo-camera then decodes with the zxing-wasm build
-  // it depends on, fetching the wasm from a CDN. The test serves the same installed file instead,
-  // and nothing leaves 127.0.0.1.
-  const ZXING_WASM = join(
-    __dirname,
-    '..',
-    'node_modules',
-    'zxing-wasm',
-    'dist',
-    'reader',
-    'zxing_reader.wasm',
-  );
-
+  // Chromium on Linux has no BarcodeDetector; expo-camera then decodes with zxing's WebAssembly
+  // build, which the shell bundles. Nothing may leave 127.0.0.1, so a decoder fetched from
+  // anywhere else would fail the test.
   test('the claim QR code held to the camera enrols the kiosk', async () => {
     venueCount += 1;
     const slug = `venue-${venueCount}`;
@@ -506,12 +496,10 @@ describe('enrolment by QR code', () => {
     const cameraBrowser = await launchChromiumWithCamera(video);
     try {
       const context = await cameraBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+      const outside: string[] = [];
       await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
-        if (/\/zxing-wasm@[^/]+\/dist\/reader\/zxing_reader\.wasm$/.test(route.request().url())) {
-          await route.fulfill({ path: ZXING_WASM, contentType: 'application/wasm' });
-        } else {
-          await route.abort();
-        }
+        outside.push(route.request().url());
+        await route.abort();
       });
       const page = await context.newPage();
       const errors: string[] = [];
@@ -524,6 +512,7 @@ describe('enrolment by QR code', () => {
       await page.screenshot({ path: join(RESULTS_DIR, 'qr-enrolment.png') });
       assert.ok(stack.backend.kiosks().some((kiosk) => kiosk.venueSlug === slug));
       assert.deepEqual(errors, []);
+      assert.deepEqual(outside, []);
     } finally {
       await cameraBrowser.close();
       await rm(dir, { recursive: true, force: true });

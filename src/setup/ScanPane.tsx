@@ -13,6 +13,7 @@ import {
   haveAllLensesFailed,
   type Lens,
 } from './lensChoice';
+import { configureBundledQrReader } from './qrReader';
 import { CAMERA_START_TIMEOUT_MESSAGE, CAMERA_START_TIMEOUT_MS } from './setupRules';
 
 export type CameraPermission = { granted: boolean; canAskAgain: boolean } | null;
@@ -25,6 +26,8 @@ type ScanPaneProps = {
 };
 
 /** Made anew each time scan mode is shown, so lens trouble is forgotten on the next visit. */
+configureBundledQrReader();
+
 export function ScanPane({
   permission,
   onRequestPermission,

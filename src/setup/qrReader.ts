@@ -1,0 +1,2 @@
+/** The native camera decodes QR codes itself; nothing to set up. */
+export function configureBundledQrReader(): void {}
