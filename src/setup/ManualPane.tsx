@@ -110,6 +110,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser input keeps its default width unless allowed to shrink, pushing Connect out.
+    minWidth: 0,
     ...typeScale['3xl'],
     letterSpacing: letterSpacings.widest,
     color: palette.fg,
