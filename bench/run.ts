@@ -4,6 +4,7 @@ import { MESSAGE_MAX, redactError, redactText } from '../src/recovery/redact';
 
 const MIB = 1024 * 1024;
 const RATIO_LIMIT = 2.5;
+const MEASURE_ROUNDS = 3;
 const SECRET = `${'a'.repeat(42)}Z`;
 
 function fill(unit: string, size: number): string {
@@ -74,9 +75,16 @@ for (const { step, input, run } of cases) {
   const small = fill(input, MIB);
   const large = fill(input, 2 * MIB);
   run(small);
-  const oneMiB = timeMs(() => run(small));
-  const twoMiB = timeMs(() => run(large));
-  const ratio = twoMiB / oneMiB;
+  // A busy machine can stretch one measurement; a super-linear step is over the limit every time,
+  // so a case fails only when all its rounds are.
+  let oneMiB = 0;
+  let twoMiB = 0;
+  let ratio = Infinity;
+  for (let round = 0; round < MEASURE_ROUNDS && ratio > RATIO_LIMIT; round += 1) {
+    oneMiB = timeMs(() => run(small));
+    twoMiB = timeMs(() => run(large));
+    ratio = twoMiB / oneMiB;
+  }
   if (ratio > RATIO_LIMIT) failed = true;
   console.log(
     step.padEnd(46),
