@@ -58,6 +58,36 @@ val lockTaskAndScriptTests = suite("lock task and scripts") {
     assertEquals(listOf(false), answers)
   }
 
+  // Android 7 has no way to read the allow-list (getLockTaskPackages is Android 8+); reading it
+  // there throws NoSuchMethodError and the kiosk never locks.
+  data class AllowCase(
+    val sdkInt: Int,
+    val current: List<String>,
+    val permitted: Boolean,
+    val written: List<String>?,
+    val reads: Int,
+  )
+  val allowCases = listOf(
+    AllowCase(24, emptyList(), permitted = false, written = listOf("com.kiosk"), reads = 0),
+    AllowCase(25, listOf("com.kiosk"), permitted = true, written = null, reads = 0),
+    AllowCase(26, emptyList(), permitted = false, written = listOf("com.kiosk"), reads = 1),
+    AllowCase(26, listOf("com.other"), permitted = false, written = listOf("com.other", "com.kiosk"), reads = 1),
+    AllowCase(34, listOf("com.other", "com.kiosk"), permitted = true, written = null, reads = 1),
+  )
+  for (case in allowCases) {
+    test("allow-list on SDK ${case.sdkInt} holding ${case.current} writes ${case.written}") {
+      var reads = 0
+      val written = LockTaskAllowList.withPackage(
+        sdkInt = case.sdkInt,
+        ownPackage = "com.kiosk",
+        readCurrent = { reads++; case.current },
+        isPermitted = { case.permitted },
+      )
+      assertEquals(case.written, written)
+      assertEquals(case.reads, reads)
+    }
+  }
+
   test("a new registration for the same web view removes the old script first") {
     val removed = mutableListOf<String>()
     val registry = ScriptRegistry<Any, String> { removed.add(it) }

@@ -6,7 +6,9 @@ public class DevicePolicyManager {
   public boolean isProfileOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
   public boolean isAdminActive(ComponentName admin) { throw new RuntimeException("Stub!"); }
   public @androidx.annotation.Nullable List<ComponentName> getActiveAdmins() { throw new RuntimeException("Stub!"); }
+  // API 26.
   public String[] getLockTaskPackages(ComponentName admin) { throw new RuntimeException("Stub!"); }
+  public boolean isLockTaskPermitted(String pkg) { throw new RuntimeException("Stub!"); }
   public void setLockTaskPackages(ComponentName admin, String[] packages) { throw new RuntimeException("Stub!"); }
   @Deprecated
   public void clearDeviceOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }

@@ -4,7 +4,9 @@ import android.app.ActivityManager
 import android.app.admin.DevicePolicyManager
 import android.content.ComponentName
 import android.content.Context
+import android.os.Build
 import androidx.webkit.WebViewCompat
+import expo.modules.kioskdevice.core.LockTaskAllowList
 
 /** The platform services behind lock task and device ownership, for one context. */
 internal class DeviceControl(private val context: Context) {
@@ -32,8 +34,14 @@ internal class DeviceControl(private val context: Context) {
   /** As device owner, adds this app to the lock-task allow-list, keeping any other entries. */
   fun allowLockTaskIfOwner(): Boolean {
     if (!isDeviceOwner()) return false
-    val current = policy.getLockTaskPackages(admin).toList()
-    if (packageName !in current) policy.setLockTaskPackages(admin, (current + packageName).toTypedArray())
+    val policy = policy
+    val list = LockTaskAllowList.withPackage(
+      sdkInt = Build.VERSION.SDK_INT,
+      ownPackage = packageName,
+      readCurrent = { policy.getLockTaskPackages(admin).toList() },
+      isPermitted = { policy.isLockTaskPermitted(packageName) },
+    )
+    if (list != null) policy.setLockTaskPackages(admin, list.toTypedArray())
     return true
   }
 }

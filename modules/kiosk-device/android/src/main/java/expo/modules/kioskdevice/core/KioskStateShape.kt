@@ -17,6 +17,27 @@ object LockTaskModes {
   fun isActive(state: Int): Boolean = state == LOCKED || state == PINNED
 }
 
+/** The lock-task allow-list a device owner writes so its own package may lock without a prompt. */
+object LockTaskAllowList {
+  /** DevicePolicyManager.getLockTaskPackages exists from Android 8 (API 26) on. */
+  const val FIRST_READABLE_SDK = 26
+
+  /**
+   * The list to write, or null when [ownPackage] is already on it. Other entries are kept where the
+   * list can be read; before Android 8 it cannot, and only this owner can have written it.
+   */
+  fun withPackage(
+    sdkInt: Int,
+    ownPackage: String,
+    readCurrent: () -> List<String>,
+    isPermitted: () -> Boolean,
+  ): List<String>? {
+    if (sdkInt < FIRST_READABLE_SDK) return if (isPermitted()) null else listOf(ownPackage)
+    val current = readCurrent()
+    return if (ownPackage in current) null else current + ownPackage
+  }
+}
+
 object KioskStateShape {
   fun state(lockTaskModeState: Int, isDeviceOwner: Boolean, webViewVersion: String?): Map<String, Any?> {
     val state = linkedMapOf<String, Any?>(
