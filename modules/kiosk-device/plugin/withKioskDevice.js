@@ -4,6 +4,18 @@ const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const RECEIVER_CLASS = 'expo.modules.kioskdevice.KioskDeviceAdminReceiver';
+// QR and zero-touch provisioning (required from Android 12) ask the app for the mode to set up,
+// then for policy compliance; without both activities, device-owner provisioning fails.
+const PROVISIONING_ACTIVITIES = [
+  {
+    name: 'expo.modules.kioskdevice.KioskProvisioningModeActivity',
+    action: 'android.app.action.GET_PROVISIONING_MODE',
+  },
+  {
+    name: 'expo.modules.kioskdevice.KioskPolicyComplianceActivity',
+    action: 'android.app.action.ADMIN_POLICY_COMPLIANCE',
+  },
+];
 const ADMIN_XML_NAME = 'kiosk_device_admin';
 const LOCK_TASK_MODE = 'if_whitelisted';
 const PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE'];
@@ -39,6 +51,24 @@ function adminReceiver() {
   };
 }
 
+// Guarded by BIND_DEVICE_ADMIN so only the system's provisioning flow can start them.
+function provisioningActivity({ name, action }) {
+  return {
+    $: {
+      'android:name': name,
+      'android:exported': 'true',
+      'android:permission': 'android.permission.BIND_DEVICE_ADMIN',
+      'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+    },
+    'intent-filter': [
+      {
+        action: [{ $: { 'android:name': action } }],
+        category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+      },
+    ],
+  };
+}
+
 /** Applies the kiosk entries to a parsed AndroidManifest.xml; running it twice changes nothing more. */
 function applyKioskManifest(androidManifest) {
   const manifest = androidManifest.manifest;
@@ -64,6 +94,12 @@ function applyKioskManifest(androidManifest) {
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(androidManifest);
   activity.$['android:lockTaskMode'] = LOCK_TASK_MODE;
 
+  const ownNames = PROVISIONING_ACTIVITIES.map((entry) => entry.name);
+  application.activity = (application.activity ?? []).filter(
+    (entry) => !ownNames.includes(entry.$?.['android:name']),
+  );
+  application.activity.push(...PROVISIONING_ACTIVITIES.map(provisioningActivity));
+
   return androidManifest;
 }
 
@@ -86,6 +122,7 @@ function withKioskDevice(config) {
 module.exports = withKioskDevice;
 module.exports.applyKioskManifest = applyKioskManifest;
 module.exports.RECEIVER_CLASS = RECEIVER_CLASS;
+module.exports.PROVISIONING_ACTIVITIES = PROVISIONING_ACTIVITIES;
 module.exports.ADMIN_XML_NAME = ADMIN_XML_NAME;
 module.exports.LOCK_TASK_MODE = LOCK_TASK_MODE;
 module.exports.PERMISSIONS = PERMISSIONS;

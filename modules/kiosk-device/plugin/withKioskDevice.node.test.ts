@@ -69,6 +69,34 @@ describe('applyKioskManifest', () => {
     expect(byName['.SettingsActivity']).not.toHaveProperty('android:lockTaskMode');
   });
 
+  it('adds the provisioning activities once, exported only to the system provisioning flow', () => {
+    const activities = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
+      .application![0].activity!;
+    expect(names(activities)).toEqual([
+      '.SettingsActivity',
+      '.MainActivity',
+      'expo.modules.kioskdevice.KioskProvisioningModeActivity',
+      'expo.modules.kioskdevice.KioskPolicyComplianceActivity',
+    ]);
+    const handled = activities.slice(2).map((activity) => ({
+      exported: activity.$['android:exported'],
+      permission: activity.$['android:permission'],
+      actions: names(activity['intent-filter']?.[0].action),
+      categories: names(activity['intent-filter']?.[0].category),
+    }));
+    expect(handled).toEqual(
+      [
+        'android.app.action.GET_PROVISIONING_MODE',
+        'android.app.action.ADMIN_POLICY_COMPLIANCE',
+      ].map((action) => ({
+        exported: 'true',
+        permission: 'android.permission.BIND_DEVICE_ADMIN',
+        actions: [action],
+        categories: ['android.intent.category.DEFAULT'],
+      })),
+    );
+  });
+
   it('creates the queries element when the manifest has none', () => {
     const manifest = templateManifest();
     delete (manifest.manifest as { queries?: unknown }).queries;

@@ -31,6 +31,17 @@ async function main() {
   const actions = (receiver?.['intent-filter'] ?? [])
     .flatMap((f) => f.action ?? [])
     .map((a) => attr(a, 'name'));
+  const provisioningHandled = (action) =>
+    (application.activity ?? []).some(
+      (a) =>
+        attr(a, 'exported') === 'true' &&
+        attr(a, 'permission') === 'android.permission.BIND_DEVICE_ADMIN' &&
+        (a['intent-filter'] ?? []).some(
+          (f) =>
+            (f.action ?? []).some((x) => attr(x, 'name') === action) &&
+            (f.category ?? []).some((c) => attr(c, 'name') === 'android.intent.category.DEFAULT'),
+        ),
+    );
   const permissions = (root['uses-permission'] ?? []).map((p) => attr(p, 'name'));
   const queried = (root.queries ?? []).flatMap((q) => q.package ?? []).map((p) => attr(p, 'name'));
 
@@ -51,6 +62,14 @@ async function main() {
       adminXmlPath !== null &&
         fs.existsSync(adminXmlPath) &&
         /<device-admin[\s>]/.test(fs.readFileSync(adminXmlPath, 'utf8')),
+    ],
+    [
+      'GET_PROVISIONING_MODE handled by a guarded, exported activity',
+      provisioningHandled('android.app.action.GET_PROVISIONING_MODE'),
+    ],
+    [
+      'ADMIN_POLICY_COMPLIANCE handled by a guarded, exported activity',
+      provisioningHandled('android.app.action.ADMIN_POLICY_COMPLIANCE'),
     ],
     [
       'main activity lockTaskMode="if_whitelisted"',

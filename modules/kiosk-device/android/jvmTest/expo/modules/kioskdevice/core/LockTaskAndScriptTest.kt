@@ -88,6 +88,22 @@ val lockTaskAndScriptTests = suite("lock task and scripts") {
     }
   }
 
+  // Android 12+ QR provisioning asks the app which mode to set up and fails on a mode it did not
+  // offer; Android 10 and 11 send no list. The kiosk only works as owner of the whole device.
+  val modeCases = listOf<Pair<List<Int>?, Int?>>(
+    null to ProvisioningModes.FULLY_MANAGED_DEVICE,
+    listOf(ProvisioningModes.FULLY_MANAGED_DEVICE) to ProvisioningModes.FULLY_MANAGED_DEVICE,
+    listOf(ProvisioningModes.MANAGED_PROFILE, ProvisioningModes.FULLY_MANAGED_DEVICE) to
+      ProvisioningModes.FULLY_MANAGED_DEVICE,
+    listOf(ProvisioningModes.MANAGED_PROFILE) to null,
+    emptyList<Int>() to null,
+  )
+  for ((allowed, expected) in modeCases) {
+    test("provisioning offered $allowed answers mode $expected") {
+      assertEquals(expected, ProvisioningModes.choose(allowed))
+    }
+  }
+
   test("a new registration for the same web view removes the old script first") {
     val removed = mutableListOf<String>()
     val registry = ScriptRegistry<Any, String> { removed.add(it) }

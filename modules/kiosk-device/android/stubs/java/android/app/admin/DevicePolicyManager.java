@@ -2,6 +2,8 @@ package android.app.admin;
 import android.content.ComponentName;
 import java.util.List;
 public class DevicePolicyManager {
+  public static final String EXTRA_PROVISIONING_MODE = "android.app.extra.PROVISIONING_MODE";
+  public static final String EXTRA_PROVISIONING_ALLOWED_PROVISIONING_MODES = "android.app.extra.PROVISIONING_ALLOWED_PROVISIONING_MODES";
   public boolean isDeviceOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
   public boolean isProfileOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
   public boolean isAdminActive(ComponentName admin) { throw new RuntimeException("Stub!"); }
