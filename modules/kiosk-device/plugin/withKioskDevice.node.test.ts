@@ -72,7 +72,7 @@ describe('applyKioskManifest', () => {
   it('adds the provisioning activities once, exported only to the system provisioning flow', () => {
     const activities = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
       .application![0].activity!;
-    expect(names(activities)).toEqual([
+    expect(activities.map((activity) => activity.$['android:name'])).toEqual([
       '.SettingsActivity',
       '.MainActivity',
       'expo.modules.kioskdevice.KioskProvisioningModeActivity',
