@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, FrameLocator, Page, Request } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
@@ -18,6 +18,9 @@ const FRAME = '[data-testid="kiosk-webview"]';
 const LOAD_TIMEOUT_MS = 45000;
 const WATCHDOG_TIMEOUT_MS = 75000;
 const PIN = '2468';
+// Real time the page's network must stay still before the clock moves on.
+const NETWORK_QUIET_MS = 50;
+const NETWORK_SETTLE_LIMIT_MS = 15000;
 
 let stack: ShellStack;
 let browser: Browser;
@@ -53,6 +56,7 @@ function shellTest(name: string, screenshot: string, body: (kiosk: Kiosk) => Pro
     });
     await context.clock.install({ time: start });
     const page = await context.newPage();
+    watchNetwork(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     venueCount += 1;
@@ -68,9 +72,49 @@ function shellTest(name: string, screenshot: string, body: (kiosk: Kiosk) => Pro
   });
 }
 
-/** Moves the clock in steps, letting posted messages through between them. */
+type NetworkWatch = { open: Set<Request>; lastChangeAt: number };
+const networks = new WeakMap<Page, NetworkWatch>();
+
+/** Follows the requests of the page and all its frames. */
+function watchNetwork(page: Page): void {
+  const watch: NetworkWatch = { open: new Set(), lastChangeAt: Date.now() };
+  const ended = (request: Request) => {
+    watch.open.delete(request);
+    watch.lastChangeAt = Date.now();
+  };
+  page.on('request', (request) => {
+    watch.open.add(request);
+    watch.lastChangeAt = Date.now();
+  });
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  networks.set(page, watch);
+}
+
+/**
+ * Waits until no request of the page is open and none has started or ended for a moment. The
+ * shell's request timeout runs on the page's clock: moving the clock while an answer is on its
+ * way aborts the request however promptly the server answers, so a slow machine would turn a
+ * configuration fetch or a log post into a network failure.
+ */
+async function networkQuiet(page: Page): Promise<void> {
+  const watch = networks.get(page);
+  assert.ok(watch, 'the page network is watched');
+  const deadline = Date.now() + NETWORK_SETTLE_LIMIT_MS;
+  for (;;) {
+    const open = [...watch.open].filter((request) => !request.frame().isDetached());
+    if (open.length === 0 && Date.now() - watch.lastChangeAt >= NETWORK_QUIET_MS) return;
+    if (Date.now() > deadline) {
+      throw new Error(`requests still open: ${open.map((request) => request.url()).join(', ')}`);
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+/** Moves the clock in steps, letting posted messages and requests through between them. */
 async function advance(page: Page, ms: number, stepMs = 20000): Promise<void> {
   for (let left = ms; left > 0; left -= stepMs) {
+    await networkQuiet(page);
     await page.clock.runFor(Math.min(stepMs, left));
     await page.waitForTimeout(50);
   }
@@ -85,6 +129,7 @@ async function advanceUntil(
 ): Promise<number> {
   for (let spent = 0; spent <= maxMs; spent += stepMs) {
     if (await done()) return spent;
+    await networkQuiet(page);
     await page.clock.runFor(stepMs);
     await page.waitForTimeout(30);
   }
@@ -164,7 +209,12 @@ async function crash(kiosk: Kiosk): Promise<void> {
   await advanceUntil(kiosk.page, reloaded, WATCHDOG_TIMEOUT_MS + 5000);
 }
 
-function events(kioskId: string): { type: string; data: Record<string, unknown> }[] {
+/** The kiosk's events in the backend log, once the shell's log posts have been answered. */
+async function events(
+  page: Page,
+  kioskId: string,
+): Promise<{ type: string; data: Record<string, unknown> }[]> {
+  await networkQuiet(page);
   return stack.backend.logEvents(kioskId).map(({ event }) => ({
     type: String(event.type),
     data: (event.data ?? {}) as Record<string, unknown>,
@@ -207,7 +257,9 @@ describe('enrolment and the venue app', () => {
         'the descriptor reaches the page frozen',
       );
       assert.deepEqual(
-        events(kioskId).find((event) => event.type === 'shell:shell_injection_fallback')?.data,
+        (await events(page, kioskId)).find(
+          (event) => event.type === 'shell:shell_injection_fallback',
+        )?.data,
         { reason: 'web_no_document_start' },
       );
     },
@@ -296,7 +348,8 @@ describe('failures and recovery', () => {
     await advanceUntil(kiosk.page, reloaded, 10000);
     await waitReady(kiosk);
     assert.equal(await kiosk.venue.getByText('Heartbeat running').count(), 1);
-    assert.ok(events(kioskId).some((event) => event.type === 'shell:watchdog_stall'));
+    const logged = await events(kiosk.page, kioskId);
+    assert.ok(logged.some((event) => event.type === 'shell:watchdog_stall'));
   });
 
   shellTest(
@@ -399,6 +452,8 @@ describe('staff and the backend', () => {
         const { page } = kiosk;
         const kioskId = await enrol(kiosk);
         const apiKey = await storedApiKey(page);
+        // The start-up configuration fetch is answered before the kiosk is revoked.
+        await networkQuiet(page);
         stack.backend.revokeKiosk(kioskId);
         const refreshesBefore = configRequests(apiKey);
 
@@ -431,7 +486,7 @@ describe('staff and the backend', () => {
       const kioskId = await enrol(kiosk);
       await crash(kiosk);
       await waitReady(kiosk);
-      const types = events(kioskId).map((event) => event.type);
+      const types = (await events(kiosk.page, kioskId)).map((event) => event.type);
       for (const expected of ['shell:shell_injection_fallback', 'shell:watchdog_stall']) {
         assert.ok(types.includes(expected), `${expected} in ${types.join(', ')}`);
       }
