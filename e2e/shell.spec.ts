@@ -27,7 +27,13 @@ let browser: Browser;
 let venueCount = 0;
 
 before(async () => {
-  [stack, browser] = await Promise.all([startShellStack(), launchChromium()]);
+  // Each is kept as soon as it is up, so that `after` closes it even when the other fails to
+  // start: servers left open would keep the test process from ever ending.
+  const started = await Promise.allSettled([
+    startShellStack().then((value) => (stack = value)),
+    launchChromium().then((value) => (browser = value)),
+  ]);
+  for (const result of started) if (result.status === 'rejected') throw result.reason;
   await mkdir(RESULTS_DIR, { recursive: true });
 });
 

@@ -25,18 +25,23 @@ export type ShellStack = {
 
 export async function startShellStack(): Promise<ShellStack> {
   const dir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-web-'));
-  const backend = await startBackend({
-    port: 0,
-    env: 'development',
-    pinIterations: PIN_ITERATIONS,
-  });
-  const preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });
-  const venue = await startVenueApp({ port: 0, shellOrigin: preview.origin });
+  // Whatever has started is closed again when a later step fails.
+  const started: { close(): Promise<void> }[] = [];
   const close = async () => {
-    await Promise.all([preview.close(), venue.close(), backend.close()]);
+    await Promise.all(started.map((server) => server.close()));
     await rm(dir, { recursive: true, force: true });
   };
   try {
+    const backend = await startBackend({
+      port: 0,
+      env: 'development',
+      pinIterations: PIN_ITERATIONS,
+    });
+    started.push(backend);
+    const preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });
+    started.push(preview);
+    const venue = await startVenueApp({ port: 0, shellOrigin: preview.origin });
+    started.push(venue);
     await exportWebBuild(
       dir,
       {
@@ -47,9 +52,9 @@ export async function startShellStack(): Promise<ShellStack> {
       },
       { quiet: true },
     );
+    return { backend, venue, preview, shellUrl: (path = '/') => `${preview.origin}${path}`, close };
   } catch (error) {
     await close();
     throw error;
   }
-  return { backend, venue, preview, shellUrl: (path = '/') => `${preview.origin}${path}`, close };
 }
