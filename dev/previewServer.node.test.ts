@@ -5,16 +5,19 @@ import { join } from 'node:path';
 import { startBackend, type Backend } from './backend/src/server';
 import { startPreviewServer, type PreviewServer } from './previewServer';
 
+// The build folder sits inside a folder of its own, beside a file it must not serve.
+let root: string;
 let dir: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'preview-web-'));
-  await mkdir(join(dir, '_expo'));
+  root = await mkdtemp(join(tmpdir(), 'preview-'));
+  dir = join(root, 'web');
+  await mkdir(join(dir, '_expo'), { recursive: true });
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>shell</title>');
   await writeFile(join(dir, '_expo', 'app.js'), 'console.log(1)');
-  await writeFile(join(tmpdir(), 'preview-outside.txt'), 'outside');
+  await writeFile(join(root, 'preview-outside.txt'), 'outside');
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(() => rm(root, { recursive: true, force: true }));
 
 describe('the web build', () => {
   let preview: PreviewServer;
