@@ -553,9 +553,10 @@ describe('enrolment by QR code', () => {
     });
     const dir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-camera-'));
     const video = join(dir, 'claim-qr.y4m');
-    await writeQrVideo(claim.payload, video);
-    const cameraBrowser = await launchChromiumWithCamera(video);
+    let cameraBrowser: Browser | undefined;
     try {
+      await writeQrVideo(claim.payload, video);
+      cameraBrowser = await launchChromiumWithCamera(video);
       const context = await cameraBrowser.newContext({ viewport: { width: 1280, height: 800 } });
       const outside: string[] = [];
       await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
@@ -575,7 +576,7 @@ describe('enrolment by QR code', () => {
       assert.deepEqual(errors, []);
       assert.deepEqual(outside, []);
     } finally {
-      await cameraBrowser.close();
+      await cameraBrowser?.close();
       await rm(dir, { recursive: true, force: true });
     }
   });
