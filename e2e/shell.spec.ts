@@ -337,7 +337,9 @@ describe('failures and recovery', () => {
         } finally {
           stack.venue.clearFailures();
         }
-        await advanceUntil(page, visible(page, 'kiosk-loading'), 11000);
+        // A retry that succeeds shows its loading overlay only briefly, maybe between two looks;
+        // the maintenance screen going away is what stays.
+        await advanceUntil(page, async () => !(await visible(page, 'kiosk-maintenance')()), 11000);
         await venue.getByTestId('venue-home').waitFor();
         await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
       },
