@@ -1,10 +1,10 @@
 // Shared set-up of the kiosk screen tests: routes around the screen, a stored enrolment and steps
 // that walk the page through the injection handshake.
 import { act, renderRouter } from 'expo-router/testing-library';
-import { Stack, router } from 'expo-router';
-import { Pressable, Text } from 'react-native';
+import { Stack } from 'expo-router';
 
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { stubScreen } from '../../jest/stubScreen';
 import { webViewDouble } from '../../jest/doubles/webView';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
@@ -27,16 +27,6 @@ export function makeEnrolment(changes: Partial<Enrolment> = {}): Enrolment {
     claimedAt: '2026-06-01T09:00:00.000Z',
     env: 'production',
     ...changes,
-  };
-}
-
-function stubScreen(name: string) {
-  return function StubScreen() {
-    return (
-      <Pressable testID={`${name}-screen`} onPress={() => router.back()}>
-        <Text>{name}</Text>
-      </Pressable>
-    );
   };
 }
 

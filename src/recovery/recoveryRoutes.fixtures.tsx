@@ -1,10 +1,10 @@
 // Shared set-up of the recovery tests: the shell's routes with their boundaries, views that fail
 // to build on demand, and steps that let timers and promises run.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { router, usePathname } from 'expo-router';
+import { usePathname } from 'expo-router';
 import { type ComponentType, useSyncExternalStore } from 'react';
-import { Pressable, Text } from 'react-native';
 
+import { stubScreen } from '../../jest/stubScreen';
 import { RootLayout } from '../shell/RootLayout';
 import { AdminScreen } from '../staff/AdminScreen';
 import { storage } from '../storage/localStore';
@@ -48,16 +48,6 @@ function failable(name: FaultName, View: ComponentType) {
   return function Failable() {
     useFault(name);
     return <View />;
-  };
-}
-
-function stubScreen(name: string) {
-  return function StubScreen() {
-    return (
-      <Pressable testID={`${name}-screen`} onPress={() => router.back()}>
-        <Text>{name}</Text>
-      </Pressable>
-    );
   };
 }
 
