@@ -303,6 +303,27 @@ describe('sendShellLog', () => {
   });
 });
 
+/** Starts a call against a server that has its request, and checks it ends exactly at the timeout. */
+async function expectGivesUpAtTimeout(
+  call: () => Promise<unknown>,
+  requestArrived: () => boolean,
+  expected: unknown,
+): Promise<void> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  let outcome: unknown = 'pending';
+  const running = call().then((value) => {
+    outcome = value;
+  });
+  // Let the request reach the server before time moves.
+  while (!requestArrived()) await new Promise((resolve) => setImmediate(resolve));
+  await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+  expect(outcome).toBe('pending');
+  await jest.advanceTimersByTimeAsync(1);
+  await running;
+  expect(outcome).toEqual(expected);
+  expect(jest.getTimerCount()).toBe(0);
+}
+
 describe('a backend that never answers', () => {
   test.each([
     ['claimKiosk', () => api().claimKiosk('ABC123'), { ok: false, reason: 'network' }],
@@ -312,19 +333,7 @@ describe('a backend that never answers', () => {
     '%s gives up after 10000 ms and leaves no timer behind',
     async (_name, call: () => Promise<unknown>, expected) => {
       backend.injectFault({ hang: true });
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      let outcome: unknown = 'pending';
-      const running = call().then((value) => {
-        outcome = value;
-      });
-      // Let the request reach the server before time moves.
-      while (backend.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-      expect(outcome).toBe('pending');
-      await jest.advanceTimersByTimeAsync(1);
-      await running;
-      expect(outcome).toEqual(expected);
-      expect(jest.getTimerCount()).toBe(0);
+      await expectGivesUpAtTimeout(call, () => backend.requests.length > 0, expected);
     },
   );
 
@@ -351,18 +360,11 @@ describe('a backend that never answers', () => {
       await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
       const { port } = stalling.address() as AddressInfo;
       try {
-        jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-        let outcome: unknown = 'pending';
-        const running = call(`http://127.0.0.1:${port}`).then((value) => {
-          outcome = value;
-        });
-        while (sockets.size === 0) await new Promise((resolve) => setImmediate(resolve));
-        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-        expect(outcome).toBe('pending');
-        await jest.advanceTimersByTimeAsync(1);
-        await running;
-        expect(outcome).toEqual(expected);
-        expect(jest.getTimerCount()).toBe(0);
+        await expectGivesUpAtTimeout(
+          () => call(`http://127.0.0.1:${port}`),
+          () => sockets.size > 0,
+          expected,
+        );
       } finally {
         for (const socket of sockets) socket.destroy();
         await new Promise((resolve) => stalling.close(resolve));
