@@ -8,6 +8,7 @@ import type * as EnrolmentStoreModule from '../storage/enrolmentStore';
 import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
 import type * as LocalStoreModule from '../storage/localStore';
 import type * as StoreModule from './kioskConfigStore';
+import { HERD_SPREAD_MS } from './refreshPolicy';
 import type * as Timers from 'timers';
 
 // A scripted backend: every fetch waits until the test answers it.
@@ -412,7 +413,7 @@ describe('the cached configuration', () => {
   test('a loop for the same kiosk keeps the cached configuration until the first answer', async () => {
     localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
     startLoop();
-    await settle();
+    await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS);
     expect(store.getKioskConfigState()).toEqual({
       config: CONFIG,
       status: 'idle',
@@ -698,6 +699,8 @@ describe('foreground and network triggers', () => {
   );
 
   test('the first network report never triggers; offline then online does, within the gap rule', async () => {
+    // A kiosk holding a configuration spreads its network-restored fetch: 0.1 of the spread.
+    jest.spyOn(Math, 'random').mockReturnValue(0.1);
     startLoop();
     await settle();
     await answerLast(okAnswer());
@@ -714,7 +717,9 @@ describe('foreground and network triggers', () => {
     expect(fetches).toHaveLength(1);
     netInfoDouble.emit({ type: 'wifi', isConnected: true, isInternetReachable: false });
     netInfoDouble.emit({ type: 'wifi', isConnected: true, isInternetReachable: null });
-    await settle();
+    await jest.advanceTimersByTimeAsync(0.1 * HERD_SPREAD_MS - 1);
+    expect(fetches).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
     expect(fetches).toHaveLength(2);
     await answerLast(okAnswer());
     expect(refreshEvents()).toContainEqual({ reason: 'network', status: 'ok' });
@@ -801,5 +806,74 @@ describe('a stopped loop', () => {
       [KEY, null],
       [OTHER_KEY, null],
     ]);
+  });
+});
+
+describe('spreading a fleet that starts or reconnects together', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['a cached configuration of this kiosk', { ...CONFIG }, 0.5, 150_000],
+    ['a cached configuration, lowest draw', { ...CONFIG }, 0, 0],
+    ['no cached configuration', null, 0.5, 0],
+    ['the cache of another kiosk', { ...CONFIG, kioskId: 'kiosk-9' }, 0.5, 0],
+  ])('a start over %s fetches after %#', async (_case, cachedConfig, random, delay) => {
+    if (cachedConfig !== null)
+      localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(cachedConfig));
+    jest.spyOn(Math, 'random').mockReturnValue(random);
+    startLoop();
+    await settle();
+    if (delay > 0) {
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(fetches).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(fetches).toHaveLength(1);
+    await answerLast(okAnswer());
+    expect(refreshEvents()).toEqual([{ reason: 'mount', status: 'ok' }]);
+  });
+
+  test('an earlier refresh during the spread replaces the delayed start fetch', async () => {
+    localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    startLoop();
+    void store.refreshKioskConfig(KEY, 'admin');
+    await settle();
+    await answerLast(okAnswer());
+    // The completed refresh arms the interval (0.5 → 300000 ms), not the start fetch at 150000 ms.
+    await jest.advanceTimersByTimeAsync(299_999);
+    expect(fetches).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(fetches).toHaveLength(2);
+    expect(refreshEvents()).toEqual([{ reason: 'admin', status: 'ok' }]);
+  });
+
+  test('a network return never postpones the back-off refresh already armed', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    startLoop();
+    await settle();
+    await answerLast(okAnswer());
+    netInfoDouble.emit(ONLINE);
+    await jest.advanceTimersByTimeAsync(300_000);
+    netInfoDouble.emit(OFFLINE);
+    await answerLast(OFFLINE_ANSWER);
+    // Back-off after one failure: 30000 ms; the network returns at once and would spread to 150000.
+    netInfoDouble.emit(ONLINE);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(fetches).toHaveLength(3);
+    await answerLast(okAnswer());
+    await jest.advanceTimersByTimeAsync(150_000);
+    expect(fetches).toHaveLength(3);
+  });
+
+  test('a loop stopped during the spread never fetches', async () => {
+    localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const stop = startLoop();
+    await settle();
+    stop();
+    await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS);
+    expect(fetches).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -11,6 +11,7 @@ import {
   FAILURE_BACKOFF_MS,
   REVOCATION_CONFIRM_DELAY_MS,
   activeStrikes,
+  herdDelayMs,
   isNetworkRestored,
   nextRefreshDelayMs,
   revocationAction,
@@ -54,6 +55,8 @@ export type RefreshLoop = {
   kioskId: string;
   onRevoked: () => Promise<void>;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When `timer` fires, so a herd-spread trigger never postpones an earlier refresh. */
+  timerDueAt: number | null;
   revocationRetryTimer: ReturnType<typeof setTimeout> | null;
   stopped: boolean;
   revocationHandled: boolean;
@@ -359,15 +362,37 @@ export function markCompletedRun(
   if (loop === null || loop.stopped || loop.apiKey !== apiKey) return;
   loop.lastAttemptAt = startedAt;
   loop.lastAttemptFailed = status === 'offline' || status === 'revoked';
-  if (loop.timer !== null) clearTimeout(loop.timer);
   const reason: RefreshReason = confirm ? 'revocation_confirm' : 'interval';
   const delay = confirm
     ? REVOCATION_CONFIRM_DELAY_MS
     : nextRefreshDelayMs({ consecutiveFailures, random: Math.random() });
+  armLoopTimer(loop, delay, reason);
+}
+
+function armLoopTimer(loop: RefreshLoop, delay: number, reason: RefreshReason): void {
+  if (loop.timer !== null) clearTimeout(loop.timer);
+  loop.timerDueAt = Date.now() + delay;
   loop.timer = setTimeout(() => {
     loop.timer = null;
+    loop.timerDueAt = null;
     void refreshKioskConfig(loop.apiKey, reason);
   }, delay);
+}
+
+/**
+ * A start or network-restored fetch: at once without a cached configuration, else after a random
+ * spread, unless the loop's own timer comes sooner.
+ */
+function refreshSpread(loop: RefreshLoop, reason: 'mount' | 'network'): void {
+  const delay = herdDelayMs({ hasCachedConfig: snapshot.config !== null, random: Math.random() });
+  if (delay === 0) {
+    void refreshKioskConfig(loop.apiKey, reason);
+    return;
+  }
+  if (loop.timer !== null && loop.timerDueAt !== null && loop.timerDueAt <= Date.now() + delay) {
+    return;
+  }
+  armLoopTimer(loop, delay, reason);
 }
 
 function toNetworkState(report: NetInfoState): NetworkState {
@@ -404,6 +429,7 @@ export function startKioskConfigRefresh(options: {
     kioskId: options.kioskId,
     onRevoked: options.onRevoked,
     timer: null,
+    timerDueAt: null,
     revocationRetryTimer: null,
     stopped: false,
     revocationHandled: false,
@@ -426,12 +452,10 @@ export function startKioskConfigRefresh(options: {
     const previous = loop.previousNetworkState;
     const next = toNetworkState(report);
     loop.previousNetworkState = next;
-    if (isNetworkRestored(previous, next) && triggerAllows(loop)) {
-      void refreshKioskConfig(loop.apiKey, 'network');
-    }
+    if (isNetworkRestored(previous, next) && triggerAllows(loop)) refreshSpread(loop, 'network');
   });
 
-  void refreshKioskConfig(options.apiKey, 'mount');
+  refreshSpread(loop, 'mount');
   return () => stopLoop(loop);
 }
 
@@ -441,6 +465,7 @@ function stopLoop(loop: RefreshLoop): void {
   if (loop.timer !== null) clearTimeout(loop.timer);
   if (loop.revocationRetryTimer !== null) clearTimeout(loop.revocationRetryTimer);
   loop.timer = null;
+  loop.timerDueAt = null;
   loop.revocationRetryTimer = null;
   loop.appStateSubscription?.remove();
   loop.removeNetworkListener?.();

@@ -1,5 +1,7 @@
 import type { Enrolment } from '../storage/enrolmentStore';
 import {
+  HERD_SPREAD_MS,
+  herdDelayMs,
   FAILURE_BACKOFF_MS,
   REFRESH_INTERVAL_MS,
   REVOCATION_STRIKE_TTL_MS,
@@ -238,5 +240,17 @@ describe('venueSlugToApply', () => {
     ['no configuration', enrolment, null, null, false, null],
   ])('%s: %p', (_label, enrolmentArg, config, route, ready, expected) => {
     expect(venueSlugToApply({ enrolment: enrolmentArg, config, route, ready })).toBe(expected);
+  });
+});
+
+describe('herdDelayMs', () => {
+  test.each([
+    [false, 0.99, 0],
+    [true, 0, 0],
+    [true, 0.5, HERD_SPREAD_MS / 2],
+    [true, 0.999999999, HERD_SPREAD_MS - 1],
+    [true, 1, HERD_SPREAD_MS - 1],
+  ])('cached %p, random %p: %p ms', (hasCachedConfig, random, expected) => {
+    expect(herdDelayMs({ hasCachedConfig, random })).toBe(expected);
   });
 });

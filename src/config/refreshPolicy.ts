@@ -8,6 +8,12 @@ export const FAILURE_BACKOFF_MS = [30_000, 60_000, 120_000, 300_000] as const;
 export const TRIGGER_MIN_GAP_MS = 30_000;
 export const REVOCATION_CONFIRM_DELAY_MS = 5_000;
 export const REVOCATION_STRIKE_TTL_MS = 600_000;
+/**
+ * Spread of the first fetch after start and after the network returns, for a kiosk that already
+ * shows a cached configuration. One whole interval: a fleet that starts or reconnects together
+ * (a venue group's power cut, a shared router) then asks no faster than it does in steady running.
+ */
+export const HERD_SPREAD_MS = REFRESH_INTERVAL_MS;
 
 /** A report of the network-state monitor. */
 export type NetworkState = {
@@ -25,6 +31,15 @@ export function nextRefreshDelayMs(input: { consecutiveFailures: number; random:
   const base = consecutiveFailures === 0 ? REFRESH_INTERVAL_MS : FAILURE_BACKOFF_MS[step];
   const factor = 1 - REFRESH_JITTER_RATIO + 2 * REFRESH_JITTER_RATIO * random;
   return Math.round(base * factor);
+}
+
+/**
+ * Delay of the first fetch after start or after the network returns: at once without a cached
+ * configuration (nothing to show yet, or just claimed), else spread over `HERD_SPREAD_MS`.
+ */
+export function herdDelayMs(input: { hasCachedConfig: boolean; random: number }): number {
+  if (!input.hasCachedConfig) return 0;
+  return Math.min(Math.floor(input.random * HERD_SPREAD_MS), HERD_SPREAD_MS - 1);
 }
 
 /** Whether an app-foreground or network-restored trigger may start an early fetch. */
