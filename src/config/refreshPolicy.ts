@@ -1,5 +1,5 @@
 // Pure decisions of configuration sync: times and random numbers come in as arguments.
-import { isGuestIdle } from '../shell/updates';
+import { isGuestIdle } from '../shell/guestIdle';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 export const REFRESH_INTERVAL_MS = 300_000;

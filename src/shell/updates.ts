@@ -1,6 +1,9 @@
 import * as Updates from 'expo-updates';
 
+import { HOMESCREEN_ROUTE, isGuestIdle } from './guestIdle';
 import { captureShellEvent } from './sentry';
+
+export { HOMESCREEN_ROUTE, isGuestIdle };
 
 export type OtaInfo = {
   enabled: boolean;
@@ -23,7 +26,6 @@ export const UPDATE_IDLE_APPLY_MS = 600_000;
 export const NIGHTLY_WINDOW_START_HOUR = 3;
 export const NIGHTLY_WINDOW_END_HOUR = 4;
 export const NIGHTLY_RELOAD_MIN_GAP_MS = 72_000_000;
-export const HOMESCREEN_ROUTE = 'kioskHomescreen';
 
 let updatePending = false;
 let checkInFlight: Promise<UpdateCheckResult> | null = null;
@@ -126,10 +128,6 @@ export function checkForUpdates(): () => void {
 export function isInReloadWindow(now: Date): boolean {
   const hour = now.getHours();
   return hour >= NIGHTLY_WINDOW_START_HOUR && hour < NIGHTLY_WINDOW_END_HOUR;
-}
-
-export function isGuestIdle(route: string | null | undefined): boolean {
-  return route === HOMESCREEN_ROUTE;
 }
 
 export function shouldNightlyReload(input: {
