@@ -3,7 +3,8 @@
 #   1. JVM unit tests of the plain-Kotlin logic (key derivation, diagnostics, results, origins);
 #   2. the Android-facing Kotlin type-checked against the declaration-only stand-ins;
 #   3. Expo autolinking finds both module classes;
-#   4. `expo prebuild` into a scratch copy, and the generated manifest is checked.
+#   4. `expo prebuild` into a scratch copy, and the generated manifest is checked;
+#   and, first, that every patch in patches/ is applied to node_modules (postinstall).
 set -euo pipefail
 
 MODULE_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -35,6 +36,28 @@ WORK="$(mktemp -d)"
 trap 'rm -rf "$WORK"' EXIT
 
 CORE_SRC="$ANDROID_DIR/src/main/java/expo/modules/kioskdevice/core"
+
+log "patches applied to node_modules"
+# npm ci runs the root postinstall (patch-package); a patch that is missing or no longer applies
+# would leave the library's own behaviour in place without a word, so this fails instead.
+shopt -s nullglob
+for patch in "$ROOT"/patches/*.patch; do
+  if ! git -C "$ROOT" apply --reverse --check "$patch"; then
+    echo "not applied: ${patch#"$ROOT"/} (run npx patch-package)" >&2
+    exit 1
+  fi
+  echo "applied: ${patch#"$ROOT"/}"
+done
+shopt -u nullglob
+# The stand-in of the capture hook must match what the patched library declares.
+CHROME_CLIENT="$ROOT/node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java"
+for declaration in \
+  'public static void setCapturePermissionPolicy(CapturePermissionPolicy policy)' \
+  'boolean mayRequest(WebView webView, PermissionRequest request);'; do
+  grep -qF "$declaration" "$CHROME_CLIENT" || { echo "web view capture hook missing: $declaration" >&2; exit 1; }
+  grep -qF "$declaration" "$ANDROID_DIR/stubs/java/com/reactnativecommunity/webview/RNCWebChromeClient.java" \
+    || { echo "stand-in of the capture hook differs: $declaration" >&2; exit 1; }
+done
 
 log "JVM tests of the plain-Kotlin logic"
 # The core must stay free of Android, AndroidX and Expo so these tests mean what they say.

@@ -6,4 +6,5 @@ public class WebView extends android.view.ViewGroup {
   public void clearFormData() { throw new RuntimeException("Stub!"); }
   public void clearHistory() { throw new RuntimeException("Stub!"); }
   public void destroy() { throw new RuntimeException("Stub!"); }
+  public String getUrl() { throw new RuntimeException("Stub!"); }
 }

@@ -12,6 +12,8 @@ import android.webkit.WebViewDatabase
 import androidx.webkit.ScriptHandler
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import com.reactnativecommunity.webview.RNCWebChromeClient
+import expo.modules.kioskdevice.core.CaptureGrant
 import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.LockTaskModes
 import expo.modules.kioskdevice.core.LockTaskSettle
@@ -24,6 +26,7 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.WeakHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 
@@ -37,11 +40,28 @@ class KioskDeviceModule : Module() {
 
   private val scripts = ScriptRegistry<WebView, ScriptHandler> { it.remove() }
 
+  // The web app origin of each web view the shell registered, for camera and microphone grants.
+  // Read and written on the main thread only (registration and the chrome client both run there).
+  private val webAppOrigins = WeakHashMap<WebView, String>()
+
   private val context: Context
     get() = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
 
   override fun definition() = ModuleDefinition {
     Name("KioskDevice")
+
+    // Without this policy the patched web view denies all capture; a reload's new module instance
+    // replaces it, so it is not cleared on destroy.
+    OnCreate {
+      RNCWebChromeClient.setCapturePermissionPolicy { webView, request ->
+        CaptureGrant.mayRequest(
+          request.origin?.toString(),
+          webView.url,
+          webAppOrigins[webView],
+          request.resources.toList(),
+        )
+      }
+    }
 
     Function("getState") {
       val control = DeviceControl(context)
@@ -142,6 +162,7 @@ class KioskDeviceModule : Module() {
     val container = appContext.findView<View>(viewTag) ?: return Reasons.VIEW_NOT_FOUND
     val webView = ViewTrees.findFirst(container, ::childrenOf) { it is WebView } as? WebView
       ?: return Reasons.WEBVIEW_NOT_FOUND
+    webAppOrigins[webView] = rule
     if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
       return Reasons.DOCUMENT_START_UNSUPPORTED
     }

@@ -23,6 +23,8 @@ inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.()
 open class ModuleDefinitionBuilder {
   fun Name(name: String): Unit = throw NotImplementedError("stand-in")
 
+  inline fun OnCreate(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent =
     throw NotImplementedError("stand-in")
