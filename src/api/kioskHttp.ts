@@ -42,23 +42,174 @@ export type HttpReply = {
   body: string;
 };
 
+/** The largest answer body read, counted after any content decoding. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
+
+/** Nesting of arrays and objects past this is a malformed answer, never handed on. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * An answer refused before its body was used: it came from another address than the one
+ * requested (a redirect was followed), or its body is larger than MAX_RESPONSE_BYTES. Callers
+ * count it as a server fault, not as a network failure.
+ */
+export class RefusedAnswerError extends Error {
+  readonly kind: 'redirect' | 'too_large';
+
+  constructor(kind: 'redirect' | 'too_large', message: string) {
+    super(message);
+    this.name = 'RefusedAnswerError';
+    this.kind = kind;
+  }
+}
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+const ADDRESS = /^([a-z][a-z\d+.-]*:)\/\/([^/?#]*)(.*)$/i;
+
+// A light normal form (scheme and host in lower case, default port dropped, "/" for an empty
+// path) so that a client that rewrites the requested address that way (OkHttp does) is not taken
+// for a redirect. Hermes has no URL parser that could do this.
+function normalAddress(address: string): string {
+  const match = ADDRESS.exec(address);
+  if (!match) return address;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].toLowerCase();
+  const defaultPort = Object.prototype.hasOwnProperty.call(DEFAULT_PORTS, scheme)
+    ? DEFAULT_PORTS[scheme]
+    : null;
+  if (defaultPort !== null && authority.endsWith(`:${defaultPort}`)) {
+    authority = authority.slice(0, -defaultPort.length - 1);
+  }
+  const rest = match[3] === '' || match[3].startsWith('?') ? `/${match[3]}` : match[3];
+  return `${scheme}//${authority}${rest}`;
+}
+
+/** True when a response's final address is known and is not the one requested. */
+export function isRedirectedAnswer(requested: string, response: Response): boolean {
+  // A browser answers a manual redirect with an opaque response of status 0.
+  if (response.redirected === true || response.type === 'opaqueredirect') return true;
+  const final = typeof response.url === 'string' ? response.url : '';
+  // An empty address means the platform does not say; a followed redirect always names one.
+  if (final === '' || !ADDRESS.test(requested)) return false;
+  return normalAddress(final) !== normalAddress(requested);
+}
+
+/** UTF-8 length of a text, without building its bytes. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `limit`. A plain scan, so that a
+ * deep text is refused before a recursive parser or canonical writer can overflow its stack.
+ */
+export function exceedsJsonDepth(text: string, limit: number = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i += 1;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '{' || char === '[') {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (char === '}' || char === ']') depth -= 1;
+  }
+  return false;
+}
+
+/** True when a parsed value nests arrays and objects deeper than `limit`; iterative. */
+export function exceedsValueDepth(value: unknown, limit: number = MAX_JSON_DEPTH): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function tooLarge(): RefusedAnswerError {
+  return new RefusedAnswerError('too_large', `answer larger than ${MAX_RESPONSE_BYTES} bytes`);
+}
+
+// Reads the body chunk by chunk and stops at the limit, where the platform gives a stream
+// (browsers, Node); React Native's fetch on Android gives none and is checked after text().
+async function readBoundedBody(response: Response, controller: AbortController): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    controller.abort();
+    throw tooLarge();
+  }
+  const stream: ReadableStream<Uint8Array> | null | undefined = response.body;
+  if (stream && typeof stream.getReader === 'function' && typeof TextDecoder === 'function') {
+    const reader = stream.getReader();
+    const decoder = new TextDecoder('utf-8');
+    let received = 0;
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > MAX_RESPONSE_BYTES) {
+        controller.abort();
+        reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+    return text + decoder.decode();
+  }
+  const text = await response.text();
+  if (utf8ByteLength(text) > MAX_RESPONSE_BYTES) throw tooLarge();
+  return text;
+}
+
 /**
  * Sends a request and reads its whole body under one REQUEST_TIMEOUT_MS abort timer, so a server
  * that stalls after its headers cannot hold a caller (and the single-flight refresh) forever. The
- * timer never outlives the exchange.
+ * timer never outlives the exchange. Redirects are never followed (the key header would go along
+ * to wherever they point), and bodies stop at MAX_RESPONSE_BYTES; both fail with
+ * RefusedAnswerError.
  */
 export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<HttpReply> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const body = await response.text();
+    const response = await fetch(url, {
+      ...init,
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    if (isRedirectedAnswer(url, response)) {
+      controller.abort();
+      throw new RefusedAnswerError('redirect', 'answer came from another address');
+    }
+    const body = await readBoundedBody(response, controller);
     return { status: response.status, headers: response.headers, body };
   } finally {
     clearTimeout(timer);
   }
 }
 
+// No server clock is earlier; the check also keeps Date.UTC's two-digit year rule out.
+const MIN_HTTP_YEAR = 1900;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const IMF_FIXDATE =
   /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
@@ -78,6 +229,9 @@ function utcTime(
 ): number | null {
   const month = MONTHS.indexOf(monthName);
   if (month < 0) return null;
+  // Date.UTC would roll 99 minutes into the next hour and read years 0 to 99 as 1900 to 1999.
+  // A second of 60 is a leap second.
+  if (year < MIN_HTTP_YEAR || hour > 23 || minute > 59 || second > 60) return null;
   const time = Date.UTC(year, month, day, hour, minute, second);
   const check = new Date(time);
   // Date.UTC rolls 31 Feb over into March; a real date maps back to the same day.
@@ -109,34 +263,69 @@ export function parseHttpDate(text: string | null): number | null {
   return null;
 }
 
+/** Longest API key taken from a claim answer; real keys are a few dozen characters. */
+export const API_KEY_MAX_LENGTH = 512;
+
+// Visible ASCII only: anything else cannot go out as the x-kiosk-key header value.
+const HEADER_TOKEN = /^[\x21-\x7e]+$/;
+
+function ownField(record: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-function isOptionalText(record: Record<string, unknown>, key: string): boolean {
-  return !(key in record) || record[key] === undefined || typeof record[key] === 'string';
+function isOptionalText(value: unknown): value is string | undefined {
+  return value === undefined || typeof value === 'string';
+}
+
+/** True for a key that can be sent as a header value on every later request. */
+export function isUsableApiKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' && value.length <= API_KEY_MAX_LENGTH && HEADER_TOKEN.test(value)
+  );
 }
 
 type ClaimBody = {
   apiKey: string;
   kioskId: string;
-  kioskName?: string;
+  kioskName: string;
   venueId: number;
   venueSlug: string;
-  venueName?: string;
+  venueName: string;
 };
 
-function isClaimBody(value: unknown): value is ClaimBody {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+/** The fields of a valid claim answer, read from its own members only; null when invalid. */
+export function parseClaimBody(value: unknown): ClaimBody | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const body = value as Record<string, unknown>;
-  return (
-    isNonEmptyText(body.apiKey) &&
-    isNonEmptyText(body.kioskId) &&
-    typeof body.venueId === 'number' &&
-    isNonEmptyText(body.venueSlug) &&
-    isOptionalText(body, 'kioskName') &&
-    isOptionalText(body, 'venueName')
-  );
+  const apiKey = ownField(body, 'apiKey');
+  const kioskId = ownField(body, 'kioskId');
+  const kioskName = ownField(body, 'kioskName');
+  const venueId = ownField(body, 'venueId');
+  const venueSlug = ownField(body, 'venueSlug');
+  const venueName = ownField(body, 'venueName');
+  if (
+    !isUsableApiKey(apiKey) ||
+    !isNonEmptyText(kioskId) ||
+    typeof venueId !== 'number' ||
+    !Number.isInteger(venueId) ||
+    !isNonEmptyText(venueSlug) ||
+    !isOptionalText(kioskName) ||
+    !isOptionalText(venueName)
+  ) {
+    return null;
+  }
+  return {
+    apiKey,
+    kioskId,
+    kioskName: kioskName ?? '',
+    venueId,
+    venueSlug,
+    venueName: venueName ?? '',
+  };
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -188,24 +377,25 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ claimCode }),
       });
-    } catch {
-      return { ok: false, reason: 'network' };
+    } catch (error) {
+      return { ok: false, reason: error instanceof RefusedAnswerError ? 'server' : 'network' };
     }
     if (response.status === 400 || response.status === 404) {
       return { ok: false, reason: 'invalid_code' };
     }
     if (!isSuccess(response.status)) return { ok: false, reason: 'server' };
+    if (exceedsJsonDepth(response.body)) return { ok: false, reason: 'server' };
     // A success status with a body that is not JSON fails the call; the setup screen handles it.
-    const body: unknown = JSON.parse(response.body);
-    if (!isClaimBody(body)) return { ok: false, reason: 'server' };
+    const body = parseClaimBody(JSON.parse(response.body));
+    if (body === null) return { ok: false, reason: 'server' };
     return {
       ok: true,
       enrolment: {
         kioskId: body.kioskId,
-        kioskName: body.kioskName ?? '',
+        kioskName: body.kioskName,
         venueId: body.venueId,
         venueSlug: body.venueSlug,
-        venueName: body.venueName ?? '',
+        venueName: body.venueName,
         apiKey: body.apiKey,
         claimedAt: new Date(now()).toISOString(),
         env: context.appEnv(),
@@ -218,8 +408,8 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     options: { etag?: string | null } = {},
   ): Promise<ConfigFetchResult> {
     const headers: Record<string, string> = { 'x-kiosk-key': apiKey };
-    if (options.etag !== null && options.etag !== undefined)
-      headers['If-None-Match'] = options.etag;
+    const revalidates = options.etag !== null && options.etag !== undefined;
+    if (revalidates) headers['If-None-Match'] = options.etag as string;
     let response: HttpReply;
     try {
       response = await fetchWithTimeout(`${context.apiUrl()}/kiosk/config`, {
@@ -231,9 +421,13 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     }
     const serverTime = parseHttpDate(response.headers.get('date'));
     const clockSkewMs = serverTime === null ? 0 : serverTime - now();
-    if (response.status === 304) return { status: 'not_modified', clockSkewMs };
+    // A 304 answers only a revalidation; to a plain request it says nothing usable.
+    if (response.status === 304) {
+      return revalidates ? { status: 'not_modified', clockSkewMs } : { status: 'offline' };
+    }
     if (response.status === 401) return { status: 'revoked' };
     if (!isSuccess(response.status)) return { status: 'offline' };
+    if (exceedsJsonDepth(response.body)) return { status: 'offline' };
     let config: unknown;
     try {
       config = JSON.parse(response.body);
