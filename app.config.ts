@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import path from 'node:path';
 
 // Build settings come from the build environment only; nothing secret is written here.
 function buildExtra(): Record<string, string> {
@@ -17,7 +18,53 @@ function buildExtra(): Record<string, string> {
   return extra;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const CODE_SIGNING_ALGORITHM = 'rsa-v1_5-sha256';
+const DEFAULT_CODE_SIGNING_KEY_ID = 'main';
+
+/**
+ * Over-the-air update settings. Without UPDATES_URL updates stay off. The launch is never held for
+ * a fetch: ON_ERROR_RECOVERY makes expo-updates skip the check at launch (its LoaderTask only checks
+ * for ALWAYS or WIFI_ONLY) and fetch on its own only while recovering from an update that crashes
+ * before its first render; the shell's own checker does every other check. A timeout of 0 means
+ * the launch never waits for the network.
+ */
+function buildUpdates(projectRoot: string): ExpoConfig['updates'] {
+  const url = process.env.UPDATES_URL;
+  if (!url) return { enabled: false };
+  const channel = process.env.UPDATES_CHANNEL;
+  if (!channel) {
+    throw new Error('UPDATES_URL is set but UPDATES_CHANNEL is not: name the update channel too.');
+  }
+  const certificate = process.env.UPDATES_CODE_SIGNING_CERT;
+  // A release build must refuse unsigned updates, so it cannot be made without a certificate.
+  if (!certificate && process.env.APP_ENV !== 'development') {
+    throw new Error(
+      'UPDATES_URL is set for a release build but UPDATES_CODE_SIGNING_CERT is not: release builds only accept signed updates.',
+    );
+  }
+  return {
+    enabled: true,
+    url,
+    checkAutomatically: 'ON_ERROR_RECOVERY',
+    fallbackToCacheTimeout: 0,
+    requestHeaders: { 'expo-channel-name': channel },
+    ...(certificate
+      ? {
+          // The config plugin joins this path onto the project root, so it must be relative.
+          codeSigningCertificate: path.relative(
+            projectRoot,
+            path.resolve(projectRoot, certificate),
+          ),
+          codeSigningMetadata: {
+            keyid: process.env.UPDATES_CODE_SIGNING_KEY_ID || DEFAULT_CODE_SIGNING_KEY_ID,
+            alg: CODE_SIGNING_ALGORITHM,
+          },
+        }
+      : {}),
+  };
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Pellora Kiosk',
   slug: 'zavix-kiosk',
@@ -41,5 +88,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './modules/kiosk-device/app.plugin.js',
   ],
   experiments: { typedRoutes: false },
+  // An update only reaches binaries whose native code and app config hash to the same value.
+  runtimeVersion: { policy: 'fingerprint' },
+  updates: buildUpdates(projectRoot),
   extra: buildExtra(),
 });
