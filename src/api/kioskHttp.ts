@@ -232,10 +232,11 @@ function utcTime(
   // Date.UTC would roll 99 minutes into the next hour and read years 0 to 99 as 1900 to 1999.
   // A second of 60 is a leap second.
   if (year < MIN_HTTP_YEAR || hour > 23 || minute > 59 || second > 60) return null;
-  const time = Date.UTC(year, month, day, hour, minute, second);
-  const check = new Date(time);
+  const midnight = Date.UTC(year, month, day);
+  const check = new Date(midnight);
   // Date.UTC rolls 31 Feb over into March; a real date maps back to the same day.
-  return check.getUTCDate() === day && check.getUTCMonth() === month ? time : null;
+  if (check.getUTCDate() !== day || check.getUTCMonth() !== month) return null;
+  return midnight + ((hour * 60 + minute) * 60 + second) * 1000;
 }
 
 /** Epoch ms of an HTTP date in any of its three forms, or null. */
