@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { STATUS_HORIZON_MS, venueStatus, type VenueHours } from './openingHours';
 import { DAY_KEYS, parseOpening, type DayKey } from './venueSettings';

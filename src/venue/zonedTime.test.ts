@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { createZoneClock, supportsTimeZones, type IntlLike, type ZoneClock } from './zonedTime';
 
