@@ -57,9 +57,9 @@ describe('redactText', () => {
       `("http://h.test/a?${R}") <https://h.test/c?${R}> 'http://h.test/e?${R}'`,
     ],
     [
-      'leaves a bare scheme and upper-case schemes alone',
+      'leaves a bare scheme alone; an upper-case scheme is an address too',
       'http:// HTTP://h.test/a?b',
-      'http:// HTTP://h.test/a?b',
+      `http:// HTTP://h.test/a?${R}`,
     ],
     ['keeps an empty query marker', 'http://h.test/a?', `http://h.test/a?${R}`],
   ])('an address: %s', (_name, text, expected) => {
@@ -124,6 +124,83 @@ describe('redactText', () => {
     const result = redactText(text, limit);
     expect(result).toBe(expected);
     expect(result.length).toBeLessThanOrEqual(limit + 1);
+  });
+});
+
+describe('redactText: the forms beyond the seven steps', () => {
+  test.each([
+    [
+      'wss: keeps its host and loses its query',
+      'wss://h.test/socket?token=abc',
+      `wss://h.test/socket?${R}`,
+    ],
+    ['an upper-case HTTPS: address', 'GET HTTPS://H.TEST/a?sig=1#x', `GET HTTPS://H.TEST/a?${R}`],
+    ['a scheme with "+", "-" and "."', 'git+ssh://h.test/r?k=v', `git+ssh://h.test/r?${R}`],
+    ['credentials in the user part', 'https://ann:pa55@h.test/a', `https://${R}@h.test/a`],
+    ['a user alone in the user part', 'ftp://tok123@h.test', `ftp://${R}@h.test`],
+    [
+      'the last "@" of the authority ends the user part',
+      'http://a@b@h.test/p@q',
+      `http://${R}@h.test/p@q`,
+    ],
+    ['an opaque host after the user part', `http://u@${'h'.repeat(24)}/p`, `http://${R}@${R}/p`],
+    [
+      '"://" with no scheme before it',
+      'x ://h.test/a?b 1://h.test?c',
+      'x ://h.test/a?b 1://h.test?c',
+    ],
+  ])('an address: %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each([
+    ['a password field', '{"password":"hunter2","user":"bob"}', `{"password":"${R}","user":"bob"}`],
+    [
+      'fields in any case, with spaces, escapes and bare values',
+      '{"Password" : "a\\"b\\\\", "PIN": 1234, "apiKey":"k", "TOKEN":"t", "clientSecret":"s"}',
+      `{"Password" : "${R}", "PIN": ${R}, "apiKey":"${R}", "TOKEN":"${R}", "clientSecret":"${R}"}`,
+    ],
+    [
+      'api_key and api-key fields',
+      '{"api_key":"a","x-api-key":"b"}',
+      `{"api_key":"${R}","x-api-key":"${R}"}`,
+    ],
+    [
+      'fields of JSON written inside a JSON string',
+      'body "{\\"password\\":\\"hunter2\\",\\"x\\":1}"',
+      `body "{\\"password\\":\\"${R}\\",\\"x\\":1}"`,
+    ],
+    ['a string never closed hides the rest', '{"token":"abc, more', `{"token":"${R}`],
+    ['other fields stay', '{"user":"bob","count":3}', '{"user":"bob","count":3}'],
+    ['a bare value ends at "}"', '{"pin":1234}', `{"pin":${R}}`],
+  ])('a JSON field: %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each([
+    ['Basic', 'Authorization: Basic dXNlcjpwYXNz', `Authorization=${R} ${R}`],
+    ['lower-case bearer', 'authorization: bearer abc.def', `authorization=${R} ${R}`],
+    ['Digest, up to ","', 'Proxy-Authorization: Digest u1,x', `Proxy-Authorization=${R} ${R},x`],
+    ['a bare credential', 'authorization=abc next', `authorization=${R} ${R}`],
+    ['the scheme alone at the line end', 'authorization: Basic\nnext', `authorization=${R}\nnext`],
+    ['a JSON header', '{"Authorization":"Basic dXNl"}', `{"Authorization":"${R}"}`],
+  ])('an authorization header with any scheme: %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each([
+    ['Cookie: the whole line', 'Cookie: sid=abc; theme=dark\nnext', `Cookie=${R}\nnext`],
+    ['Set-Cookie', 'set-cookie: sid=abc; Path=/; HttpOnly', `set-cookie=${R}`],
+    ['a quoted cookie value ends at the quote', 'cookie="a=b; c=d" x', `cookie=${R}" x`],
+    ['a JSON cookie field', '{"Set-Cookie":"a=b; c"}', `{"Set-Cookie":"${R}"}`],
+  ])('a cookie: %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test('a text redacted once is unchanged by a second pass', () => {
+    const text = `Authorization: Basic x {"pin":"1"} https://u:p@h.test/a?b Cookie: a=b token=${KEY}`;
+    const once = redactText(text, BIG, [KEY]);
+    expect(redactText(once, BIG, [KEY])).toBe(once);
   });
 });
 

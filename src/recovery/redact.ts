@@ -78,45 +78,100 @@ function replaceSecrets(text: string, secrets: readonly string[]): string {
   return result;
 }
 
-function isOpaqueSegment(piece: string): boolean {
-  if (piece.length < ADDRESS_SEGMENT_MIN) return false;
-  for (let i = 0; i < piece.length; i += 1) if (!isTokenChar(piece.charCodeAt(i))) return false;
+function isAsciiLetter(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+/** Letters, digits, "+", "-" and ".": the characters of an address scheme. */
+function isSchemeChar(code: number): boolean {
+  return (
+    isAsciiLetter(code) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x2d ||
+    code === 0x2e
+  );
+}
+
+function isOpaqueRange(text: string, from: number, to: number): boolean {
+  if (to - from < ADDRESS_SEGMENT_MIN) return false;
+  for (let i = from; i < to; i += 1) if (!isTokenChar(text.charCodeAt(i))) return false;
   return true;
 }
 
-function rewriteAddress(address: string): string {
-  const hash = address.indexOf('#');
-  const kept = hash < 0 ? address : address.slice(0, hash);
-  const question = kept.indexOf('?');
-  const base = question < 0 ? kept : kept.slice(0, question);
-  const cleaned = base
-    .split('/')
-    .map((piece) => (isOpaqueSegment(piece) ? REDACTED : piece))
-    .join('/');
-  return question < 0 ? cleaned : `${cleaned}?${REDACTED}`;
+/**
+ * Rewrites the address text[start, end) whose authority begins at `authority`: the fragment goes,
+ * credentials before "@" and every opaque piece between slashes become [redacted], and so does a
+ * query. Only pieces that change are copied, so an address of many short pieces costs one scan.
+ */
+function rewriteAddress(text: string, start: number, authority: number, end: number): string {
+  let question = -1;
+  let baseEnd = end;
+  let authorityEnd = -1;
+  let at = -1;
+  for (let i = authority; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x23) {
+      baseEnd = i;
+      break;
+    }
+    if (code === 0x3f) {
+      question = i;
+      baseEnd = i;
+      break;
+    }
+    if (authorityEnd < 0) {
+      if (code === 0x2f) authorityEnd = i;
+      else if (code === 0x40) at = i;
+    }
+  }
+  if (authorityEnd < 0) authorityEnd = baseEnd;
+  let out = '';
+  let copied = start;
+  // The scheme's pieces ("https:" and the empty one between the slashes) are never opaque.
+  let host = authority;
+  if (at >= 0) {
+    out += `${text.slice(copied, authority)}${REDACTED}@`;
+    host = at + 1;
+    copied = host;
+  }
+  let piece = host;
+  for (let i = authorityEnd; i <= baseEnd; i += 1) {
+    if (i < baseEnd && text.charCodeAt(i) !== 0x2f) continue;
+    if (isOpaqueRange(text, piece, i)) {
+      out += text.slice(copied, piece) + REDACTED;
+      copied = i;
+    }
+    piece = i + 1;
+  }
+  const base = out + text.slice(copied, baseEnd);
+  return question < 0 ? base : `${base}?${REDACTED}`;
 }
 
-/** Length of "http://" or "https://" at i, or 0. */
-function schemeLength(text: string, i: number): number {
-  if (!text.startsWith('http', i)) return 0;
-  if (text.startsWith('://', i + 4)) return 7;
-  if (text.startsWith('s://', i + 4)) return 8;
-  return 0;
+/**
+ * Start of the scheme that ends at the "://" at i: the run of scheme characters before it, from its
+ * first letter, not reaching before `floor`; i when there is none.
+ */
+function schemeStart(text: string, i: number, floor: number): number {
+  let start = i;
+  while (start > floor && isSchemeChar(text.charCodeAt(start - 1))) start -= 1;
+  while (start < i && !isAsciiLetter(text.charCodeAt(start))) start += 1;
+  return start;
 }
 
 function replaceAddresses(text: string): string {
   let out = '';
   let copied = 0;
-  let i = text.indexOf('http');
+  let i = text.indexOf('://');
   while (i >= 0) {
-    const scheme = schemeLength(text, i);
-    const end = scheme === 0 ? i : skipWhile(text, i + scheme, isAddressChar);
-    if (end > i + scheme) {
-      out += text.slice(copied, i) + rewriteAddress(text.slice(i, end));
+    const start = schemeStart(text, i, copied);
+    const end = start < i ? skipWhile(text, i + 3, isAddressChar) : i + 3;
+    if (end > i + 3) {
+      out += text.slice(copied, start) + rewriteAddress(text, start, i + 3, end);
       copied = end;
-      i = text.indexOf('http', end);
+      i = text.indexOf('://', end);
     } else {
-      i = text.indexOf('http', i + 1);
+      i = text.indexOf('://', i + 1);
     }
   }
   return copied === 0 ? text : out + text.slice(copied);
@@ -174,88 +229,200 @@ function lowerAscii(code: number): number {
   return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
 }
 
-/** Length of the lower-case ASCII word at i, compared case-insensitively, or -1. */
-function wordAt(text: string, i: number, word: string): number {
-  if (i + word.length > text.length) return -1;
+/** Whether text[end - word.length, end) is the lower-case ASCII `word`, in any case, from `floor`. */
+function endsWithWord(text: string, end: number, word: string, floor: number): boolean {
+  const start = end - word.length;
+  if (start < floor) return false;
   for (let k = 0; k < word.length; k += 1) {
-    if (lowerAscii(text.charCodeAt(i + k)) !== word.charCodeAt(k)) return -1;
+    if (lowerAscii(text.charCodeAt(start + k)) !== word.charCodeAt(k)) return false;
   }
-  return word.length;
+  return true;
 }
 
-/** "first", an optional "_" or "-", then "second". */
-function joinedWordAt(text: string, i: number, first: string, second: string): number {
-  if (wordAt(text, i, first) < 0) return -1;
-  let at = i + first.length;
-  const separator = text.charCodeAt(at);
-  const direct = wordAt(text, at, second);
-  if (direct >= 0) return first.length + direct;
-  if (separator !== 0x5f && separator !== 0x2d) return -1;
-  at += 1;
-  return wordAt(text, at, second) < 0 ? -1 : first.length + 1 + second.length;
+/** Start of "first", an optional "_" or "-", then "second", ending at `end`; -1 when absent. */
+function joinedStart(text: string, end: number, first: string, second: string, floor: number) {
+  if (!endsWithWord(text, end, second, floor)) return -1;
+  let at = end - second.length;
+  const separator = text.charCodeAt(at - 1);
+  if (at - 1 >= floor && (separator === 0x5f || separator === 0x2d)) {
+    if (endsWithWord(text, at - 1, first, floor)) return at - 1 - first.length;
+  }
+  return endsWithWord(text, at, first, floor) ? at - first.length : -1;
 }
 
-// Tried in this order at each position; the first whose credential follows wins.
-const CREDENTIAL_NAMES: readonly ((text: string, i: number) => number)[] = [
-  (text, i) => joinedWordAt(text, i, 'api', 'key'),
-  (text, i) => wordAt(text, i, 'x-kiosk-key'),
-  (text, i) => wordAt(text, i, 'token'),
-  (text, i) => joinedWordAt(text, i, 'access', 'token'),
-  (text, i) => wordAt(text, i, 'secret'),
-  (text, i) => wordAt(text, i, 'password'),
-  (text, i) => wordAt(text, i, 'pin'),
-  (text, i) => wordAt(text, i, 'authorization'),
-  (text, i) => wordAt(text, i, 'signature'),
-  (text, i) => wordAt(text, i, 'sig'),
-  (text, i) => wordAt(text, i, 'key'),
-];
-
-/** Start letters of the names above, so most positions are passed over at once. */
-function mayStartName(code: number): boolean {
-  const lower = lowerAscii(code);
-  return (
-    lower === 0x61 || // a
-    lower === 0x78 || // x
-    lower === 0x74 || // t
-    lower === 0x73 || // s
-    lower === 0x70 || // p
-    lower === 0x6b // k
-  );
+function wordStart(text: string, end: number, word: string, floor: number): number {
+  return endsWithWord(text, end, word, floor) ? end - word.length : -1;
 }
 
-/** End of "separator, optional quote, value" after a name ending at i, or -1. */
-function credentialValueEnd(text: string, i: number): number {
-  let at = skipWhile(text, i, isWhitespace);
-  const separator = text.charCodeAt(at);
-  if (separator !== 0x3a && separator !== 0x3d) return -1;
-  at = skipWhile(text, at + 1, isWhitespace);
+type CredentialName = 'authorization' | 'cookie' | 'other';
+type NameMatch = { start: number; kind: CredentialName };
+
+/**
+ * The credential name that ends at `end`, found from its last letter. A name need not start a word;
+ * of the names ending there the longest wins, which is the one a left-to-right scan meets first.
+ */
+function nameBefore(text: string, end: number, floor: number): NameMatch | null {
+  if (end <= floor) return null;
+  let start = -1;
+  let kind: CredentialName = 'other';
+  switch (lowerAscii(text.charCodeAt(end - 1))) {
+    case 0x79: // y
+      start = wordStart(text, end, 'x-kiosk-key', floor);
+      if (start < 0) start = joinedStart(text, end, 'api', 'key', floor);
+      if (start < 0) start = wordStart(text, end, 'key', floor);
+      break;
+    case 0x6e: // n
+      start = wordStart(text, end, 'authorization', floor);
+      if (start >= 0) {
+        kind = 'authorization';
+        break;
+      }
+      start = joinedStart(text, end, 'access', 'token', floor);
+      if (start < 0) start = wordStart(text, end, 'token', floor);
+      if (start < 0) start = wordStart(text, end, 'pin', floor);
+      break;
+    case 0x74: // t
+      start = wordStart(text, end, 'secret', floor);
+      break;
+    case 0x64: // d
+      start = wordStart(text, end, 'password', floor);
+      break;
+    case 0x65: // e
+      start = wordStart(text, end, 'signature', floor);
+      if (start < 0) {
+        start = wordStart(text, end, 'cookie', floor);
+        if (start >= 0) kind = 'cookie';
+      }
+      break;
+    case 0x67: // g
+      start = wordStart(text, end, 'sig', floor);
+      break;
+    default:
+      return null;
+  }
+  return start < 0 ? null : { start, kind };
+}
+
+function isLineBreak(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+}
+
+/** Space or tab: what parts an authorization scheme from its credential on one header line. */
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09;
+}
+
+/** A JSON scalar written bare ends where a value ends, or at "}" or "]". */
+function isBareJsonChar(code: number): boolean {
+  return isValueChar(code) && code !== 0x7d && code !== 0x5d;
+}
+
+/**
+ * End of a JSON string whose opening quote, written with `escapes` backslashes before it, ended
+ * just before `from`: the position of its closing quote sequence, or the end of the text when it
+ * is never closed (the rest is then hidden). Inside a string written once, a backslash escapes the
+ * next character; inside one written escaped, the closing quote is the first with no more
+ * backslashes before it than the opening one had (a doubtful quote hides more, never less).
+ */
+function jsonStringEnd(text: string, from: number, escapes: number): number {
+  let run = 0;
+  for (let i = from; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (escapes === 0) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) return i;
+      continue;
+    }
+    if (code === 0x5c) {
+      run += 1;
+      continue;
+    }
+    if (code === 0x22 && run <= escapes) return i - run;
+    run = 0;
+  }
+  return text.length;
+}
+
+type Replacement = { copyTo: number; insert: string; resumeAt: number };
+
+/** A quoted member `"name": value` (or `\"name\": value` in escaped JSON): only its value goes. */
+function jsonMember(text: string, separator: number): Replacement | null {
+  let at = skipWhile(text, separator + 1, isWhitespace);
+  let escapes = 0;
+  while (text.charCodeAt(at + escapes) === 0x5c) escapes += 1;
+  if (text.charCodeAt(at + escapes) === 0x22) {
+    const open = at + escapes + 1;
+    return { copyTo: open, insert: REDACTED, resumeAt: jsonStringEnd(text, open, escapes) };
+  }
+  const first = text.charCodeAt(at);
+  // An object or array value is left to the names inside it.
+  if (escapes > 0 || first === 0x7b || first === 0x5b) return null;
+  const end = skipWhile(text, at, isBareJsonChar);
+  return end > at ? { copyTo: at, insert: REDACTED, resumeAt: end } : null;
+}
+
+/** "name", separator, optional quote and value: the name as written, then "=[redacted]". */
+function headerLike(text: string, name: NameMatch, nameEnd: number, separator: number) {
+  let at = skipWhile(text, separator + 1, isWhitespace);
   if (text.charCodeAt(at) === 0x22) at += 1;
+  if (name.kind === 'cookie') {
+    // A cookie header's value holds spaces and ";" between its pairs: all of the line goes.
+    let end = at;
+    while (end < text.length && !isLineBreak(text.charCodeAt(end)) && text.charCodeAt(end) !== 0x22)
+      end += 1;
+    return end > at ? { copyTo: nameEnd, insert: `=${REDACTED}`, resumeAt: end } : null;
+  }
   const end = skipWhile(text, at, isValueChar);
-  return end > at ? end : -1;
+  if (end === at) return null;
+  if (name.kind === 'authorization' && skipWhile(text, at, isTokenChar) === end) {
+    // Any scheme (Basic, bearer in any case, …) followed on its line by the credential.
+    const credential = skipWhile(text, end, isBlank);
+    const credentialEnd = credential > end ? skipWhile(text, credential, isValueChar) : credential;
+    if (credentialEnd > credential) {
+      return { copyTo: nameEnd, insert: `=${REDACTED} ${REDACTED}`, resumeAt: credentialEnd };
+    }
+  }
+  return { copyTo: nameEnd, insert: `=${REDACTED}`, resumeAt: end };
 }
 
+/** The credential whose separator (":" or "=") is at `separator`, or null. */
+function credentialAt(text: string, separator: number, floor: number): Replacement | null {
+  let end = separator;
+  while (end > floor && isWhitespace(text.charCodeAt(end - 1))) end -= 1;
+  if (end > floor && text.charCodeAt(end - 1) === 0x22) {
+    if (text.charCodeAt(separator) !== 0x3a) return null;
+    let nameEnd = end - 1;
+    while (nameEnd > floor && text.charCodeAt(nameEnd - 1) === 0x5c) nameEnd -= 1;
+    return nameBefore(text, nameEnd, floor) === null ? null : jsonMember(text, separator);
+  }
+  const name = nameBefore(text, end, floor);
+  return name === null ? null : headerLike(text, name, end, separator);
+}
+
+/**
+ * Key-value credentials, found from their separators: every name is followed by optional
+ * whitespace and ":" or "=", so only those characters start a look, backwards at the name and
+ * forwards at the value.
+ */
 function replaceKeyValues(text: string): string {
   let out = '';
   let copied = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (!mayStartName(text.charCodeAt(i))) {
-      i += 1;
+  let from = 0;
+  let colon = text.indexOf(':');
+  let equals = text.indexOf('=');
+  for (;;) {
+    if (colon >= 0 && colon < from) colon = text.indexOf(':', from);
+    if (equals >= 0 && equals < from) equals = text.indexOf('=', from);
+    const separator = colon < 0 ? equals : equals < 0 ? colon : Math.min(colon, equals);
+    if (separator < 0) break;
+    const found = credentialAt(text, separator, copied);
+    if (found === null) {
+      from = separator + 1;
       continue;
     }
-    let matched = false;
-    for (const nameAt of CREDENTIAL_NAMES) {
-      const length = nameAt(text, i);
-      if (length < 0) continue;
-      const end = credentialValueEnd(text, i + length);
-      if (end < 0) continue;
-      out += `${text.slice(copied, i + length)}=${REDACTED}`;
-      copied = end;
-      i = end;
-      matched = true;
-      break;
-    }
-    if (!matched) i += 1;
+    out += text.slice(copied, found.copyTo) + found.insert;
+    copied = found.resumeAt;
+    from = Math.max(found.resumeAt, separator + 1);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
