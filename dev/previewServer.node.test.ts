@@ -52,7 +52,7 @@ describe('the backend on the preview origin', () => {
   let backend: Backend;
   let preview: PreviewServer;
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, pinIterations: 10 });
+    backend = await startBackend({ port: 0, pinIterations: 10, captureWire: true });
     preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });
   });
   afterAll(async () => {

@@ -36,6 +36,8 @@ export async function startShellStack(): Promise<ShellStack> {
       port: 0,
       env: 'development',
       pinIterations: PIN_ITERATIONS,
+      // The tests check what the shell sent, key header and bodies included.
+      captureWire: true,
     });
     started.push(backend);
     const preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });

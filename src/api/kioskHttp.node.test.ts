@@ -32,7 +32,7 @@ function bodyFault(status: number, body: string): Fault {
 }
 
 beforeEach(async () => {
-  backend = await startBackend({ port: 0, pinIterations: 10 });
+  backend = await startBackend({ port: 0, pinIterations: 10, captureWire: true });
 });
 
 afterEach(async () => {

@@ -25,7 +25,7 @@ let backend: Backend;
 routeFetchToLoopback();
 
 beforeEach(async () => {
-  backend = await startBackend({ port: 0, pinIterations: 10 });
+  backend = await startBackend({ port: 0, pinIterations: 10, captureWire: true });
   jest.replaceProperty(Env, 'API_URL', backend.url);
   jest.spyOn(sentry, 'isSentryInitialised').mockReturnValue(true);
 });

@@ -1,12 +1,21 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { pbkdf2Sha256WebCrypto } from '../../../modules/kiosk-device/src/pbkdf2.web';
 import { runCli } from './cli';
-import { startBackend, type Backend } from './server';
+import {
+  BODY_LIMIT_BYTES,
+  REQUEST_LOG_MAX_BYTES,
+  REQUEST_LOG_MAX_ENTRIES,
+  startBackend,
+  type Backend,
+} from './server';
 import { makeStaffPinVerifier } from './staffPin';
+import { LOG_BYTES_KEPT } from './store';
 
 let clock = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;
@@ -194,6 +203,7 @@ describe('staff PIN verifier', () => {
       const claimed = await (
         await fetch(`${persisted.url}/kiosk/claim`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ claimCode: code }),
         })
       ).json();
@@ -290,6 +300,7 @@ describe('operator control', () => {
       const claimed = await (
         await fetch(`${first.url}/kiosk/claim`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ claimCode: code }),
         })
       ).json();
@@ -302,6 +313,7 @@ describe('operator control', () => {
         expect(response.status).toBe(200);
         const replay = await fetch(`${second.url}/kiosk/claim`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ claimCode: code }),
         });
         expect(replay.status).toBe(404);
@@ -347,5 +359,322 @@ describe('faults', () => {
     );
     await Promise.all([delayed, prompt]);
     expect(order).toEqual(['log', 'config']);
+  });
+});
+
+/** Writes `text` on a fresh connection and resolves with all the server sent until it closed. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+/** A request with a Host header of the caller's choice (fetch sets its own). */
+function withHost(
+  port: number,
+  host: string,
+  options: { method?: string; path?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/kiosk/config',
+        headers: { ...options.headers, host },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** A body that arrives in pieces, without a Content-Length. */
+function streamOf(bytes: number): ReadableStream<Uint8Array> {
+  let left = bytes;
+  return new ReadableStream({
+    pull(controller) {
+      if (left <= 0) {
+        controller.close();
+        return;
+      }
+      const size = Math.min(left, 64 * 1024);
+      left -= size;
+      controller.enqueue(new Uint8Array(size).fill(0x20));
+    },
+  });
+}
+
+describe('hostile clients', () => {
+  describe('body size', () => {
+    test.each([
+      ['announced by Content-Length', BODY_LIMIT_BYTES + 1],
+      ['announced by Content-Length, several MiB', 6 * BODY_LIMIT_BYTES],
+    ])('a body over 1 MiB %s is answered 413, and the client reads it', async (_name, bytes) => {
+      const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+      const response = await post('/kiosk/claim', ' '.repeat(bytes));
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual({ error: expect.stringContaining('body over') });
+      expect((await post('/kiosk/claim', { claimCode: code })).status).toBe(200);
+    });
+
+    test('a streamed body is refused with 413 once it passes 1 MiB', async () => {
+      const response = await fetch(`${backend.url}/kiosk/claim`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: streamOf(2 * BODY_LIMIT_BYTES),
+        duplex: 'half',
+      } as RequestInit);
+      expect(response.status).toBe(413);
+    });
+
+    test('a body of exactly 1 MiB is read', async () => {
+      const text = JSON.stringify({ claimCode: 'NOPE42' });
+      const response = await post('/kiosk/claim', text.padEnd(BODY_LIMIT_BYTES, ' '));
+      expect(response.status).toBe(404);
+    });
+  });
+
+  describe('content type', () => {
+    test.each([
+      ['text/plain', 'text/plain;charset=UTF-8'],
+      ['a form', 'application/x-www-form-urlencoded'],
+      ['multipart', 'multipart/form-data; boundary=x'],
+      ['JSON in another charset', 'application/json; charset=latin1'],
+      ['a look-alike', 'application/jsonp'],
+    ])('a claim sent as %s is refused with 415 and the code stays usable', async (_name, type) => {
+      const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+      const body = JSON.stringify({ claimCode: code });
+      expect((await post('/kiosk/claim', body, { 'Content-Type': type })).status).toBe(415);
+      expect(backend.kiosks()).toEqual([]);
+      const json = { 'Content-Type': 'Application/JSON; Charset="UTF-8"' };
+      expect((await post('/kiosk/claim', body, json)).status).toBe(200);
+    });
+
+    test('a claim without a Content-Type is refused with 415', async () => {
+      const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+      const response = await withHost(backend.port, `127.0.0.1:${backend.port}`, {
+        method: 'POST',
+        path: '/kiosk/claim',
+        body: JSON.stringify({ claimCode: code }),
+      });
+      expect(response.status).toBe(415);
+    });
+
+    test('log and admin bodies must be JSON too', async () => {
+      const kiosk = await claimNew();
+      const events = JSON.stringify({ events: [logRecord(0)] });
+      const plain = { 'Content-Type': 'text/plain' };
+      const log = await post('/kiosk/log', events, { ...plain, 'x-kiosk-key': kiosk.apiKey });
+      expect(log.status).toBe(415);
+      expect(backend.logEvents()).toEqual([]);
+      const pin = await fetch(`${backend.url}/admin/kiosks/${kiosk.kioskId}/staff-pin`, {
+        method: 'PUT',
+        headers: { ...plain, Authorization: `Bearer ${backend.adminToken}` },
+        body: JSON.stringify({ pin: '2468' }),
+      });
+      expect(pin.status).toBe(415);
+      expect(backend.kiosks()[0].staffPin).toBeNull();
+    });
+  });
+
+  describe('Host header', () => {
+    test.each([
+      ['another site', 'rebind.example'],
+      ['another site on the same port', 'rebind.example:PORT'],
+      ['the loopback address on another port', '127.0.0.1:1'],
+      ['a trailing dot', 'localhost.:PORT'],
+      ['the loopback address with user info', 'x@127.0.0.1:PORT'],
+    ])('%s is refused with 403 before anything is done', async (_name, host) => {
+      const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+      const response = await withHost(backend.port, host.replace('PORT', String(backend.port)), {
+        method: 'POST',
+        path: '/kiosk/claim',
+        body: JSON.stringify({ claimCode: code }),
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect(response.status).toBe(403);
+      expect(backend.kiosks()).toEqual([]);
+      expect(backend.requests).toEqual([]);
+    });
+
+    test.each(['127.0.0.1:PORT', 'localhost:PORT', 'LocalHost:PORT'])(
+      '%s is served',
+      async (host) => {
+        const response = await withHost(backend.port, host.replace('PORT', String(backend.port)));
+        expect(response.status).toBe(401);
+      },
+    );
+
+    test('a request without a Host header is refused', async () => {
+      const answer = await rawExchange(backend.port, 'GET /kiosk/config HTTP/1.0\r\n\r\n');
+      expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    });
+
+    test('configured names are served: with a port exactly, without one on any port', async () => {
+      const proxied = await startBackend({
+        port: 0,
+        allowedHosts: ['kiosk.test', 'Tunnel.test:8443'],
+      });
+      try {
+        const status = async (host: string) => (await withHost(proxied.port, host)).status;
+        expect(await status('kiosk.test')).toBe(401);
+        expect(await status('kiosk.test:9999')).toBe(401);
+        expect(await status('tunnel.test:8443')).toBe(401);
+        expect(await status('tunnel.test:8444')).toBe(403);
+        expect(await status('tunnel.test')).toBe(403);
+        expect(await status('other.test')).toBe(403);
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
+
+  describe('malformed requests', () => {
+    test.each([
+      ['a cut escape', '/admin/kiosks/%E0%A4%A/revoke'],
+      ['an escape of no UTF-8', '/admin/kiosks/%C0%AF/revoke'],
+      ['a bare percent', '/admin/kiosks/100%/revoke'],
+    ])('%s in the path is a 400 without a stack', async (_name, path) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const response = await admin('POST', path);
+        expect(response.status).toBe(400);
+        expect(await response.json()).toEqual({ error: 'malformed % escape in the path' });
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+      }
+    });
+
+    test.each([
+      ['a path that names a host', 'GET //rebind.example/kiosk/config HTTP/1.1'],
+      ['an absolute address', 'GET http://rebind.example/kiosk/config HTTP/1.1'],
+    ])('%s is a 400', async (_name, line) => {
+      const answer = await rawExchange(
+        backend.port,
+        `${line}\r\nHost: 127.0.0.1:${backend.port}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    });
+  });
+
+  describe('slow clients', () => {
+    let slow: Backend;
+    beforeEach(async () => {
+      slow = await startBackend({ port: 0, headersTimeoutMs: 100, requestTimeoutMs: 200 });
+    });
+    afterEach(async () => {
+      await slow.close();
+    });
+
+    test.each([
+      [
+        'headers that never end',
+        (host: string) => `GET /kiosk/config HTTP/1.1\r\nHost: ${host}\r\n`,
+      ],
+      [
+        'a body that never ends',
+        (host: string) =>
+          `POST /kiosk/claim HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 100\r\n\r\n{"claimCode":',
+      ],
+    ])('%s: the server answers 408 and closes the connection', async (_name, text) => {
+      const answer = await rawExchange(slow.port, text(`127.0.0.1:${slow.port}`));
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    });
+  });
+
+  describe('request log', () => {
+    test('keeps neither the key header nor the body, but names the kiosk, revoked or not', async () => {
+      const kiosk = await claimNew();
+      backend.revokeKiosk(kiosk.kioskId);
+      await post('/kiosk/log', { events: [logRecord(0)] }, { 'x-kiosk-key': kiosk.apiKey });
+      await post('/kiosk/log', { events: [] }, { 'x-kiosk-key': 'never-issued' });
+      const kept = JSON.stringify(backend.requests);
+      expect(kept).not.toContain(kiosk.apiKey);
+      expect(kept).not.toContain('never-issued');
+      expect(kept).not.toContain('shell:event_0');
+      expect(backend.requests.map(({ path, kioskId, body }) => [path, kioskId, body])).toEqual([
+        ['/kiosk/claim', null, ''],
+        ['/kiosk/log', kiosk.kioskId, ''],
+        ['/kiosk/log', null, ''],
+      ]);
+      expect(backend.requests[1].bodyBytes).toBeGreaterThan(0);
+    });
+
+    test('keeps both only for a test that asks for the wire', async () => {
+      const wire = await startBackend({ port: 0, captureWire: true });
+      try {
+        await fetch(`${wire.url}/kiosk/config`, { headers: { 'x-kiosk-key': 'k1' } });
+        expect(wire.requests[0].headers['x-kiosk-key']).toBe('k1');
+      } finally {
+        await wire.close();
+      }
+    });
+
+    test('is bounded in count', async () => {
+      for (let i = 0; i < REQUEST_LOG_MAX_ENTRIES + 3; i += 1) {
+        await fetch(`${backend.url}/kiosk/config?n=${i}`);
+      }
+      expect(backend.requests).toHaveLength(REQUEST_LOG_MAX_ENTRIES);
+    });
+
+    test('is bounded in bytes, even when it keeps bodies', async () => {
+      const wire = await startBackend({ port: 0, captureWire: true });
+      try {
+        const big = JSON.stringify({
+          claimCode: 'NOPE42',
+          pad: 'x'.repeat(BODY_LIMIT_BYTES - 100),
+        });
+        for (let i = 0; i < 6; i += 1) {
+          const response = await fetch(`${wire.url}/kiosk/claim`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: big,
+          });
+          expect(response.status).toBe(404);
+        }
+        const kept = wire.requests.reduce((sum, request) => sum + request.body.length, 0);
+        expect(kept).toBeLessThanOrEqual(REQUEST_LOG_MAX_BYTES);
+        expect(wire.requests.length).toBeGreaterThan(0);
+        expect(wire.requests.length).toBeLessThan(6);
+      } finally {
+        await wire.close();
+      }
+    });
+  });
+
+  test('the shell log is bounded in bytes, dropping the oldest entries', async () => {
+    const kiosk = await claimNew();
+    const pad = 'x'.repeat(Math.floor(BODY_LIMIT_BYTES / 50) - 300);
+    const batch = (n: number) =>
+      Array.from({ length: 50 }, (_, i) => ({ ...logRecord(n * 50 + i), data: { pad } }));
+    const batches = Math.ceil(LOG_BYTES_KEPT / BODY_LIMIT_BYTES) + 2;
+    for (let n = 0; n < batches; n += 1) {
+      const response = await post(
+        '/kiosk/log',
+        { events: batch(n) },
+        { 'x-kiosk-key': kiosk.apiKey },
+      );
+      expect(response.status).toBe(200);
+    }
+    const kept = backend.logEvents();
+    const bytes = kept.reduce((sum, entry) => sum + JSON.stringify(entry.event).length, 0);
+    expect(bytes).toBeLessThanOrEqual(LOG_BYTES_KEPT);
+    expect(kept.at(-1)?.event.type).toBe(`shell:event_${batches * 50 - 1}`);
+    expect(kept[0].event.type).not.toBe('shell:event_0');
   });
 });

@@ -2,16 +2,37 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { HttpError, readBody, sameSecret } from '../../shared/httpServer';
+import {
+  decodePathSegment,
+  hostAllowed,
+  HttpError,
+  readBody,
+  requireJsonContentType,
+  sameSecret,
+} from '../../shared/httpServer';
+import { ActivityLog, type KioskActivity } from './activity';
 import { makeStaffPinVerifier } from './staffPin';
-import { BackendStore, StoreError, type ClaimCode, type LogEntry, type Venue } from './store';
+import {
+  BackendStore,
+  StoreError,
+  type ClaimCode,
+  type LogEntry,
+  type LogQuery,
+  type Venue,
+} from './store';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 4010;
 export const DEFAULT_CLAIM_TTL_MS = 15 * 60 * 1000;
 export const LOG_BATCH_MAX = 50;
-const BODY_LIMIT_BYTES = 1024 * 1024;
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+export const REQUEST_LOG_MAX_ENTRIES = 1000;
+export const REQUEST_LOG_MAX_BYTES = 4 * 1024 * 1024;
 const PIN_PATTERN = /^[0-9]{4,8}$/;
+// Headers that carry a secret are never kept in the request log.
+const SECRET_HEADERS = new Set(['x-kiosk-key', 'authorization', 'cookie', 'proxy-authorization']);
 
 export type BackendOptions = {
   /** 0 picks a free port. */
@@ -24,6 +45,20 @@ export type BackendOptions = {
   env?: string;
   pinIterations?: number;
   now?: () => number;
+  /**
+   * Further Host names it answers to besides 127.0.0.1 and localhost with its port, for a tunnel
+   * or proxy in front of it: "name:port" exactly, or "name" with any port.
+   */
+  allowedHosts?: readonly string[];
+  /** A client must have sent its request headers within this time (408 and closed after). */
+  headersTimeoutMs?: number;
+  /** A client must have sent its whole request, body included, within this time. */
+  requestTimeoutMs?: number;
+  /**
+   * Tests only: keep each kiosk request's secret headers and body text in `requests`, to check what
+   * a client sent. Never set by the running backend.
+   */
+  captureWire?: boolean;
 };
 
 /** Applied to the next `count` kiosk requests (those to `path` only, when given). */
@@ -46,8 +81,14 @@ export type Fault = {
 export type RecordedRequest = {
   method: string;
   path: string;
+  receivedAt: string;
+  /** The kiosk whose key came with the request (revoked or not); null without a known key. */
+  kioskId: string | null;
+  /** Without x-kiosk-key, Authorization and Cookie, unless started with `captureWire`. */
   headers: Record<string, string>;
+  /** The body text with `captureWire`; empty otherwise (`bodyBytes` gives its size). */
   body: string;
+  bodyBytes: number;
 };
 
 export type IssuedClaimCode = ClaimCode & { payload: string; venue: Venue };
@@ -56,7 +97,10 @@ export type Backend = {
   url: string;
   port: number;
   adminToken: string;
-  /** Every kiosk request received, in order (admin requests are not recorded). */
+  /**
+   * The latest kiosk requests received, in order (admin and console requests are not recorded),
+   * at most REQUEST_LOG_MAX_ENTRIES of them and REQUEST_LOG_MAX_BYTES in all.
+   */
   requests: RecordedRequest[];
   createVenue(slug: string, name?: string): Venue;
   createClaimCode(options: {
@@ -71,7 +115,8 @@ export type Backend = {
   setSettings(kioskId: string, settings: Record<string, unknown>): void;
   revokeKiosk(kioskId: string): void;
   kiosks: BackendStore['kiosks'];
-  logEvents(kioskId?: string): LogEntry[];
+  kioskActivity(kioskId: string): KioskActivity;
+  logEvents(query?: string | LogQuery): LogEntry[];
   injectFault(fault: Fault): void;
   clearFaults(): void;
   close(): Promise<void>;
@@ -81,7 +126,9 @@ function claimPayload(code: string, env: string): string {
   return `zavix-kiosk://claim?code=${encodeURIComponent(code)}&env=${encodeURIComponent(env)}`;
 }
 
-function parseJsonObject(text: string): Record<string, unknown> {
+/** The request's JSON object body; the Content-Type must say JSON. */
+function parseJsonObject(request: IncomingMessage, text: string): Record<string, unknown> {
+  requireJsonContentType(request);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -120,6 +167,26 @@ function isLogRecord(value: unknown): value is Record<string, unknown> {
   );
 }
 
+function wholeNumber(params: URLSearchParams, name: string, min: number): number | undefined {
+  const text = params.get(name);
+  if (text === null) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min) {
+    throw new HttpError(400, `${name} must be a whole number of at least ${min}`);
+  }
+  return value;
+}
+
+/** `GET /admin/logs?kioskId=…&type=…&after=SEQ&limit=N` */
+function logQuery(params: URLSearchParams): LogQuery {
+  return {
+    kioskId: params.get('kioskId') || undefined,
+    type: params.get('type') || undefined,
+    afterSeq: wholeNumber(params, 'after', 0),
+    limit: wholeNumber(params, 'limit', 1),
+  };
+}
+
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
@@ -133,9 +200,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const claimTtlMs = options.claimTtlMs ?? DEFAULT_CLAIM_TTL_MS;
   const env = options.env ?? 'development';
   const store = new BackendStore(options.stateFile ?? null, now);
+  const activity = new ActivityLog();
   const requests: RecordedRequest[] = [];
+  const requestSizes = new WeakMap<RecordedRequest, number>();
+  let requestBytes = 0;
   const faults: (Fault & { remaining: number })[] = [];
   const sockets = new Set<Socket>();
+  // Filled once the port is known.
+  const servedHosts: string[] = [];
 
   const control = {
     createVenue: (slug: string, name?: string) => store.createVenue(slug, name),
@@ -163,7 +235,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       store.setSettings(kioskId, settings),
     revokeKiosk: (kioskId: string) => store.revoke(kioskId),
     kiosks: () => store.kiosks(),
-    logEvents: (kioskId?: string) => store.logEntries(kioskId),
+    kioskActivity: (kioskId: string) => activity.of(kioskId),
+    logEvents: (query?: string | LogQuery) => store.logEntries(query),
     injectFault(fault: Fault) {
       const count = fault.count ?? 1;
       if (!Number.isInteger(count) || count < 1) throw new StoreError(400, 'count must be >= 1');
@@ -173,6 +246,42 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       faults.length = 0;
     },
   };
+
+  /** Keeps a kiosk request in the bounded log; tests may empty or read the array at any time. */
+  function recordRequest(request: IncomingMessage, path: string, body: string): void {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || (SECRET_HEADERS.has(name) && !options.captureWire)) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const key = request.headers['x-kiosk-key'];
+    const bodyBytes = Buffer.byteLength(body);
+    const record: RecordedRequest = {
+      method: request.method ?? '',
+      path,
+      receivedAt: new Date(now()).toISOString(),
+      kioskId: typeof key === 'string' && key !== '' ? store.kioskIdOfApiKey(key) : null,
+      headers,
+      body: options.captureWire ? body : '',
+      bodyBytes,
+    };
+    const size =
+      path.length +
+      record.body.length +
+      Object.entries(headers).reduce((sum, [name, value]) => sum + name.length + value.length, 0);
+    // A caller may have emptied the array: count only what is still in it.
+    if (requests.length === 0) requestBytes = 0;
+    requests.push(record);
+    requestSizes.set(record, size);
+    requestBytes += size;
+    while (
+      requests.length > 1 &&
+      (requests.length > REQUEST_LOG_MAX_ENTRIES || requestBytes > REQUEST_LOG_MAX_BYTES)
+    ) {
+      const dropped = requests.shift() as RecordedRequest;
+      requestBytes -= requestSizes.get(dropped) ?? 0;
+    }
+  }
 
   function takeFault(path: string): Fault | null {
     const index = faults.findIndex((fault) => fault.path === undefined || fault.path === path);
@@ -234,7 +343,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   ): Promise<void> {
     const route = `${request.method} ${path}`;
     if (route === 'POST /kiosk/claim') {
-      const payload = parseJsonObject(body);
+      const payload = parseJsonObject(request, body);
       if (typeof payload.claimCode !== 'string' || payload.claimCode === '') {
         throw new HttpError(400, 'claimCode must be non-empty text');
       }
@@ -260,6 +369,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const text = JSON.stringify(configBody(kiosk));
       const etag = strongEtag(text);
       const headers = { ETag: etag, 'Cache-Control': 'no-cache' };
+      activity.configFetched(kiosk.kioskId, new Date(now()).toISOString());
       if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) {
         send(response, 304, undefined, fault, headers);
         return;
@@ -270,7 +380,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     if (route === 'POST /kiosk/log') {
       const kiosk = kioskFromKey(request);
-      const payload = parseJsonObject(body);
+      const payload = parseJsonObject(request, body);
       const events = payload.events;
       if (!Array.isArray(events) || !events.every(isLogRecord)) {
         throw new HttpError(400, 'events must be a list of log records');
@@ -279,6 +389,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         throw new HttpError(400, `at most ${LOG_BATCH_MAX} events per request`);
       }
       store.appendLogs(kiosk.kioskId, events);
+      activity.events(kiosk.kioskId, events, new Date(now()).toISOString());
       send(response, 200, { accepted: events.length }, fault);
       return;
     }
@@ -297,14 +408,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const authorization = request.headers.authorization ?? '';
     const token = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
     if (!sameSecret(token, adminToken)) throw new HttpError(401, 'admin token required');
-    const input = () => (body === '' ? {} : parseJsonObject(body));
+    const input = () => (body === '' ? {} : parseJsonObject(request, body));
     const route = `${request.method} ${url.pathname}`;
     const kioskRoute = /^(\w+) \/admin\/kiosks\/([^/]+)\/([a-z-]+)$/.exec(route);
     if (route === 'GET /admin/state') {
       send(
         response,
         200,
-        { venues: store.venues(), kiosks: store.kiosks(), claimCodes: store.claimCodes() },
+        {
+          venues: store.venues(),
+          kiosks: store.kiosks().map((kiosk) => ({
+            ...kiosk,
+            activity: activity.of(kiosk.kioskId),
+          })),
+          claimCodes: store
+            .claimCodes()
+            .map((code) => ({ ...code, payload: claimPayload(code.code, code.env) })),
+          now: now(),
+        },
         null,
       );
     } else if (route === 'POST /admin/venues') {
@@ -326,7 +447,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
       send(response, 201, issued, null);
     } else if (route === 'GET /admin/logs') {
-      send(response, 200, store.logEntries(url.searchParams.get('kioskId') ?? undefined), null);
+      send(response, 200, store.logEntries(logQuery(url.searchParams)), null);
+    } else if (route === 'GET /admin/faults') {
+      send(
+        response,
+        200,
+        faults.map((fault) => ({ ...fault })),
+        null,
+      );
     } else if (route === 'POST /admin/faults') {
       control.injectFault(input() as Fault);
       send(response, 201, { queued: faults.length }, null);
@@ -335,7 +463,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       send(response, 204, undefined, null);
     } else if (kioskRoute) {
       const [, method, encodedId, action] = kioskRoute;
-      const kioskId = decodeURIComponent(encodedId);
+      const kioskId = decodePathSegment(encodedId);
       const data = input();
       if (method === 'PUT' && action === 'staff-pin') {
         if (typeof data.pin !== 'string') throw new HttpError(400, 'pin must be text');
@@ -367,17 +495,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', `http://${HOST}`);
+    if (!hostAllowed(request.headers.host, servedHosts)) {
+      throw new HttpError(403, 'this backend does not answer to that Host');
+    }
+    const target = request.url ?? '';
+    // Origin-form only ("/path?query"): "//x" or an absolute address would name another host.
+    if (!target.startsWith('/') || target.startsWith('//')) {
+      throw new HttpError(400, 'request target must be a path');
+    }
+    const url = new URL(target, `http://${HOST}`);
     const body = await readBody(request, BODY_LIMIT_BYTES);
     if (url.pathname.startsWith('/admin/')) {
       await handleAdmin(request, response, url, body);
       return;
     }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
-    requests.push({ method: request.method ?? '', path: url.pathname, headers, body });
+    recordRequest(request, url.pathname, body);
     const fault = takeFault(url.pathname);
     if (fault?.hang) return;
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -392,16 +524,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await handleKiosk(request, response, url.pathname, body, fault);
   }
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      if (response.headersSent || response.destroyed) return;
-      const status = error instanceof HttpError || error instanceof StoreError ? error.status : 500;
-      if (status === 500) console.error('backend: request failed', error);
-      const message = error instanceof Error ? error.message : 'failed';
-      response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(JSON.stringify({ error: message }));
-    });
-  });
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: Math.max(requestTimeoutMs, headersTimeoutMs),
+      // Node looks for expired requests at this period; the default 30 s would let them run over.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeoutMs / 4)),
+    },
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        if (response.headersSent || response.destroyed) return;
+        const known = error instanceof HttpError || error instanceof StoreError;
+        if (!known) console.error('backend: request failed', error);
+        // An unexpected failure is logged here; its text and stack stay out of the answer.
+        const status = known ? error.status : 500;
+        const message = known ? error.message : 'internal error';
+        response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify({ error: message }));
+      });
+    },
+  );
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -415,6 +559,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   });
   const port = (server.address() as AddressInfo).port;
+  servedHosts.push(`127.0.0.1:${port}`, `localhost:${port}`, ...(options.allowedHosts ?? []));
 
   return {
     url: `http://${HOST}:${port}`,

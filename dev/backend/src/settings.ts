@@ -24,6 +24,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOp
       integer('KIOSK_BACKEND_CLAIM_TTL_MS', env.KIOSK_BACKEND_CLAIM_TTL_MS, 1, 2 ** 31) ??
       DEFAULT_CLAIM_TTL_MS,
     env: env.KIOSK_BACKEND_ENV || 'development',
+    allowedHosts: (env.KIOSK_BACKEND_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
     pinIterations: integer(
       'KIOSK_BACKEND_PIN_ITERATIONS',
       env.KIOSK_BACKEND_PIN_ITERATIONS,

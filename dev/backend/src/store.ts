@@ -28,7 +28,23 @@ export type ClaimCode = {
   usedAt: number | null;
 };
 
-export type LogEntry = { kioskId: string; receivedAt: string; event: Record<string, unknown> };
+export type LogEntry = {
+  /** Increases by one per entry kept, so a reader can ask for what came after it. */
+  seq: number;
+  kioskId: string;
+  receivedAt: string;
+  event: Record<string, unknown>;
+};
+
+export type LogQuery = {
+  kioskId?: string;
+  /** Exact event type, such as "shell:watchdog_stall". */
+  type?: string;
+  /** Only entries with a larger `seq`. */
+  afterSeq?: number;
+  /** Only the last this many of the matches. */
+  limit?: number;
+};
 
 type PersistedState = {
   version: 1;
@@ -40,7 +56,9 @@ type PersistedState = {
 };
 
 const CLAIM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-const LOG_ENTRIES_KEPT = 10000;
+export const LOG_ENTRIES_KEPT = 10000;
+// Kiosks send up to 1 MiB per request: a count alone would let the log grow to gigabytes.
+export const LOG_BYTES_KEPT = 16 * 1024 * 1024;
 
 export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = {
   locale: 'en-GB',
@@ -93,7 +111,9 @@ function readState(file: string | null): PersistedState {
 /** The backend's state: in memory, written through to a JSON file when one is given. */
 export class BackendStore {
   private state: PersistedState;
-  private readonly logs: LogEntry[] = [];
+  private readonly logs: (LogEntry & { bytes: number })[] = [];
+  private logBytes = 0;
+  private nextLogSeq = 1;
 
   constructor(
     private readonly stateFile: string | null,
@@ -194,6 +214,14 @@ export class BackendStore {
     return { kiosk: { ...kiosk }, venue: { ...venue }, apiKey };
   }
 
+  /** The kiosk the key was issued to, revoked or not; null for a key never issued. */
+  kioskIdOfApiKey(apiKey: string): string | null {
+    const digest = sha256Hex(apiKey);
+    return (
+      this.state.kiosks.find((candidate) => candidate.apiKeySha256 === digest)?.kioskId ?? null
+    );
+  }
+
   /** The live kiosk the key belongs to; revoked kiosks are not found. */
   kioskByApiKey(apiKey: string): Kiosk | null {
     const digest = sha256Hex(apiKey);
@@ -218,7 +246,11 @@ export class BackendStore {
 
   setVenueSlug(kioskId: string, venueSlug: string): void {
     if (venueSlug === '') throw new StoreError(400, 'venue slug must not be empty');
-    this.kiosk(kioskId).venueSlug = venueSlug;
+    const kiosk = this.kiosk(kioskId);
+    kiosk.venueSlug = venueSlug;
+    // The address of a venue this backend knows moves the kiosk to that venue, name and id too.
+    const venue = this.venueBySlug(venueSlug);
+    if (venue) kiosk.venueId = venue.id;
     this.save();
   }
 
@@ -235,12 +267,35 @@ export class BackendStore {
 
   appendLogs(kioskId: string, events: Record<string, unknown>[]): void {
     const receivedAt = new Date(this.now()).toISOString();
-    for (const event of events) this.logs.push({ kioskId, receivedAt, event });
-    if (this.logs.length > LOG_ENTRIES_KEPT)
-      this.logs.splice(0, this.logs.length - LOG_ENTRIES_KEPT);
+    for (const event of events) {
+      const bytes = JSON.stringify(event).length;
+      this.logs.push({ seq: this.nextLogSeq, kioskId, receivedAt, event, bytes });
+      this.nextLogSeq += 1;
+      this.logBytes += bytes;
+    }
+    let drop = 0;
+    while (
+      drop < this.logs.length &&
+      (this.logs.length - drop > LOG_ENTRIES_KEPT || this.logBytes > LOG_BYTES_KEPT)
+    ) {
+      this.logBytes -= this.logs[drop].bytes;
+      drop += 1;
+    }
+    this.logs.splice(0, drop);
   }
 
-  logEntries(kioskId?: string): LogEntry[] {
-    return this.logs.filter((entry) => kioskId === undefined || entry.kioskId === kioskId);
+  /** The kept log entries, oldest first; a kioskId alone is the old call form. */
+  logEntries(query: string | LogQuery = {}): LogEntry[] {
+    const { kioskId, type, afterSeq, limit } =
+      typeof query === 'string' ? { kioskId: query } : query;
+    const found = this.logs
+      .filter(
+        (entry) =>
+          (kioskId === undefined || entry.kioskId === kioskId) &&
+          (type === undefined || entry.event.type === type) &&
+          (afterSeq === undefined || entry.seq > afterSeq),
+      )
+      .map(({ bytes: _bytes, ...entry }) => entry);
+    return limit === undefined ? found : found.slice(Math.max(0, found.length - limit));
   }
 }
