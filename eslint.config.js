@@ -54,6 +54,7 @@ module.exports = defineConfig([
       'e2e/**',
       'scripts/**',
       'bench/**',
+      'fleet/**',
     ],
     rules: { 'no-console': 'off', 'no-restricted-imports': 'off' },
   },

@@ -848,7 +848,7 @@ describe('spreading a fleet that starts or reconnects together', () => {
     expect(refreshEvents()).toEqual([{ reason: 'admin', status: 'ok' }]);
   });
 
-  test('a network return never postpones the back-off refresh already armed', async () => {
+  test('a network return replaces the back-off timer armed while offline with the spread', async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     startLoop();
     await settle();
@@ -857,13 +857,15 @@ describe('spreading a fleet that starts or reconnects together', () => {
     await jest.advanceTimersByTimeAsync(300_000);
     netInfoDouble.emit(OFFLINE);
     await answerLast(OFFLINE_ANSWER);
-    // Back-off after one failure: 30000 ms; the network returns at once and would spread to 150000.
+    // Back-off after one failure: 30000 ms. The network comes back: the spread (150000 ms) rules.
     netInfoDouble.emit(ONLINE);
-    await jest.advanceTimersByTimeAsync(30_000);
+    await jest.advanceTimersByTimeAsync(149_999);
+    expect(fetches).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
     expect(fetches).toHaveLength(3);
     await answerLast(okAnswer());
-    await jest.advanceTimersByTimeAsync(150_000);
-    expect(fetches).toHaveLength(3);
+    expect(refreshEvents().at(-1)).toEqual({ reason: 'network', status: 'ok' });
+    expect(jest.getTimerCount()).toBe(1);
   });
 
   test('a loop stopped during the spread never fetches', async () => {

@@ -55,8 +55,6 @@ export type RefreshLoop = {
   kioskId: string;
   onRevoked: () => Promise<void>;
   timer: ReturnType<typeof setTimeout> | null;
-  /** When `timer` fires, so a herd-spread trigger never postpones an earlier refresh. */
-  timerDueAt: number | null;
   revocationRetryTimer: ReturnType<typeof setTimeout> | null;
   stopped: boolean;
   revocationHandled: boolean;
@@ -371,25 +369,21 @@ export function markCompletedRun(
 
 function armLoopTimer(loop: RefreshLoop, delay: number, reason: RefreshReason): void {
   if (loop.timer !== null) clearTimeout(loop.timer);
-  loop.timerDueAt = Date.now() + delay;
   loop.timer = setTimeout(() => {
     loop.timer = null;
-    loop.timerDueAt = null;
     void refreshKioskConfig(loop.apiKey, reason);
   }, delay);
 }
 
 /**
  * A start or network-restored fetch: at once without a cached configuration, else after a random
- * spread, unless the loop's own timer comes sooner.
+ * spread that replaces the loop's timer. The timer armed while offline is a back-off step, and
+ * keeping whichever came first would bunch a reconnecting fleet's fetches early.
  */
 function refreshSpread(loop: RefreshLoop, reason: 'mount' | 'network'): void {
   const delay = herdDelayMs({ hasCachedConfig: snapshot.config !== null, random: Math.random() });
   if (delay === 0) {
     void refreshKioskConfig(loop.apiKey, reason);
-    return;
-  }
-  if (loop.timer !== null && loop.timerDueAt !== null && loop.timerDueAt <= Date.now() + delay) {
     return;
   }
   armLoopTimer(loop, delay, reason);
@@ -429,7 +423,6 @@ export function startKioskConfigRefresh(options: {
     kioskId: options.kioskId,
     onRevoked: options.onRevoked,
     timer: null,
-    timerDueAt: null,
     revocationRetryTimer: null,
     stopped: false,
     revocationHandled: false,
@@ -465,7 +458,6 @@ function stopLoop(loop: RefreshLoop): void {
   if (loop.timer !== null) clearTimeout(loop.timer);
   if (loop.revocationRetryTimer !== null) clearTimeout(loop.revocationRetryTimer);
   loop.timer = null;
-  loop.timerDueAt = null;
   loop.revocationRetryTimer = null;
   loop.appStateSubscription?.remove();
   loop.removeNetworkListener?.();
