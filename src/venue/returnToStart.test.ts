@@ -1,0 +1,142 @@
+import { createReturnToStart, MAX_POSTPONE_MS, returnToStartDueAt } from './returnToStart';
+
+const IDLE_MS = 60_000;
+const menu = { idleMs: IDLE_MS, route: 'kioskMenu', ready: true, active: true };
+
+describe('when the page is due home', () => {
+  const timing = { ...menu, lastTouchAt: 1_000, postponedUntil: 0 };
+
+  test.each([
+    ['an inner page, idle time after the last touch', {}, 61_000],
+    ['a postponement beyond the idle time', { postponedUntil: 100_000 }, 100_000],
+    ['a postponement that ended before', { postponedUntil: 30_000 }, 61_000],
+    ['the home page', { route: 'kioskHomescreen' }, null],
+    ['the payment page', { route: 'kioskPayment' }, null],
+    ['no route reported yet', { route: null }, null],
+    ['a page that is not ready', { ready: false }, null],
+    ['a closed venue or a covered screen', { active: false }, null],
+    ['the feature off', { idleMs: null }, null],
+  ])('%s', (_case, changes, expected) => {
+    expect(returnToStartDueAt({ ...timing, ...changes })).toBe(expected);
+  });
+});
+
+describe('return to start over time', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: Date.UTC(2024, 0, 17, 12) });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function start() {
+    const onDue = jest.fn();
+    const controller = createReturnToStart({ onDue });
+    controller.update(menu);
+    return { controller, onDue };
+  }
+
+  test('sends the page home after the idle time without a touch, once', () => {
+    const { onDue } = start();
+    jest.advanceTimersByTime(IDLE_MS - 1);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledWith('kioskMenu');
+    jest.advanceTimersByTime(IDLE_MS - 1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test('a touch starts the idle time again', () => {
+    const { controller, onDue } = start();
+    jest.advanceTimersByTime(50_000);
+    controller.touch();
+    jest.advanceTimersByTime(50_000);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(10_000);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test('a new inner route starts the idle time again', () => {
+    const { controller, onDue } = start();
+    jest.advanceTimersByTime(50_000);
+    controller.update({ ...menu, route: 'kioskBasket' });
+    jest.advanceTimersByTime(59_999);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledWith('kioskBasket');
+  });
+
+  test('never from the payment page, and counting afresh once the guest leaves it', () => {
+    const { controller, onDue } = start();
+    controller.update({ ...menu, route: 'kioskPayment' });
+    jest.advanceTimersByTime(10 * IDLE_MS);
+    expect(onDue).not.toHaveBeenCalled();
+    controller.update(menu);
+    jest.advanceTimersByTime(IDLE_MS - 1);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test('the page asks for more time: no return before it ends', () => {
+    const { controller, onDue } = start();
+    jest.advanceTimersByTime(30_000);
+    controller.postpone(120_000);
+    jest.advanceTimersByTime(119_999);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no length: one idle time from now', undefined, IDLE_MS],
+    ['a negative length counts as none', -5_000, IDLE_MS - 30_000],
+    ['more than the bound is cut to it', 10 * MAX_POSTPONE_MS, MAX_POSTPONE_MS],
+  ])('postponement with %s', (_case, forMs, waitedAfterAsking) => {
+    const { controller, onDue } = start();
+    jest.advanceTimersByTime(30_000);
+    controller.postpone(forMs);
+    jest.advanceTimersByTime(waitedAfterAsking - 1);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test('a shorter postponement does not shorten a longer one', () => {
+    const { controller, onDue } = start();
+    controller.postpone(300_000);
+    controller.postpone(1_000);
+    jest.advanceTimersByTime(299_999);
+    expect(onDue).not.toHaveBeenCalled();
+  });
+
+  test('nothing while the screen is covered; its return gives a full idle time', () => {
+    const { controller, onDue } = start();
+    jest.advanceTimersByTime(50_000);
+    controller.update({ ...menu, active: false });
+    jest.advanceTimersByTime(10 * IDLE_MS);
+    expect(onDue).not.toHaveBeenCalled();
+    controller.update(menu);
+    jest.advanceTimersByTime(IDLE_MS - 1);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test('a clock set back does not send the page home early', () => {
+    const { onDue } = start();
+    jest.advanceTimersByTime(30_000);
+    jest.setSystemTime(Date.now() - 3_600_000);
+    jest.advanceTimersByTime(30_000);
+    expect(onDue).not.toHaveBeenCalled();
+  });
+
+  test('nothing after it is disposed', () => {
+    const { controller, onDue } = start();
+    controller.dispose();
+    controller.update(menu);
+    controller.touch();
+    jest.advanceTimersByTime(10 * IDLE_MS);
+    expect(onDue).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,112 @@
+// Return to start: a guest who walks away from an order leaves the web app on some inner page;
+// after the venue's idle time without a touch the shell sends it back to its home page. Never
+// from the payment page, and the page may ask for more time. Plain timers, so fake timers drive it.
+import { HOMESCREEN_ROUTE } from '../shell/guestIdle';
+
+export const PAYMENT_ROUTE = 'kioskPayment';
+/** The most one postponement can ask for. */
+export const MAX_POSTPONE_MS = 30 * 60_000;
+
+export type ReturnToStartInput = {
+  /** The venue's idle time; null turns the feature off. */
+  idleMs: number | null;
+  route: string | null;
+  ready: boolean;
+  /** The kiosk screen is focused and the venue open: guests can use the page. */
+  active: boolean;
+};
+
+type Timing = ReturnToStartInput & { lastTouchAt: number; postponedUntil: number };
+
+/** When the page is due to be sent home, or null while it must stay where it is. */
+export function returnToStartDueAt(timing: Timing): number | null {
+  const { idleMs, route, ready, active } = timing;
+  if (idleMs === null || !ready || !active || route === null) return null;
+  if (route === HOMESCREEN_ROUTE || route === PAYMENT_ROUTE) return null;
+  return Math.max(timing.lastTouchAt + idleMs, timing.postponedUntil);
+}
+
+/** The time a postponement asks for: the venue's idle time when it names none, within bounds. */
+export function postponementMs(forMs: number | undefined, idleMs: number): number {
+  if (forMs === undefined) return idleMs;
+  return Math.min(Math.max(forMs, 0), MAX_POSTPONE_MS);
+}
+
+export type ReturnToStart = {
+  /** Feeds in the page and screen state; a new route, page or return to the screen is a touch. */
+  update(input: ReturnToStartInput): void;
+  touch(): void;
+  postpone(forMs?: number): void;
+  /** When the page is due home, for diagnostics and tests; null while it is not counting. */
+  dueAt(): number | null;
+  dispose(): void;
+};
+
+export function createReturnToStart(options: {
+  onDue: (route: string) => void;
+  now?: () => number;
+}): ReturnToStart {
+  const now = options.now ?? Date.now;
+  let input: ReturnToStartInput = { idleMs: null, route: null, ready: false, active: false };
+  let lastTouchAt = now();
+  let postponedUntil = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let disposed = false;
+
+  const dueAt = () => returnToStartDueAt({ ...input, lastTouchAt, postponedUntil });
+
+  const arm = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const at = disposed ? null : dueAt();
+    if (at === null) return;
+    timer = setTimeout(
+      () => {
+        timer = null;
+        const route = input.route;
+        // Re-read at firing time: a touch that moved the deadline re-armed the timer, but a clock
+        // that jumped could fire it early.
+        const due = dueAt();
+        if (due === null || route === null) return;
+        if (due > now()) {
+          arm();
+          return;
+        }
+        lastTouchAt = now();
+        postponedUntil = 0;
+        options.onDue(route);
+        arm();
+      },
+      Math.max(at - now(), 0),
+    );
+  };
+
+  return {
+    update(next) {
+      if (disposed) return;
+      const restarted =
+        next.route !== input.route ||
+        (next.ready && !input.ready) ||
+        (next.active && !input.active);
+      input = next;
+      if (restarted) lastTouchAt = now();
+      arm();
+    },
+    touch() {
+      if (disposed) return;
+      lastTouchAt = now();
+      arm();
+    },
+    postpone(forMs) {
+      if (disposed || input.idleMs === null) return;
+      postponedUntil = Math.max(postponedUntil, now() + postponementMs(forMs, input.idleMs));
+      arm();
+    },
+    dueAt,
+    dispose() {
+      disposed = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
