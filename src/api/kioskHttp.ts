@@ -176,7 +176,8 @@ async function readBoundedBody(response: Response, controller: AbortController):
     }
     return text + decoder.decode();
   }
-  const text = await response.text();
+  const read: unknown = await response.text();
+  const text = typeof read === 'string' ? read : '';
   if (utf8ByteLength(text) > MAX_RESPONSE_BYTES) throw tooLarge();
   return text;
 }

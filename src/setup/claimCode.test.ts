@@ -26,6 +26,12 @@ describe('parseClaimPayload', () => {
     ['https://example.test/claim?code=ABC123'],
     [`${CLAIM_URL_PREFIX}:99999999?code=ABC123`],
     ['ABC\u0085123'],
+    // Letters whose upper case is ASCII are other letters, never folded into a code.
+    ['7ßms8'],
+    ['ıbc123'],
+    ['ſbc123'],
+    ['ﬀbc12'],
+    ['ａbc123'],
   ])('refuses %p as not a setup code', (text) => {
     expect(parseClaimPayload(text, 'production')).toEqual(NOT_A_CODE);
   });
@@ -44,12 +50,17 @@ describe('parseClaimPayload', () => {
     });
   });
 
-  test.each([[''], ['?env=staging'], ['?code=ABC12'], ['?code=ABC-12'], ['?code=']])(
-    'refuses the claim URL with %p as an invalid code',
-    (query) => {
-      expect(parseClaimPayload(`${CLAIM_URL_PREFIX}${query}`, 'staging')).toEqual(INVALID_CODE);
-    },
-  );
+  test.each([
+    [''],
+    ['?env=staging'],
+    ['?code=ABC12'],
+    ['?code=ABC-12'],
+    ['?code='],
+    ['?code=7%C3%9Fms8'],
+    ['?code=%C4%B1bc123'],
+  ])('refuses the claim URL with %p as an invalid code', (query) => {
+    expect(parseClaimPayload(`${CLAIM_URL_PREFIX}${query}`, 'staging')).toEqual(INVALID_CODE);
+  });
 
   test.each([
     ['Production', 'Unknown environment "Production" in the QR payload'],

@@ -25,6 +25,12 @@ function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
+// Only a to z fold: toUpperCase would turn "ß" into "SS" or the dotless "ı" into "I" and so make
+// a different code out of a text that is none.
+function asciiUpperCase(text: string): string {
+  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+}
+
 function isKnownEnvironment(env: string): env is KnownEnvironment {
   return (KNOWN_ENVIRONMENTS as readonly string[]).includes(env);
 }
@@ -35,7 +41,7 @@ export function parseClaimPayload(
   appEnv: string = Env.APP_ENV ?? '',
 ): ClaimPayloadResult {
   const trimmed = trimWhiteSpace(payload);
-  const upper = trimmed.toUpperCase();
+  const upper = asciiUpperCase(trimmed);
   if (CLAIM_CODE_PATTERN.test(upper)) return { ok: true, claim: { code: upper } };
   if (!trimmed.startsWith(CLAIM_URL_PREFIX)) return { ok: false, error: NOT_A_CODE };
   let url: URL;
@@ -44,7 +50,7 @@ export function parseClaimPayload(
   } catch {
     return { ok: false, error: NOT_A_CODE };
   }
-  const code = (url.searchParams.get('code') ?? '').toUpperCase();
+  const code = asciiUpperCase(url.searchParams.get('code') ?? '');
   if (!CLAIM_CODE_PATTERN.test(code)) {
     return { ok: false, error: 'Invalid setup code in the QR payload' };
   }
