@@ -76,7 +76,10 @@ describe('boot', () => {
       'an enrolment item that is not JSON',
       () => secureStoreDouble.items.set('qx_kiosk_enrolment', '{"kioskId":'),
     ],
-    ['an unreadable orientation setting', () => storage.set('qx_kiosk_orientation', 'landscape')],
+    [
+      'an enrolment that is JSON but not an Enrolment',
+      () => secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify({ kioskId: 'k-1' })),
+    ],
   ])('goes to setup with %s, the splash screen still hidden', async (_name, arrange) => {
     arrange();
     renderRouter(routes, { initialUrl: '/' });
@@ -84,6 +87,20 @@ describe('boot', () => {
     expect(splashDouble.hideAsync).toHaveBeenCalled();
     expect(sentryDouble.breadcrumbs).toEqual([]);
   });
+
+  test.each([
+    ['text that is not JSON', 'landscape'],
+    ['an object key', '"toString"'],
+  ])(
+    'an enrolled kiosk whose orientation is %s boots to the kiosk, following the device',
+    async (_name, text) => {
+      storage.set('qx_kiosk_orientation', text);
+      secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+      renderRouter(routes, { initialUrl: '/' });
+      await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+      expect(storage.getString('qx_kiosk_orientation')).toBe('"auto"');
+    },
+  );
 
   test('still navigates when the splash screen refuses to hide or the orientation lock fails', async () => {
     splashDouble.hideAsync.mockRejectedValue(new Error('no splash'));

@@ -98,10 +98,33 @@ describe('loadEnrolment and saveEnrolment', () => {
     ['absent', undefined],
     ['empty text', ''],
     ['text that is not JSON', '{not json'],
+    ['null', 'null'],
+    ['a list', JSON.stringify([ENROLMENT])],
+    ['a text', '"k-1"'],
+    ['a record without its apiKey', JSON.stringify({ ...ENROLMENT, apiKey: undefined })],
+    ['an empty kioskId', JSON.stringify({ ...ENROLMENT, kioskId: '' })],
+    ['an empty venueSlug', JSON.stringify({ ...ENROLMENT, venueSlug: '' })],
+    ['venueId as text', JSON.stringify({ ...ENROLMENT, venueId: '7' })],
+    ['kioskName null', JSON.stringify({ ...ENROLMENT, kioskName: null })],
+    ['venueName as a number', JSON.stringify({ ...ENROLMENT, venueName: 3 })],
+    ['claimedAt missing', JSON.stringify({ ...ENROLMENT, claimedAt: undefined })],
+    ['env as a list', JSON.stringify({ ...ENROLMENT, env: [] })],
+    ['fields only under __proto__', `{"__proto__":${JSON.stringify(ENROLMENT)}}`],
   ])('reads %s as no enrolment', async (_name, text) => {
     const { store } = freshProcess();
     if (text !== undefined) secureStoreDouble.items.set('qx_kiosk_enrolment', text);
     await expect(store.loadEnrolment()).resolves.toBeNull();
+  });
+
+  test('a record with extra members reads as the Enrolment alone, its fields in order', async () => {
+    const { store } = freshProcess();
+    secureStoreDouble.items.set(
+      'qx_kiosk_enrolment',
+      JSON.stringify({ extra: 1, ...ENROLMENT, env: 'staging' }),
+    );
+    const loaded = await store.loadEnrolment();
+    expect(loaded).toEqual({ ...ENROLMENT, env: 'staging' });
+    expect(Object.keys(loaded ?? {})).toEqual(Object.keys(ENROLMENT));
   });
 
   test('fails when secure storage cannot be read', async () => {

@@ -23,6 +23,44 @@ export type Enrolment = {
   env: string;
 };
 
+function ownField(record: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNonEmptyText = (value: unknown): value is string => isText(value) && value.length > 0;
+
+/**
+ * The stored record as an Enrolment, read from its own members, or null when a field is missing
+ * or of another type: a half-valid record would send boot to a kiosk screen that cannot run.
+ */
+export function parseEnrolment(value: unknown): Enrolment | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const kioskId = ownField(record, 'kioskId');
+  const kioskName = ownField(record, 'kioskName');
+  const venueId = ownField(record, 'venueId');
+  const venueSlug = ownField(record, 'venueSlug');
+  const venueName = ownField(record, 'venueName');
+  const apiKey = ownField(record, 'apiKey');
+  const claimedAt = ownField(record, 'claimedAt');
+  const env = ownField(record, 'env');
+  if (
+    !isNonEmptyText(kioskId) ||
+    !isText(kioskName) ||
+    typeof venueId !== 'number' ||
+    !Number.isFinite(venueId) ||
+    !isNonEmptyText(venueSlug) ||
+    !isText(venueName) ||
+    !isNonEmptyText(apiKey) ||
+    !isText(claimedAt) ||
+    !isText(env)
+  ) {
+    return null;
+  }
+  return { kioskId, kioskName, venueId, venueSlug, venueName, apiKey, claimedAt, env };
+}
+
 let freshInstallWipe: Promise<void> | null = null;
 let writeQueue: Promise<unknown> = Promise.resolve();
 let wipeGeneration = 0;
@@ -57,11 +95,13 @@ export async function loadEnrolment(): Promise<Enrolment | null> {
   await ensureFreshInstallWiped();
   const text = await getSecureItem(ENROLMENT_KEY);
   if (text === null || text === undefined || text === '') return null;
+  let value: unknown;
   try {
-    return JSON.parse(text) as Enrolment;
+    value = JSON.parse(text);
   } catch {
     return null;
   }
+  return parseEnrolment(value);
 }
 
 function enqueue<T>(operation: () => Promise<T>): Promise<T> {

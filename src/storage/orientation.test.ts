@@ -52,17 +52,30 @@ describe('orientation setting', () => {
     expect(locks()).toEqual([]);
   });
 
-  test('stored text that is not JSON fails the read and the argument-less apply', async () => {
-    storage.set(ORIENTATION_KEY, 'landscape');
-    expect(() => getOrientationSetting()).toThrow();
-    await expect(applyOrientation()).rejects.toThrow();
-    expect(locks()).toEqual([]);
-  });
-
-  test('a stored value outside the three follows the device', async () => {
-    storage.set(ORIENTATION_KEY, '"sideways"');
-    expect(getOrientationSetting()).toBe('sideways');
+  test.each([
+    ['text that is not JSON', 'landscape'],
+    ['a text outside the three', '"sideways"'],
+    ['an object key', '"toString"'],
+    ['the prototype key', '"__proto__"'],
+    ['a number', '42'],
+    ['an object', '{"portrait":true}'],
+    ['a list', '["portrait"]'],
+    ['null', 'null'],
+  ])('%s reads as auto, is rewritten and lets boot follow the device', async (_name, text) => {
+    storage.set(ORIENTATION_KEY, text);
+    expect(getOrientationSetting()).toBe('auto');
+    expect(storage.getString(ORIENTATION_KEY)).toBe('"auto"');
+    storage.set(ORIENTATION_KEY, text);
     await applyOrientation();
     expect(locks()).toEqual([OrientationLock.ALL]);
+  });
+
+  test('a store that cannot be read still fails the read', async () => {
+    jest.spyOn(storage, 'getString').mockImplementation(() => {
+      throw new Error('store unreadable');
+    });
+    expect(() => getOrientationSetting()).toThrow('store unreadable');
+    await expect(applyOrientation()).rejects.toThrow('store unreadable');
+    expect(locks()).toEqual([]);
   });
 });
