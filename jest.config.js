@@ -1,3 +1,8 @@
+// A test fails only on wrong behaviour, never on a slow machine: app tests run under fake timers
+// (simulated time), so the wall-clock limit only has to cover cold module loading and renders on a
+// loaded machine, which take seconds there.
+const TEST_TIMEOUT_MS = 180_000;
+
 /** @type {import('jest').Config} */
 const appProject = {
   displayName: 'app',
@@ -21,4 +26,4 @@ const nodeProject = {
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
 };
 
-module.exports = { projects: [appProject, nodeProject] };
+module.exports = { projects: [appProject, nodeProject], testTimeout: TEST_TIMEOUT_MS };

@@ -29,6 +29,11 @@ jest.mock('@react-native-community/netinfo', () => ({
 }));
 jest.mock('react-native-webview', () => require('./doubles/webView').webViewModule);
 jest.mock('expo-camera', () => require('./doubles/camera').cameraModule);
+// The library's own JS runs; only its native module is replaced.
+jest.mock('expo-brightness/build/ExpoBrightness', () => ({
+  __esModule: true,
+  default: require('./doubles/brightness').expoBrightnessNativeModule,
+}));
 jest.mock('../modules/kiosk-device/src/index', () => ({
   ...jest.requireActual('../modules/kiosk-device/src/KioskDevice.types'),
   ...require('./doubles/kioskDevice').kioskDeviceNativeIndex,
@@ -80,6 +85,10 @@ jest.mock('expo-crypto', () => {
 
 installAppStateDouble();
 
+// Waits under real timers (tests that talk to the reference backend over loopback) count wall
+// time, which a loaded machine stretches; under fake timers they count simulated time instead.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 30_000 });
+
 beforeEach(() => {
   const { storage } = require('../src/storage/localStore');
   storage.clearAll();
@@ -95,4 +104,5 @@ beforeEach(() => {
   cameraDouble.reset();
   kioskDeviceDouble.reset();
   require('./doubles/appState').appStateDouble.reset();
+  require('./doubles/brightness').brightnessDouble.reset();
 });

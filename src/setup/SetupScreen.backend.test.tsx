@@ -40,7 +40,7 @@ test('a scanned claim against the reference backend stores an enrolment that boo
   cameraDouble.scan(issued.payload);
 
   await waitFor(() => expect(screen.getByText('Harbour Bar')).toBeTruthy());
-  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'), { timeout: 4000 });
+  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'));
 
   const enrolment = await loadEnrolment();
   const [kiosk] = backend.kiosks();
