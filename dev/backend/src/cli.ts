@@ -1,9 +1,15 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+
+import { emitProvisioning, prepareProvisioning, type PreparedProvisioning } from './provisioning';
 import { backendUrlFromEnv } from './settings';
 
 type Flags = Record<string, string | true>;
 
 export const USAGE = `Operator commands (the backend must be running; token from KIOSK_BACKEND_ADMIN_TOKEN or --token):
   claim-code --venue SLUG [--venue-name NAME] [--kiosk-name NAME] [--ttl-ms MS]
+  provisioning-qr --venue SLUG --apk-url URL (--apk FILE | --signature-checksum B64URL)
+      [--wifi-ssid SSID [--wifi-password PASSWORD] [--wifi-security WPA|WEP|EAP|NONE]]
+      [--out FILE.png] [--venue-name NAME] [--kiosk-name NAME] [--ttl-ms MS]
   set-pin --kiosk ID --pin DIGITS [--iterations N]
   clear-pin --kiosk ID
   set-venue-slug --kiosk ID --slug SLUG
@@ -59,6 +65,7 @@ export function adminRequest(command: string, flags: Flags): Request {
   const kiosk = () => `/admin/kiosks/${encodeURIComponent(text(flags, 'kiosk'))}`;
   switch (command) {
     case 'claim-code':
+    case 'provisioning-qr':
       return {
         method: 'POST',
         path: '/admin/claim-codes',
@@ -135,9 +142,12 @@ export async function runCli(
   }
   let request: Request;
   let flags: Flags;
+  let provisioning: PreparedProvisioning | null = null;
   try {
     flags = parseFlags(rest);
     request = adminRequest(command, flags);
+    if (command === 'provisioning-qr')
+      provisioning = prepareProvisioning(flags, (path) => readFileSync(path));
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`);
     return 2;
@@ -163,7 +173,18 @@ export async function runCli(
     console.error(`${response.status}: ${body}`);
     return 1;
   }
-  if (command === 'claim-code') {
+  if (provisioning !== null) {
+    const issued = JSON.parse(body) as {
+      code: string;
+      env: string;
+      expiresAt: number;
+      venue: { slug: string };
+    };
+    // Holds the claim code (and any Wi-Fi password): readable by the operator only.
+    emitProvisioning(provisioning, { ...issued, venueSlug: issued.venue.slug }, (path, data) =>
+      writeFileSync(path, data, { mode: 0o600 }),
+    );
+  } else if (command === 'claim-code') {
     const issued = JSON.parse(body) as { code: string; payload: string; expiresAt: number };
     console.info(`Claim code: ${issued.code}`);
     console.info(`QR payload: ${issued.payload}`);
