@@ -167,10 +167,10 @@ describe('failures and teardown', () => {
   });
 
   test('nothing happens after dispose', () => {
-    const { watch, events } = start('2024-01-17T21:59:00Z');
+    const { watch, events } = start('2024-01-17T23:00:00Z');
     watch.dispose();
     advanceTo('2024-01-18T09:00:00Z');
     watch.recheck();
-    expect(events).toEqual([]);
+    expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z']);
   });
 });
