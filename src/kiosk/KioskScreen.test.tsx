@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { appStateDouble } from '../../jest/doubles/appState';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
@@ -129,7 +130,7 @@ describe('first start and the injection handshake', () => {
   test('a reload reopens a recent payment page from the route memory', async () => {
     await renderReadyKiosk();
     postFromPage('KIOSK_STATE', { route: 'kioskPayment', path: '/harbour/kiosk/payment/o-17' });
-    webViewDouble.fireContentProcessTerminated();
+    webViewDouble.fireRenderProcessGone();
     await passHandshake();
     expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/harbour/kiosk/payment/o-17`);
     expect(sentryDouble.named('webview_terminated')).toHaveLength(1);
@@ -156,10 +157,78 @@ describe('first start and the injection handshake', () => {
       applicationNameForUserAgent: 'ZavixKiosk/1.4.0',
       webviewDebuggingEnabled: false,
     });
-    expect(webViewDouble.shouldStart(`${WEB_ORIGIN}/harbour/kiosk/menu`)).toBe(true);
-    expect(webViewDouble.shouldStart('https://elsewhere.example/')).toBe(false);
-    expect(webViewDouble.shouldStart('intent://scan#Intent;end')).toBe(false);
-    expect(webViewDouble.shouldStart('https://pay.example/frame', false)).toBe(true);
+  });
+});
+
+describe('the top frame stays on the web app', () => {
+  // Requests in Android's shape carry no frame flag; only another platform marks a frame.
+  const requests = {
+    android: (url: string) => webViewDouble.shouldStart(url),
+    'debugging fallback': (url: string) => webViewDouble.shouldStartDebugFallback(url),
+    'embedded frame': (url: string) =>
+      webViewDouble.shouldStartWithShape({ url, isTopFrame: false, navigationType: 'other' }),
+  };
+
+  test.each([
+    ['a web app page', 'android', `${WEB_ORIGIN}/harbour/kiosk/menu`, true],
+    ['the payment page', 'android', `${WEB_ORIGIN}/harbour/kiosk/payment/o-17?step=card`, true],
+    ['another host', 'android', 'https://elsewhere.example/', false],
+    ['the web app host over http', 'android', 'http://venue.example.test/harbour/kiosk', false],
+    [
+      'a look-alike host',
+      'android',
+      'https://venue.example.test.evil.example/harbour/kiosk',
+      false,
+    ],
+    ['another port', 'android', 'https://venue.example.test:8443/harbour/kiosk', false],
+    ['an intent: address', 'android', 'intent://scan/#Intent;scheme=zxing;end', false],
+    ['a javascript: address', 'android', 'javascript:alert(1)', false],
+    ['about:blank', 'android', 'about:blank', true],
+    ['the debugging fallback shape', 'debugging fallback', 'https://x.example/', false],
+    ['an explicit embedded frame', 'embedded frame', 'https://pay.provider.example/checkout', true],
+  ] as const)('%s (%s request): %s is allowed: %s', async (_name, shape, url, allowed) => {
+    await renderReadyKiosk();
+    expect(requests[shape](url)).toBe(allowed);
+  });
+
+  test('refused addresses are not handed to another app', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    await renderReadyKiosk();
+    expect(webViewDouble.shouldStart('intent://scan/#Intent;scheme=zxing;end')).toBe(false);
+    expect(webViewDouble.shouldStart('tel:+441234567')).toBe(false);
+    expect(openURL).not.toHaveBeenCalled();
+    openURL.mockRestore();
+  });
+
+  test('a refused page that starts anyway is stopped, logged by origin only and replaced', async () => {
+    await renderReadyKiosk();
+    const strayed = webViewDouble.latest();
+    webViewDouble.navigateUnasked('https://evil.example/pay?token=s3cret');
+    await settle();
+    expect(strayed.stopLoadingCalls).toBe(1);
+    expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
+      { origin: 'https://evil.example' },
+    ]);
+    expect(postedEvents()).toEqual(['navigation_blocked']);
+    expect(JSON.stringify(jest.mocked(postShellLog).mock.calls)).not.toContain('s3cret');
+    expect(JSON.stringify(sentryDouble.breadcrumbs)).not.toContain('s3cret');
+    // One new web view, which goes through the handshake to the kiosk address again.
+    expect(webViewDouble.records.map((r) => r.id)).toEqual([1, 2]);
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+    await passHandshake();
+    expect(webViewDouble.currentUrl()).toBe(HOME);
+  });
+
+  test.each([
+    ['a web app page', `${WEB_ORIGIN}/harbour/kiosk/menu`],
+    ['the blank page', 'about:blank'],
+  ])('%s reported at load start changes nothing', async (_name, url) => {
+    await renderReadyKiosk();
+    webViewDouble.fireLoadStart(url);
+    await settle();
+    expect(webViewDouble.latest().stopLoadingCalls).toBe(0);
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(sentryDouble.named('navigation_blocked')).toEqual([]);
   });
 });
 
@@ -318,7 +387,7 @@ describe('watchdog and crash reloads', () => {
     storage.set('qx_kiosk_remounts', JSON.stringify([START - 1_000]));
     await renderReadyKiosk();
     await heartbeatFor(300_000);
-    webViewDouble.fireContentProcessTerminated();
+    webViewDouble.fireRenderProcessGone();
     await advance(300_000);
     expect(storedRemounts()).toHaveLength(2);
 
@@ -359,6 +428,26 @@ describe('admin hotspot', () => {
     await advance(3_001);
     tap();
     expect(view.getPathname()).toBe('/kiosk');
+  });
+
+  test('two admin requests in a row open one admin screen; after it closes, the next opens one', async () => {
+    const view = await renderReadyKiosk();
+    // The app's stack sits inside the router's own root route.
+    const adminScreens = () =>
+      view.getRouterState()?.routes[0]?.state?.routes.filter((route) => route.name === 'admin')
+        .length ?? 0;
+    postFromPage('OPEN_ADMIN');
+    postFromPage('OPEN_ADMIN');
+    await settle();
+    expect(adminScreens()).toBe(1);
+
+    fireEvent.press(screen.getByTestId('admin-screen'));
+    await settle();
+    expect(view.getPathname()).toBe('/kiosk');
+    postFromPage('OPEN_ADMIN');
+    await settle();
+    expect(adminScreens()).toBe(1);
+    expect(view.getPathname()).toBe('/admin');
   });
 
   test('there is no hotspot while the page is ready', async () => {

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -31,6 +31,7 @@ import { useVenueSlugChange } from './useVenueSlugChange';
 import {
   buildKioskUrl,
   buildPreviewKioskUrl,
+  refusedOriginOf,
   shouldAllowNavigation,
   webAppOrigin,
 } from './webAppAddress';
@@ -151,6 +152,33 @@ export function KioskScreen() {
     logShellEvent,
   });
 
+  // One admin screen at a time: two requests before the navigation settles must not stack two.
+  // Set when it is pushed, cleared when this screen is focused again.
+  const adminOpen = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      adminOpen.current = false;
+    }, []),
+  );
+  const openAdmin = () => {
+    if (adminOpen.current) return;
+    adminOpen.current = true;
+    router.push('/admin');
+  };
+
+  // The web view lets a navigation through unasked when the JS thread answers late, so a top
+  // frame reported on a page the guard refuses is stopped and the kiosk address loaded again.
+  const refusedKey = useRef<number | null>(null);
+  const onTopFrameAddress = (url: string) => {
+    if (shouldAllowNavigation({ url }, webAppOrigin)) return;
+    // Load start and navigation state report the same page: act once per web view.
+    if (refusedKey.current === state.reloadKey) return;
+    refusedKey.current = state.reloadKey;
+    webView.current?.stopLoading();
+    logShellEvent('navigation_blocked', { origin: refusedOriginOf(url) });
+    lifecycle.reloadKiosk('retry');
+  };
+
   const handleWebMessage = (data: string, url: string) => {
     const message = parseWebMessage({ data, url }, webAppOrigin);
     if (message === null) return;
@@ -166,7 +194,7 @@ export function KioskScreen() {
         saveRouteState({ ...message.payload, at: Date.now() });
         break;
       case 'OPEN_ADMIN':
-        router.push('/admin');
+        openAdmin();
         break;
       case 'KIOSK_AUTH_REVOKED':
         void onAuthRevoked();
@@ -179,7 +207,7 @@ export function KioskScreen() {
 
   const [tapCounter] = useState(() => createTapCounter(ADMIN_TAP_COUNT, ADMIN_TAP_WINDOW_MS));
   const onAdminCornerTap = () => {
-    if (tapCounter.tap()) router.push('/admin');
+    if (tapCounter.tap()) openAdmin();
   };
 
   if (address === null) {
@@ -207,6 +235,7 @@ export function KioskScreen() {
           onShouldStartLoad={(url, isTopFrame) =>
             shouldAllowNavigation({ url, isTopFrame }, webAppOrigin)
           }
+          onTopFrameAddress={onTopFrameAddress}
           settings={WEB_VIEW_SETTINGS}
         />
       </View>

@@ -9,10 +9,14 @@
  * - `onHttpError(status, url)`: a page load answered with an HTTP error status.
  * - `onContentProcessGone()`: the page's content or renderer process died; the view is unusable.
  * - `onMessage(data, url)`: text the page posted, with the posting page's address.
- * - `onShouldStartLoad(url, isTopFrame)`: whether a navigation request may proceed.
+ * - `onShouldStartLoad(url, isTopFrame)`: whether a navigation request may proceed; `isTopFrame`
+ *   is undefined when the platform does not say (Android never does).
+ * - `onTopFrameAddress(url)`: the top frame started or moved to a page (whether or not the request
+ *   was asked about first).
  * - `settings`: the user-agent application name, whether the page may be debugged and whether
  *   navigation is kept to the app's bound domains.
- * - ref: `injectJavaScript(script)` evaluates a script in the current page.
+ * - ref: `injectJavaScript(script)` evaluates a script in the current page; `stopLoading()` stops
+ *   the page that is loading.
  */
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
@@ -34,11 +38,12 @@ export type KioskWebViewProps = {
   onHttpError(status: number, url: string): void;
   onContentProcessGone(): void;
   onMessage(data: string, url: string): void;
-  onShouldStartLoad(url: string, isTopFrame: boolean): boolean;
+  onShouldStartLoad(url: string, isTopFrame: boolean | undefined): boolean;
+  onTopFrameAddress(url: string): void;
   settings: KioskWebViewSettings;
 };
 
-export type KioskWebViewHandle = { injectJavaScript(script: string): void };
+export type KioskWebViewHandle = { injectJavaScript(script: string): void; stopLoading(): void };
 
 // Every request goes to the navigation guard; with the library's default list, addresses outside
 // http(s) would skip it and be handed to the system to open in another app.
@@ -49,6 +54,7 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
     const webView = useRef<WebView>(null);
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => webView.current?.injectJavaScript(script),
+      stopLoading: () => webView.current?.stopLoading(),
     }));
     const { settings } = props;
     return (
@@ -60,6 +66,8 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         originWhitelist={ALL_ORIGINS}
         injectedJavaScriptBeforeContentLoaded={props.beforeContentScript}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        onLoadStart={(event) => props.onTopFrameAddress(event.nativeEvent.url)}
+        onNavigationStateChange={(state) => props.onTopFrameAddress(state.url)}
         onLoadEnd={(event) => props.onLoadEnd(event.nativeEvent.url)}
         onError={() => props.onLoadError()}
         onHttpError={(event) =>
@@ -69,7 +77,8 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         onRenderProcessGone={() => props.onContentProcessGone()}
         onMessage={(event) => props.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
         onShouldStartLoadWithRequest={(request) =>
-          props.onShouldStartLoad(request.url, request.isTopFrame)
+          // Typed as always present, but Android's client leaves the flag out.
+          props.onShouldStartLoad(request.url, request.isTopFrame as boolean | undefined)
         }
         javaScriptEnabled
         domStorageEnabled
@@ -77,6 +86,7 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         cacheMode="LOAD_DEFAULT"
         allowsInlineMediaPlayback
         mediaPlaybackRequiresUserAction={false}
+        // iOS only; on Android the native capture policy of the kiosk-device module decides.
         mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
         limitsNavigationsToAppBoundDomains={settings.limitsNavigationsToAppBoundDomains}
         setSupportMultipleWindows={false}

@@ -61,7 +61,12 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
 
     useImperativeHandle(
       ref,
-      () => ({ injectJavaScript: (script) => postScript(frame.current, script) }),
+      () => ({
+        injectJavaScript: (script) => postScript(frame.current, script),
+        // A parent cannot stop a cross-origin frame's load; the frame's sandbox already keeps
+        // it from leaving, and this view reports no top-frame addresses that would ask.
+        stopLoading: () => undefined,
+      }),
       [],
     );
 

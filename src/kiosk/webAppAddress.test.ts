@@ -2,6 +2,7 @@ import {
   buildKioskUrl,
   buildPreviewKioskUrl,
   originOf,
+  refusedOriginOf,
   shouldAllowNavigation,
   webAppOrigin,
 } from './webAppAddress';
@@ -92,7 +93,31 @@ describe('navigation guard', () => {
     expect(shouldAllowNavigation({ url, isTopFrame }, ORIGIN)).toBe(allowed);
   });
 
+  // Android's web view sends requests without a frame flag: they are held to the top-frame rule.
+  test.each([
+    [`${ORIGIN}/cafe/kiosk`, true],
+    ['about:blank', true],
+    ['https://evil.example.test/', false],
+    ['http://venue.example.test/cafe/kiosk', false],
+    ['https://venue.example.test:8443/', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+  ])('%j without a frame flag is allowed: %j', (url, allowed) => {
+    expect(shouldAllowNavigation({ url }, ORIGIN)).toBe(allowed);
+  });
+
   test('an empty web app origin lets no top-frame page through', () => {
     expect(shouldAllowNavigation({ url: `${ORIGIN}/`, isTopFrame: true }, '')).toBe(false);
+  });
+});
+
+describe('what a log may name of a refused address', () => {
+  test.each([
+    ['https://evil.example.test/pay?token=s3cret#x', 'https://evil.example.test'],
+    ['http://user:pw@evil.example.test:8080/a', 'http://evil.example.test:8080'],
+    ['intent://scan/#Intent;scheme=zxing;S.key=s3cret;end', 'intent:'],
+    ['javascript:fetch("/steal?k=s3cret")', 'javascript:'],
+    ['not an address s3cret', 'invalid'],
+  ])('%j is logged as %j', (address, logged) => {
+    expect(refusedOriginOf(address)).toBe(logged);
   });
 });

@@ -1,7 +1,10 @@
 import { Env } from '../shell/env';
 
-/** A navigation request as the web view reports it. */
-export type NavigationRequest = { url: string; isTopFrame: boolean };
+/**
+ * A navigation request as the web view reports it. Android's web view sends no frame flag with a
+ * request (only its debugging fallback says "top frame"), so the flag is optional.
+ */
+export type NavigationRequest = { url: string; isTopFrame?: boolean };
 
 /**
  * The serialized origin of an absolute http(s) address, or "" when there is none. "" equals no
@@ -36,7 +39,11 @@ export function buildPreviewKioskUrl(base: string, slug: string): string {
   return `${trimBase(base)}/${slug}/kiosk?preview=true`;
 }
 
-/** Keeps the top frame on the web app's origin; embedded frames may load any http(s) page. */
+/**
+ * Keeps the top frame on the web app's origin; embedded frames may load any http(s) page. Only an
+ * explicit `isTopFrame: false` is an embedded frame: a request that does not say is taken as the
+ * top frame, or any site could take the whole screen.
+ */
 export function shouldAllowNavigation(request: NavigationRequest, origin: string): boolean {
   const { url } = request;
   if (url.startsWith('about:') || url.startsWith('data:')) return true;
@@ -47,6 +54,21 @@ export function shouldAllowNavigation(request: NavigationRequest, origin: string
     return false;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  if (request.isTopFrame) return parsed.origin === origin;
-  return true;
+  if (request.isTopFrame === false) return true;
+  return parsed.origin === origin;
+}
+
+/**
+ * What a log may say about a refused address: its origin, or for an address without one its
+ * scheme. Never the full address: queries and paths can carry tokens.
+ */
+export function refusedOriginOf(address: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return 'invalid';
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
+  return parsed.protocol;
 }
