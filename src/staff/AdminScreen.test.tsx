@@ -311,6 +311,17 @@ describe('PIN pad', () => {
     },
   );
 
+  test('an unreadable lock says so and keeps the right PIN out', async () => {
+    storage.set(PIN_LOCK_UNTIL_KEY, '{oops');
+    await openAdmin({ storedPin: VERIFIER });
+    await typePin(PIN);
+    expect(screen.getByTestId('admin-pin-error')).toHaveTextContent(
+      'PIN entry is locked: its record of wrong PINs cannot be read. Try again in a few minutes.',
+    );
+    expect(screen.queryByTestId('admin-unlocked')).toBeNull();
+    expect(dots()).toBe(' ');
+  });
+
   test('a correct PIN unlocks before the refresh completes, whose result then reaches the diagnostics', async () => {
     await openAdmin({ storedPin: VERIFIER });
     await typePin('9999');

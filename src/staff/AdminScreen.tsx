@@ -38,7 +38,7 @@ import {
 import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
 import { Diagnostics } from './Diagnostics';
 import { PinPad } from './PinPad';
-import { loadStaffPin, verifyPin } from './staffPin';
+import { PinRecordUnreadableError, loadStaffPin, verifyPin } from './staffPin';
 
 const ORIENTATION_OPTIONS: readonly SegmentedOption<OrientationSetting>[] = [
   { value: 'auto', label: 'Auto', testID: 'admin-orientation-auto' },
@@ -146,8 +146,13 @@ export function AdminScreen() {
     let result;
     try {
       result = await verifyPin(pin);
-    } catch {
-      // A failed check (the derivation, storage) changes nothing on the pad.
+    } catch (error) {
+      // A damaged record of wrong PINs is a lock staff must hear of; any other failed check (the
+      // derivation, storage) changes nothing on the pad.
+      if (error instanceof PinRecordUnreadableError && isShown.current) {
+        setErrorText(error.message);
+        clearEntry();
+      }
       return;
     }
     if (!isShown.current) return;

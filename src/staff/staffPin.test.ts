@@ -10,6 +10,7 @@ import { storage } from '../storage/localStore';
 import {
   PIN_KEY_LENGTH,
   PIN_LOCK_MS,
+  PinRecordUnreadableError,
   loadStaffPin,
   saveStaffPinVerifier,
   staffPinVerifierSchema,
@@ -65,6 +66,15 @@ describe('loadStaffPin', () => {
     ['an empty salt', JSON.stringify({ ...valid, salt: '' })],
     ['an empty hash', JSON.stringify({ ...valid, hash: '' })],
     ['a missing hash', JSON.stringify({ ...valid, hash: undefined })],
+    ['a hash one digit longer', JSON.stringify({ ...valid, hash: `${valid.hash}0` })],
+    ['a hash one digit shorter', JSON.stringify({ ...valid, hash: valid.hash.slice(0, -1) })],
+    ['a hash in upper case', JSON.stringify({ ...valid, hash: valid.hash.toUpperCase() })],
+    [
+      'a hash in base64',
+      JSON.stringify({ ...valid, hash: Buffer.from(valid.hash, 'hex').toString('base64') }),
+    ],
+    ['a hash with a non-hex digit', JSON.stringify({ ...valid, hash: `g${valid.hash.slice(1)}` })],
+    ['members only under __proto__', `{"__proto__":${JSON.stringify(valid)}}`],
     ['a numeric salt', JSON.stringify({ ...valid, salt: 5 })],
     ['a numeric updatedAt', JSON.stringify({ ...valid, updatedAt: 5 })],
   ])('gives "unsupported" for %s', async (_label, text) => {
@@ -162,11 +172,16 @@ describe('verifyPin', () => {
   test.each([
     ['longer', (hash: string) => `${hash}0`],
     ['shorter', (hash: string) => hash.slice(0, -1)],
-  ])('refuses a derived text %s than the hash', async (_label, change) => {
-    const verifier = makeVerifier(PIN);
-    await saveStaffPinVerifier({ ...verifier, hash: change(verifier.hash) });
-    await expect(verifyPin(PIN)).resolves.toEqual({ ok: false, reason: 'wrong_pin' });
-  });
+    ['in upper case', (hash: string) => hash.toUpperCase()],
+  ])(
+    'a hash %s than the derivation writes is no PIN, not one that never matches',
+    async (_label, change) => {
+      const verifier = makeVerifier(PIN);
+      await saveStaffPinVerifier({ ...verifier, hash: change(verifier.hash) });
+      await expect(verifyPin(PIN)).resolves.toEqual({ ok: false, reason: 'no_pin' });
+      expect(failures()).toBeUndefined();
+    },
+  );
 
   test('four wrong PINs, then the right one, resets the counter', async () => {
     await wrongTimes(4);
@@ -271,15 +286,64 @@ describe('verifyPin', () => {
     }
   });
 
-  test.each([
-    ['text', '"x"'],
-    ['not JSON', '{oops'],
-    ['an object', '{"n":3}'],
-  ])('treats a stored counter and lock that are %s as absent', async (_label, text) => {
-    storage.set(PIN_FAILURES_KEY, text);
-    storage.set(PIN_LOCK_UNTIL_KEY, text);
-    await expect(verifyPin('0000')).resolves.toEqual({ ok: false, reason: 'wrong_pin' });
-    expect(failures()).toBe('1');
+  describe('a record of wrong PINs that cannot be read fails the check closed', () => {
+    const unreadable = [
+      ['text', '"x"'],
+      ['not JSON', '{oops'],
+      ['an object', '{"n":3}'],
+    ];
+
+    test.each(unreadable)(
+      'a lock that is %s refuses even the right PIN, then locks afresh',
+      async (_label, text) => {
+        storage.set(PIN_LOCK_UNTIL_KEY, text);
+        await expect(verifyPin(PIN)).rejects.toThrow(PinRecordUnreadableError);
+        expect(kioskDeviceDouble.mocks.pbkdf2Sha256).not.toHaveBeenCalled();
+        expect(lockUntil()).toBe(String(START + PIN_LOCK_MS));
+        expect(failures()).toBe('0');
+        await expect(verifyPin(PIN)).resolves.toEqual({
+          ok: false,
+          reason: 'locked',
+          retryAfterMs: PIN_LOCK_MS,
+        });
+        jest.setSystemTime(START + PIN_LOCK_MS);
+        await expect(verifyPin(PIN)).resolves.toEqual({ ok: true });
+      },
+    );
+
+    test.each(unreadable)(
+      'a counter that is %s turns a wrong PIN into a lock',
+      async (_label, text) => {
+        storage.set(PIN_FAILURES_KEY, text);
+        await expect(verifyPin('0000')).rejects.toThrow(
+          'PIN entry is locked: its record of wrong PINs cannot be read. Try again in a few minutes.',
+        );
+        expect(lockUntil()).toBe(String(START + PIN_LOCK_MS));
+        expect(failures()).toBe('0');
+      },
+    );
+
+    test('a store that throws on read refuses the right PIN during a lock', async () => {
+      await wrongTimes(5);
+      kioskDeviceDouble.mocks.pbkdf2Sha256.mockClear();
+      jest.setSystemTime(START + 120_000);
+      const spy = jest.spyOn(storage, 'getString').mockImplementation(() => {
+        throw new Error('store unreadable');
+      });
+      try {
+        await expect(verifyPin(PIN)).rejects.toThrow(PinRecordUnreadableError);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(kioskDeviceDouble.mocks.pbkdf2Sha256).not.toHaveBeenCalled();
+    });
+
+    test('a stored 0 or a false-like value counts as absent', async () => {
+      storage.set(PIN_FAILURES_KEY, '0');
+      storage.set(PIN_LOCK_UNTIL_KEY, 'false');
+      await expect(verifyPin('0000')).resolves.toEqual({ ok: false, reason: 'wrong_pin' });
+      expect(failures()).toBe('1');
+    });
   });
 });
 
@@ -310,7 +374,7 @@ function followsRule(value: unknown): boolean {
     typeof v.salt === 'string' &&
     v.salt !== '' &&
     typeof v.hash === 'string' &&
-    v.hash !== '' &&
+    /^[0-9a-f]{64}$/.test(v.hash) &&
     (!('updatedAt' in v) || v.updatedAt === null || typeof v.updatedAt === 'string')
   );
 }
@@ -321,7 +385,7 @@ const validVerifier = fc.record(
     algorithm: fc.constant('pbkdf2-sha256'),
     iterations: fc.integer({ min: 1, max: 1_000_000 }),
     salt: fc.string({ minLength: 1 }),
-    hash: fc.string({ minLength: 1 }),
+    hash: fc.stringMatching(/^[0-9a-f]{64}$/),
     updatedAt: fc.option(fc.string(), { nil: null }),
   },
   { requiredKeys: ['algorithm', 'iterations', 'salt', 'hash'] },
@@ -329,7 +393,7 @@ const validVerifier = fc.record(
 const member = fc.constantFrom('algorithm', 'iterations', 'salt', 'hash', 'updatedAt', 'other');
 const replacement = fc.oneof(
   anyJson,
-  fc.constantFrom(0, 1_000_001, 1.5, -1, '', 'PBKDF2-SHA256', '1000', null),
+  fc.constantFrom(0, 1_000_001, 1.5, -1, '', 'PBKDF2-SHA256', '1000', null, 'F'.repeat(64)),
 );
 const mutatedVerifier = fc
   .tuple(

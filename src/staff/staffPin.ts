@@ -10,6 +10,7 @@ export const PIN_KEY_LENGTH = 32;
 
 const ALGORITHM = 'pbkdf2-sha256';
 const MAX_ITERATIONS = 1_000_000;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The salted PBKDF2-SHA256 verifier of the staff PIN that the configuration carries. */
 export type StaffPinVerifier = {
@@ -37,7 +38,12 @@ function parseVerifier(value: unknown): VerifierParseResult {
     return { success: false, issue: 'verifier must be an object' };
   }
   const record = value as Record<string, unknown>;
-  const { algorithm, iterations, salt, hash } = record;
+  const own = (key: string) =>
+    Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+  const algorithm = own('algorithm');
+  const iterations = own('iterations');
+  const salt = own('salt');
+  const hash = own('hash');
   if (algorithm !== ALGORITHM) return { success: false, issue: `algorithm must be "${ALGORITHM}"` };
   if (
     typeof iterations !== 'number' ||
@@ -53,12 +59,14 @@ function parseVerifier(value: unknown): VerifierParseResult {
   if (typeof salt !== 'string' || salt.length === 0) {
     return { success: false, issue: 'salt must be a non-empty text' };
   }
-  if (typeof hash !== 'string' || hash.length === 0) {
-    return { success: false, issue: 'hash must be a non-empty text' };
+  // The derivation always writes 64 lower-case hex digits; any other hash could never match and
+  // would only lock staff out.
+  if (typeof hash !== 'string' || !HASH_PATTERN.test(hash)) {
+    return { success: false, issue: 'hash must be 64 lower-case hexadecimal digits' };
   }
   const data: StaffPinVerifier = { algorithm, iterations, salt, hash };
   if (Object.prototype.hasOwnProperty.call(record, 'updatedAt')) {
-    const { updatedAt } = record;
+    const updatedAt = own('updatedAt');
     if (updatedAt !== null && typeof updatedAt !== 'string') {
       return { success: false, issue: 'updatedAt must be a text or null' };
     }
@@ -96,14 +104,36 @@ export async function saveStaffPinVerifier(verifier: unknown): Promise<void> {
   await setSecureItem(STAFF_PIN_VERIFIER_KEY, text);
 }
 
-// Only the shell writes these keys; anything unreadable or not a number counts as absent.
-function readNumber(key: string): number {
-  try {
-    const value = getItem(key);
-    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  } catch {
-    return 0;
+/**
+ * A PIN check refused because the lock or the count of wrong PINs cannot be read: guessing 0
+ * would let a lock be ignored. Its message is meant for staff.
+ */
+export class PinRecordUnreadableError extends Error {
+  constructor() {
+    super(
+      'PIN entry is locked: its record of wrong PINs cannot be read. Try again in a few minutes.',
+    );
+    this.name = 'PinRecordUnreadableError';
   }
+}
+
+// Absent counts as 0; anything else that is not a finite number is damage, never a 0.
+function readNumber(key: string): number | null {
+  let value: unknown;
+  try {
+    value = getItem(key);
+  } catch {
+    return null;
+  }
+  if (value === null) return 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+// Fails closed and heals: a fresh lock replaces the damaged record, so checks resume after it.
+function lockForUnreadableRecord(now: number): never {
+  writeInBackground(PIN_LOCK_UNTIL_KEY, now + PIN_LOCK_MS);
+  writeInBackground(PIN_FAILURES_KEY, 0);
+  throw new PinRecordUnreadableError();
 }
 
 function writeInBackground(key: string, value: number): void {
@@ -123,6 +153,7 @@ export async function verifyPin(pin: string): Promise<PinCheckResult> {
   await ensureFreshInstallWiped();
   const now = Date.now();
   const lockUntil = readNumber(PIN_LOCK_UNTIL_KEY);
+  if (lockUntil === null) lockForUnreadableRecord(now);
   if (now < lockUntil) return { ok: false, reason: 'locked', retryAfterMs: lockUntil - now };
 
   const stored = await loadStaffPin();
@@ -135,7 +166,9 @@ export async function verifyPin(pin: string): Promise<PinCheckResult> {
     return { ok: true };
   }
   // Read and written in one step after the derivation, so overlapping wrong PINs all count.
-  const failures = readNumber(PIN_FAILURES_KEY) + 1;
+  const counted = readNumber(PIN_FAILURES_KEY);
+  if (counted === null) lockForUnreadableRecord(now);
+  const failures = counted + 1;
   writeInBackground(PIN_FAILURES_KEY, failures);
   if (failures < PIN_MAX_FAILURES) return { ok: false, reason: 'wrong_pin' };
   writeInBackground(PIN_LOCK_UNTIL_KEY, now + PIN_LOCK_MS);
