@@ -1,0 +1,87 @@
+// Texts of the venue features: the Closed screen's message and the admin diagnostics rows. Times
+// are written from the venue zone's wall clock, not the device's.
+import { venueStatus } from './openingHours';
+import { DAY_KEYS, type VenueSettingsReading } from './venueSettings';
+import { DAY_MS, type ZoneClock } from './zonedTime';
+
+const WEEKDAY_NAMES = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+] as const;
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "today at 08:00", "tomorrow at 08:00" or "on Monday at 08:00", in the venue's zone. */
+export function describeInstant(clock: ZoneClock, instant: number, now: number): string {
+  const wall = clock.wallMs(instant);
+  const date = new Date(wall);
+  const time = `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
+  const days = Math.floor(wall / DAY_MS) - Math.floor(clock.wallMs(now) / DAY_MS);
+  if (days === 0) return `today at ${time}`;
+  if (days === 1) return `tomorrow at ${time}`;
+  return `on ${WEEKDAY_NAMES[date.getUTCDay()]} at ${time}`;
+}
+
+export const CLOSED_TITLE = 'Closed';
+
+export function closedMessage(
+  clock: ZoneClock | null,
+  opensAt: number | null,
+  now: number,
+): string {
+  if (clock === null || opensAt === null) return 'This kiosk is closed for now.';
+  return `This kiosk is closed. Ordering opens again ${describeInstant(clock, opensAt, now)}.`;
+}
+
+const percent = (level: number | null) =>
+  level === null ? 'system' : `${Math.round(level * 100)}%`;
+
+/** Rows for the admin diagnostics: what the venue settings set, and what was ignored. */
+export function venueDiagnosticRows(
+  reading: VenueSettingsReading,
+  now: number,
+): { label: string; value: string }[] {
+  const { hours, returnToStartMs, brightnessOpen, brightnessClosed } = reading.settings;
+  let hoursText = 'always open';
+  let weekText: string | null = null;
+  if (hours !== null) {
+    let state: string;
+    try {
+      const status = venueStatus(hours, now);
+      const change =
+        status.nextChangeAt === null
+          ? 'no change this week'
+          : `${status.open ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt, now)}`;
+      state = `${status.open ? 'open' : 'closed'}, ${change}`;
+    } catch {
+      state = 'unreadable, kept open';
+    }
+    hoursText = `${hours.timeZone} · ${state}`;
+    const days = [...DAY_KEYS.slice(1), DAY_KEYS[0]]
+      .filter((day) => (hours.text[day] ?? []).length > 0)
+      .map((day) => `${day} ${(hours.text[day] ?? []).join(', ')}`);
+    weekText = days.length > 0 ? days.join(' · ') : 'closed every day';
+  }
+  const issues = reading.issues.map((issue) => `${issue.key}: ${issue.problem}`);
+  return [
+    { label: 'Opening hours', value: hoursText },
+    ...(weekText === null ? [] : [{ label: 'Weekly hours', value: weekText }]),
+    {
+      label: 'Return to start',
+      value: returnToStartMs === null ? 'off' : `after ${returnToStartMs / 1000} s`,
+    },
+    {
+      label: 'Brightness',
+      value: `open ${percent(brightnessOpen)} · closed ${percent(brightnessClosed)}`,
+    },
+    {
+      label: 'Shell settings',
+      value: issues.length === 0 ? 'ok' : `ignored — ${issues.join('; ')}`,
+    },
+  ];
+}
