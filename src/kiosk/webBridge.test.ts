@@ -68,6 +68,16 @@ describe('parseWebMessage', () => {
       { type: 'KIOSK_UNENROL', payload: { reason: 'admin_panel' } },
     ],
     ['KIOSK_UNENROL without payload', { type: 'KIOSK_UNENROL' }, { type: 'KIOSK_UNENROL' }],
+    [
+      'KIOSK_POSTPONE_RETURN without payload',
+      { type: 'KIOSK_POSTPONE_RETURN' },
+      { type: 'KIOSK_POSTPONE_RETURN' },
+    ],
+    [
+      'KIOSK_POSTPONE_RETURN with a length, other members removed',
+      { type: 'KIOSK_POSTPONE_RETURN', payload: { forMs: 120000, why: 'video' } },
+      { type: 'KIOSK_POSTPONE_RETURN', payload: { forMs: 120000 } },
+    ],
   ])('accepts %s', (_label, message, expected) => {
     expect(parseWebMessage(posted(message), ORIGIN)).toStrictEqual(expected);
   });
@@ -109,6 +119,14 @@ describe('parseWebMessage', () => {
     ['KIOSK_AUTH_REVOKED with a numeric url', { type: 'KIOSK_AUTH_REVOKED', payload: { url: 5 } }],
     ['KIOSK_UNENROL with null reason', { type: 'KIOSK_UNENROL', payload: { reason: null } }],
     ['KIOSK_UNENROL with a boolean payload', { type: 'KIOSK_UNENROL', payload: true }],
+    [
+      'KIOSK_POSTPONE_RETURN with a length in text',
+      { type: 'KIOSK_POSTPONE_RETURN', payload: { forMs: '120000' } },
+    ],
+    [
+      'KIOSK_POSTPONE_RETURN with a null length',
+      { type: 'KIOSK_POSTPONE_RETURN', payload: { forMs: null } },
+    ],
   ])('drops %s', (_label, message) => {
     expect(parseWebMessage(posted(message), ORIGIN)).toBeNull();
   });
@@ -154,6 +172,7 @@ const ALLOWED: Record<
   KIOSK_AUTH_REVOKED: { payload: 'optional', members: { url: ['string', false] } },
   KIOSK_UNENROL: { payload: 'optional', members: { reason: ['string', false] } },
   OPEN_ADMIN: { payload: 'optional', members: null },
+  KIOSK_POSTPONE_RETURN: { payload: 'optional', members: { forMs: ['number', false] } },
 };
 
 function checkShape(message: unknown): void {
@@ -189,6 +208,7 @@ const memberNames = fc.constantFrom(
   'path',
   'url',
   'reason',
+  'forMs',
   'x',
   '__proto__',
 );
@@ -227,6 +247,16 @@ const validMessages = fc.oneof(
     {
       type: fc.constant('KIOSK_UNENROL'),
       payload: fc.record({ reason: fc.string() }, { requiredKeys: [] }),
+    },
+    { requiredKeys: ['type'] },
+  ),
+  fc.record(
+    {
+      type: fc.constant('KIOSK_POSTPONE_RETURN'),
+      payload: fc.record(
+        { forMs: fc.double({ noNaN: true, noDefaultInfinity: true }) },
+        { requiredKeys: [] },
+      ),
     },
     { requiredKeys: ['type'] },
   ),

@@ -8,7 +8,8 @@ export type WebMessage =
   | { type: 'KIOSK_ACTIVITY'; payload?: Payload }
   | { type: 'KIOSK_AUTH_REVOKED'; payload?: { url?: string } }
   | { type: 'KIOSK_UNENROL'; payload?: { reason?: string } }
-  | { type: 'OPEN_ADMIN'; payload?: Payload };
+  | { type: 'OPEN_ADMIN'; payload?: Payload }
+  | { type: 'KIOSK_POSTPONE_RETURN'; payload?: { forMs?: number } };
 
 export type WebMessageType = WebMessage['type'];
 
@@ -46,6 +47,10 @@ const PAYLOAD_RULES: Record<WebMessageType, { required: boolean; members: Member
     members: [{ name: 'reason', kind: 'string', required: false }],
   },
   OPEN_ADMIN: { required: false, members: null },
+  KIOSK_POSTPONE_RETURN: {
+    required: false,
+    members: [{ name: 'forMs', kind: 'number', required: false }],
+  },
 };
 
 const hasOwn = (value: object, name: string) => Object.prototype.hasOwnProperty.call(value, name);
