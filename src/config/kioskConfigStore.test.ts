@@ -405,6 +405,11 @@ describe('the cached configuration', () => {
     ['a configuration', JSON.stringify({ ...CONFIG, staffPin: VERIFIER }), CONFIG],
     ['text that is not JSON', '{"kioskId":', null],
     ['a list', '[1,2]', null],
+    [
+      'a configuration nested 5000 levels deep',
+      `{"x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      null,
+    ],
   ])('loads %s as the idle snapshot', (_case, text, config) => {
     localStore.storage.set(CONFIG_CACHE_KEY, text);
     expect(store.getKioskConfigState()).toEqual({ config, status: 'idle', fetchedAt: null });
@@ -465,6 +470,37 @@ describe('the refresh loop timer', () => {
       'interval',
       'interval',
     ]);
+  });
+
+  test('an answer that cannot be applied is a failed refresh: ETag kept out, loop re-armed', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i += 1) deep = { a: deep };
+    startLoop();
+    await settle();
+    await answerLast(okAnswer({ ...CONFIG, staffPin: VERIFIER }, '"good"'));
+    await expectNextFetchWithin(270_000, 330_000);
+    await answerLast(okAnswer({ ...CONFIG, theme: deep }, '"deep"'));
+    expect(store.getKioskConfigState()).toMatchObject({ config: CONFIG, status: 'offline' });
+    expect(cached()).toEqual(CONFIG);
+    // Backed off as a failure, and the next fetch still revalidates the last applied answer.
+    await expectNextFetchWithin(27_000, 33_000);
+    expect(fetches.at(-1)?.etag).toBe('"good"');
+    await answerLast(okAnswer({ ...CONFIG, venueSlug: 'pier' }, '"v2"'));
+    expect(store.getKioskConfigState()).toMatchObject({ status: 'ok' });
+    await expectNextFetchWithin(270_000, 330_000);
+    expect(fetches.at(-1)?.etag).toBe('"v2"');
+  });
+
+  test('the caller of a refresh whose answer cannot be applied gets "offline"', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 5000; i += 1) deep = [deep];
+    const refresh = store.refreshKioskConfig(KEY, 'admin');
+    await settle();
+    await answerLast(okAnswer({ ...CONFIG, staffPin: VERIFIER, deep }));
+    await expect(refresh).resolves.toEqual({ status: 'offline' });
+    // Nothing of it was applied, the verifier included.
+    expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(false);
+    expect(refreshEvents()).toEqual([{ reason: 'admin', status: 'ok' }]);
   });
 
   test('any completed refresh of the loop re-arms the timer from its end', async () => {

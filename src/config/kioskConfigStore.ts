@@ -2,6 +2,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { fetchKioskConfig, type ConfigFetchResult } from '../api/kioskApi';
+import { exceedsValueDepth } from '../api/kioskHttp';
 import { captureShellEvent } from '../shell/sentry';
 import { saveStaffPinVerifier } from '../staff/staffPin';
 import { hasWipeStarted } from '../storage/enrolmentStore';
@@ -110,7 +111,10 @@ function hydrate(): void {
     snapshot = INITIAL_STATE;
     return;
   }
-  if (isConfigObject(cached)) {
+  // Nested past the limit, the cache could not be published (its canonical text overflows).
+  if (isConfigObject(cached) && exceedsValueDepth(cached)) {
+    snapshot = INITIAL_STATE;
+  } else if (isConfigObject(cached)) {
     snapshot = { config: stripStaffPin(cached), status: 'idle', fetchedAt: null };
   }
 }
@@ -217,7 +221,13 @@ export async function fetchAndApply(
     applied = { outcome: OFFLINE, confirm: false, discarded: false };
     runStatus = 'offline';
   } else {
-    applied = await applyResult(result, generation);
+    try {
+      applied = await applyResult(result, generation);
+    } catch {
+      // An answer that cannot be applied is a failed refresh: counted, backed off, re-armed.
+      applied = await applyResult(OFFLINE, generation);
+      runStatus = 'offline';
+    }
   }
   captureShellEvent('config_refresh', { reason, status: result.status });
   if (applied.discarded) return applied.outcome;
@@ -261,6 +271,8 @@ export async function applyOkResult(
   now: number,
   generation: number,
 ): Promise<ApplyOutcome> {
+  // Checked before anything is saved: such an answer cannot be published or compared.
+  if (exceedsValueDepth(result.config)) throw new RangeError('configuration nested too deeply');
   let nextEtag = result.etag;
   const action = staffPinAction(staffPinFingerprint, result.config);
   if (action !== 'keep') {
@@ -281,10 +293,11 @@ export async function applyOkResult(
     if (saved) staffPinFingerprint = stableStringify(verifier);
   }
   const config = stripStaffPin(result.config);
-  etag = nextEtag;
   forgetFailuresAndStrikes();
   cancelPendingRevocation();
   replaceState({ config, status: 'ok', fetchedAt: now });
+  // Only an applied answer may be revalidated; otherwise the next fetch comes in full.
+  etag = nextEtag;
   setItem(CONFIG_CACHE_KEY, config).catch(() => undefined);
   return {
     outcome: { status: 'ok', config, clockSkewMs: result.clockSkewMs, etag: result.etag },
