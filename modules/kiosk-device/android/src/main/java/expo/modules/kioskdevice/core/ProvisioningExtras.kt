@@ -1,0 +1,41 @@
+package expo.modules.kioskdevice.core
+
+/** The claim that came in the provisioning QR code's admin extras bundle. */
+data class ProvisionedClaim(val code: String, val env: String?)
+
+/** Reads and stores the admin extras bundle that the backend's provisioning-qr command writes. */
+object ProvisioningExtras {
+  const val CLAIM_CODE = "claimCode"
+  const val ENV = "env"
+
+  private val CODE_PATTERN = Regex("^[A-Z0-9]{6}$")
+  private val ENV_PATTERN = Regex("^[a-z]{1,32}$")
+
+  /**
+   * The claim in the bundle, or null when there is none or it is malformed. [read] answers the
+   * bundle's value of a key (any type, or null when absent). An environment that is not a short
+   * lower-case word is refused with the code, so a mangled bundle never half-enrols.
+   */
+  fun parse(read: (String) -> Any?): ProvisionedClaim? {
+    val code = (read(CLAIM_CODE) as? String)?.trim()?.uppercase() ?: return null
+    if (!CODE_PATTERN.matches(code)) return null
+    val env = when (val value = read(ENV)) {
+      null -> null
+      is String -> value.trim().takeIf { ENV_PATTERN.matches(it) } ?: return null
+      else -> return null
+    }
+    return ProvisionedClaim(code, env)
+  }
+
+  fun encode(claim: ProvisionedClaim): String = "${claim.code}\n${claim.env ?: ""}"
+
+  fun decode(text: String): ProvisionedClaim? {
+    val parts = text.split("\n")
+    if (parts.size != 2) return null
+    val (code, env) = parts
+    return parse { key -> if (key == CLAIM_CODE) code else env.ifEmpty { null } }
+  }
+
+  fun toMap(claim: ProvisionedClaim?): Map<String, Any?> =
+    linkedMapOf("claim" to claim?.let { linkedMapOf("code" to it.code, "env" to it.env) })
+}
