@@ -11,6 +11,7 @@ import {
   normaliseShellOrigin,
   openAdminMessage,
   parseOutboundMessage,
+  postponeReturnMessage,
   readShellDescriptor,
   readyMessage,
   stateMessage,
@@ -61,6 +62,8 @@ export type KioskBridge = {
   reportAuthRevoked(url?: string): void;
   requestUnenrol(reason?: string): void;
   openAdmin(payload?: Record<string, unknown>): void;
+  /** Holds off the shell's return to start, e.g. while a guest watches a video. */
+  postponeReturn(forMs?: number): void;
   onMessage(type: string, handler: OutboundHandler): () => void;
   startHeartbeat(): void;
   /** Stops timed and input heartbeats alike until `startHeartbeat`. */
@@ -242,6 +245,9 @@ export function createKioskBridge(options: KioskBridgeOptions = {}): KioskBridge
     },
     openAdmin(payload) {
       post(openAdminMessage(payload));
+    },
+    postponeReturn(forMs) {
+      post(postponeReturnMessage(forMs));
     },
     onMessage(type, handler) {
       let set = handlers.get(type);

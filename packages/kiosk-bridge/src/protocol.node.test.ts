@@ -1,12 +1,15 @@
 import { parseWebMessage, sendToWeb } from '../../../src/kiosk/webBridge';
+import { MAX_POSTPONE_MS } from '../../../src/venue/returnToStart';
 import {
   activityMessage,
   authRevokedMessage,
   encodeMessage,
   isShellScriptEnvelope,
+  MAX_POSTPONE_RETURN_MS,
   normaliseShellOrigin,
   openAdminMessage,
   parseOutboundMessage,
+  postponeReturnMessage,
   readShellDescriptor,
   readyMessage,
   stateMessage,
@@ -51,6 +54,16 @@ describe('messages the page posts', () => {
       openAdminMessage({ from: 'staff-button' }),
       '{"type":"OPEN_ADMIN","payload":{"from":"staff-button"}}',
     ],
+    [
+      'postpone return for the idle time',
+      postponeReturnMessage(),
+      '{"type":"KIOSK_POSTPONE_RETURN"}',
+    ],
+    [
+      'postpone return for a time',
+      postponeReturnMessage(120000),
+      '{"type":"KIOSK_POSTPONE_RETURN","payload":{"forMs":120000}}',
+    ],
   ])('%s', (_name, message, text) => {
     expect(encodeMessage(message)).toBe(text);
   });
@@ -65,8 +78,13 @@ describe('messages the page posts', () => {
     ['unenrol with a numeric reason', () => unenrolMessage(1 as unknown as string)],
     ['activity with an array', () => activityMessage([] as unknown as Record<string, unknown>)],
     ['open admin with null', () => openAdminMessage(null as unknown as Record<string, unknown>)],
+    ['postpone with a length in text', () => postponeReturnMessage('60000' as unknown as number)],
   ])('refuses %s', (_name, build) => {
     expect(build).toThrow(TypeError);
+  });
+
+  test.each([Number.NaN, Number.POSITIVE_INFINITY, -1])('refuses to postpone by %p', (forMs) => {
+    expect(() => postponeReturnMessage(forMs)).toThrow(RangeError);
   });
 });
 
@@ -171,9 +189,15 @@ describe('accepted by the shell', () => {
     ['revoked', authRevokedMessage()],
     ['unenrol', unenrolMessage('admin_panel')],
     ['open admin', openAdminMessage()],
+    ['postpone return', postponeReturnMessage(90000)],
+    ['postpone return for the idle time', postponeReturnMessage()],
   ])('%s', (_name, message) => {
     const posted = { data: encodeMessage(message), url: `${origin}/bistro/kiosk` };
     expect(parseWebMessage(posted, origin)).toEqual(message);
+  });
+
+  test("the postponement bound is the shell's", () => {
+    expect(MAX_POSTPONE_RETURN_MS).toBe(MAX_POSTPONE_MS);
   });
 
   test('what the shell sends to the page parses back', () => {

@@ -21,6 +21,12 @@ export const DEFAULT_ACTIVITY_THROTTLE_MS = 5000;
 export const HOME_ROUTE = 'kioskHomescreen';
 export const PAYMENT_ROUTE = 'kioskPayment';
 
+/** The longest postponement of the return to start the shell grants at once. */
+export const MAX_POSTPONE_RETURN_MS = 1800000;
+
+/** The `source` of a KIOSK_ACTIVITY that the shell counts as a guest's touch. */
+export const INPUT_ACTIVITY_SOURCE = 'input';
+
 /** Page global under which the shell places the descriptor before the page's scripts run. */
 export const DESCRIPTOR_GLOBAL = '__QX_KIOSK_SHELL__';
 
@@ -60,7 +66,8 @@ export type BridgeMessage =
   | { type: 'KIOSK_ACTIVITY'; payload?: Payload }
   | { type: 'KIOSK_AUTH_REVOKED'; payload?: { url?: string } }
   | { type: 'KIOSK_UNENROL'; payload?: { reason?: string } }
-  | { type: 'OPEN_ADMIN'; payload?: Payload };
+  | { type: 'OPEN_ADMIN'; payload?: Payload }
+  | { type: 'KIOSK_POSTPONE_RETURN'; payload?: { forMs?: number } };
 
 export type BridgeMessageType = BridgeMessage['type'];
 
@@ -139,6 +146,20 @@ export function unenrolMessage(reason?: string): BridgeMessage {
 export function openAdminMessage(payload?: Payload): BridgeMessage {
   const kept = optionalPayload(payload, 'payload');
   return kept === undefined ? { type: 'OPEN_ADMIN' } : { type: 'OPEN_ADMIN', payload: kept };
+}
+
+/**
+ * Asks the shell not to send the page back home before `forMs` from now (default: the venue's
+ * idle time, as a touch would); the shell grants at most MAX_POSTPONE_RETURN_MS at once.
+ */
+export function postponeReturnMessage(forMs?: number): BridgeMessage {
+  if (forMs === undefined) return { type: 'KIOSK_POSTPONE_RETURN' };
+  if (typeof forMs !== 'number') throw new TypeError('forMs must be a number');
+  // JSON writes NaN and infinities as null, which makes the shell drop the message.
+  if (!Number.isFinite(forMs) || forMs < 0) {
+    throw new RangeError(`forMs must be a finite number of 0 or more, got ${forMs}`);
+  }
+  return { type: 'KIOSK_POSTPONE_RETURN', payload: { forMs } };
 }
 
 /** The text the page posts: the shell's page channel carries JSON text only. */
