@@ -66,8 +66,15 @@ export const sentryModule = {
   init: (options: Record<string, unknown>) => {
     sentryDouble.initOptions.push(options);
   },
+  // As @sentry/core 10's addBreadcrumb: once initialised, each breadcrumb (a fresh copy) passes
+  // through the beforeBreadcrumb option, and one it turns into null is dropped. The timestamp the
+  // client adds is left out.
   addBreadcrumb: (breadcrumb: Breadcrumb) => {
-    sentryDouble.breadcrumbs.push(breadcrumb);
+    const options = sentryDouble.initOptions[sentryDouble.initOptions.length - 1];
+    const before = options?.beforeBreadcrumb as
+      ((crumb: Breadcrumb, hint?: unknown) => Breadcrumb | null) | undefined;
+    const kept = before ? before({ ...breadcrumb }) : breadcrumb;
+    if (kept !== null) sentryDouble.breadcrumbs.push(kept);
   },
   withScope: (callback: (scope: ReturnType<typeof makeScope>) => void) => {
     currentScope = makeScope();

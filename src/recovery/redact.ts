@@ -527,3 +527,41 @@ export function redactError(thrown: unknown, secrets: readonly string[] = []): R
   }
   return redacted;
 }
+
+const VALUE_DEPTH_MAX = 8;
+
+/**
+ * A copy of a report's data in which every text is redacted: plain records and arrays are copied
+ * member by member (own members only, to a bounded depth), numbers, booleans and null stay, and
+ * any other value (an Error, a class instance) is reduced to its redacted text form.
+ */
+export function redactValue(
+  value: unknown,
+  limit: number,
+  secrets: readonly string[] = [],
+  depth = 0,
+): unknown {
+  if (typeof value === 'string') return redactText(value, limit, secrets);
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value !== 'object') return redactText(textOf(value), limit, secrets);
+  if (depth >= VALUE_DEPTH_MAX) return ELLIPSIS;
+  if (Array.isArray(value)) {
+    return value.map((item: unknown) => redactValue(item, limit, secrets, depth + 1));
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) {
+    return redactText(textOf(value), limit, secrets);
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    // defineProperty, so a member named "__proto__" stays a member and changes no prototype.
+    Object.defineProperty(copy, key, {
+      value: redactValue((value as Record<string, unknown>)[key], limit, secrets, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}

@@ -1,5 +1,6 @@
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { TEST_ENV } from '../../jest/testEnv';
+import type * as SecretsExports from '../storage/knownSecrets';
 import type * as SentryExports from './sentry';
 
 function sentryWith(extra: Record<string, string>): typeof SentryExports {
@@ -36,6 +37,7 @@ describe('error monitoring', () => {
         release: 'zavix-kiosk@1.4.0',
         enableAutoSessionTracking: true,
         beforeSend: expect.any(Function),
+        beforeBreadcrumb: expect.any(Function),
       },
     ]);
     sentry.captureShellEvent('ota_downloaded', { updateId: 'u' });
@@ -85,6 +87,94 @@ describe('reports the client makes on its own', () => {
           { type: 'Error' },
         ],
       },
+    });
+  });
+});
+
+describe('breadcrumbs and extra data leave redacted, the API key among the secrets', () => {
+  // Shorter than 32 characters, so only its place among the secrets can hide it.
+  const SHORT_KEY = 'kq7-short-key';
+  const DSN = { ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' };
+
+  function initialisedWithKnownKey(): typeof SentryExports {
+    let mod!: typeof SentryExports;
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: DSN } },
+      }));
+      mod = jest.requireActual('./sentry');
+      const secrets: typeof SecretsExports = jest.requireActual('../storage/knownSecrets');
+      secrets.rememberSecret(SHORT_KEY);
+    });
+    mod.initSentry();
+    return mod;
+  }
+
+  test('a shell breadcrumb: message and data, nested and in lists', () => {
+    const sentry = initialisedWithKnownKey();
+    const data = {
+      url: `https://api.example/kiosk/config?key=${SHORT_KEY}`,
+      nested: { header: `x-kiosk-key: ${SHORT_KEY}`, list: [`key ${SHORT_KEY}`, 3, true, null] },
+    };
+    sentry.captureShellEvent(`failed with ${SHORT_KEY}`, data);
+    expect(sentryDouble.breadcrumbs).toEqual([
+      {
+        category: 'kiosk.shell',
+        message: 'failed with [redacted]',
+        data: {
+          url: 'https://api.example/kiosk/config?[redacted]',
+          nested: { header: 'x-kiosk-key=[redacted]', list: ['key [redacted]', 3, true, null] },
+        },
+        level: 'info',
+      },
+    ]);
+    // The caller's record is not rewritten in place.
+    expect(data.nested.header).toBe(`x-kiosk-key: ${SHORT_KEY}`);
+  });
+
+  test('a console breadcrumb keeps no logged values, and its message is redacted', () => {
+    initialisedWithKnownKey();
+    const beforeBreadcrumb = sentryDouble.initOptions[0].beforeBreadcrumb as (
+      crumb: object,
+    ) => object;
+    const error = new Error(`claim failed for ${SHORT_KEY}`);
+    const crumb = beforeBreadcrumb({
+      category: 'console',
+      level: 'error',
+      message: `Error: claim failed for ${SHORT_KEY}`,
+      data: { arguments: [error], logger: 'console' },
+    });
+    expect(crumb).toEqual({
+      category: 'console',
+      level: 'error',
+      message: 'Error: claim failed for [redacted]',
+      data: { logger: 'console' },
+    });
+  });
+
+  test('an event: extra data, the breadcrumbs it carries and its texts', () => {
+    initialisedWithKnownKey();
+    const beforeSend = sentryDouble.initOptions[0].beforeSend as (event: object) => object;
+    const event = {
+      message: `boom ${SHORT_KEY}`,
+      exception: { values: [{ type: 'Error', value: `Bearer x ${SHORT_KEY}` }] },
+      extra: { attempt: 2, request: { body: `{"pin":"2468","apiKey":"${SHORT_KEY}"}` } },
+      breadcrumbs: [
+        { category: 'fetch', data: { url: `https://h.test/a?k=${SHORT_KEY}`, status_code: 401 } },
+        { category: 'console', message: SHORT_KEY, data: { arguments: [SHORT_KEY] } },
+      ],
+    };
+    const sent = beforeSend(event);
+    expect(JSON.stringify(sent)).not.toContain(SHORT_KEY);
+    expect(sent).toEqual({
+      message: 'boom [redacted]',
+      exception: { values: [{ type: 'Error', value: 'Bearer [redacted] [redacted]' }] },
+      extra: { attempt: 2, request: { body: '{"pin":"[redacted]","apiKey":"[redacted]"}' } },
+      breadcrumbs: [
+        { category: 'fetch', data: { url: 'https://h.test/a?[redacted]', status_code: 401 } },
+        { category: 'console', message: '[redacted]', data: {} },
+      ],
     });
   });
 });

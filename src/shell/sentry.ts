@@ -1,25 +1,75 @@
 import * as Sentry from '@sentry/react-native';
 
-import { MESSAGE_MAX, NAME_MAX, redactText } from '../recovery/redact';
+import { MESSAGE_MAX, NAME_MAX, redactText, redactValue } from '../recovery/redact';
+import { knownSecrets } from '../storage/knownSecrets';
 import { Env } from './env';
+
+/** Limit of each text inside breadcrumb data and extra data; above every limit of the shell's own. */
+export const DATA_TEXT_MAX = 2000;
 
 let initialised = false;
 
 type ReportedException = { type?: string; value?: string };
-type ReportedEvent = { message?: unknown; exception?: { values?: ReportedException[] } };
+type ReportedBreadcrumb = {
+  category?: string;
+  message?: string;
+  data?: { [key: string]: unknown };
+};
+type ReportedEvent = {
+  message?: unknown;
+  exception?: { values?: ReportedException[] };
+  extra?: { [key: string]: unknown };
+  breadcrumbs?: ReportedBreadcrumb[];
+};
+
+function redactData(data: { [key: string]: unknown }, secrets: readonly string[]) {
+  return redactValue(data, DATA_TEXT_MAX, secrets) as { [key: string]: unknown };
+}
+
+/**
+ * Every breadcrumb, the client's own included (console calls, requests, navigation), leaves with
+ * its message and data redacted and the API keys among the secrets. A console breadcrumb keeps no
+ * copy of the values logged: they can be raw errors whose text the message already carries.
+ */
+export function redactBreadcrumb<T extends ReportedBreadcrumb>(
+  breadcrumb: T,
+  secrets: readonly string[] = knownSecrets(),
+): T {
+  if (typeof breadcrumb.message === 'string') {
+    breadcrumb.message = redactText(breadcrumb.message, MESSAGE_MAX, secrets);
+  }
+  if (breadcrumb.data !== undefined && breadcrumb.data !== null) {
+    const data = redactData(breadcrumb.data, secrets);
+    if (breadcrumb.category === 'console') delete data.arguments;
+    breadcrumb.data = data;
+  }
+  return breadcrumb;
+}
 
 /**
  * The client installs its own handlers of uncaught errors and rejections, which report the raw
- * error after ours has run; every report therefore passes through the same redaction as ours.
+ * error after ours has run; every report therefore passes through the same redaction as ours,
+ * its extra data and the breadcrumbs it carries too (they may predate a key learnt since).
  */
-export function redactReportedEvent<T extends ReportedEvent>(event: T): T {
+export function redactReportedEvent<T extends ReportedEvent>(
+  event: T,
+  secrets: readonly string[] = knownSecrets(),
+): T {
   for (const exception of event.exception?.values ?? []) {
-    if (typeof exception.type === 'string') exception.type = redactText(exception.type, NAME_MAX);
+    if (typeof exception.type === 'string') {
+      exception.type = redactText(exception.type, NAME_MAX, secrets);
+    }
     if (typeof exception.value === 'string') {
-      exception.value = redactText(exception.value, MESSAGE_MAX);
+      exception.value = redactText(exception.value, MESSAGE_MAX, secrets);
     }
   }
-  if (typeof event.message === 'string') event.message = redactText(event.message, MESSAGE_MAX);
+  if (typeof event.message === 'string') {
+    event.message = redactText(event.message, MESSAGE_MAX, secrets);
+  }
+  if (event.extra !== undefined && event.extra !== null) {
+    event.extra = redactData(event.extra, secrets);
+  }
+  for (const breadcrumb of event.breadcrumbs ?? []) redactBreadcrumb(breadcrumb, secrets);
   return event;
 }
 
@@ -32,6 +82,7 @@ export function initSentry(): void {
     release: `zavix-kiosk@${Env.VERSION}`,
     enableAutoSessionTracking: true,
     beforeSend: (event) => redactReportedEvent(event),
+    beforeBreadcrumb: (breadcrumb) => redactBreadcrumb(breadcrumb),
   });
   initialised = true;
 }

@@ -6,6 +6,7 @@ import {
   SECURE_WIPE_KEYS,
   STAFF_PIN_VERIFIER_KEY,
 } from './keys';
+import { rememberSecret } from './knownSecrets';
 import { storage } from './localStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
 
@@ -101,7 +102,9 @@ export async function loadEnrolment(): Promise<Enrolment | null> {
   } catch {
     return null;
   }
-  return parseEnrolment(value);
+  const enrolment = parseEnrolment(value);
+  if (enrolment) rememberSecret(enrolment.apiKey);
+  return enrolment;
 }
 
 function enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -117,6 +120,7 @@ async function writeEnrolment(enrolment: Enrolment): Promise<void> {
 }
 
 export function saveEnrolment(enrolment: Enrolment): Promise<void> {
+  rememberSecret(enrolment.apiKey);
   return enqueue(async () => {
     await writeEnrolment(enrolment);
     setAndroidLockTaskPaused(false);
