@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import { emitProvisioning, prepareProvisioning, type PreparedProvisioning } from './provisioning';
 import { backendUrlFromEnv } from './settings';
+import { publishRequest } from './updates/publishUpdate';
 
 type Flags = Record<string, string | true>;
 
@@ -19,6 +20,9 @@ export const USAGE = `Operator commands (the backend must be running; token from
   logs [--kiosk ID]
   fault [--path /kiosk/config] [--count N] [--delay-ms MS] [--status CODE] [--drop] [--hang]
   clear-faults
+  publish-update --dir EXPORT_DIR --channel NAME [--runtime-version VERSION]
+  rollback --channel NAME [--runtime-version VERSION]
+  updates
 Common flags: --url http://127.0.0.1:4010 (or KIOSK_BACKEND_URL), --token TOKEN`;
 
 export function parseFlags(args: readonly string[]): Flags {
@@ -125,6 +129,17 @@ export function adminRequest(command: string, flags: Flags): Request {
       };
     case 'clear-faults':
       return { method: 'DELETE', path: '/admin/faults' };
+    case 'rollback':
+      return {
+        method: 'POST',
+        path: '/admin/updates/rollback',
+        body: {
+          channel: text(flags, 'channel'),
+          runtimeVersion: optionalText(flags, 'runtime-version'),
+        },
+      };
+    case 'updates':
+      return { method: 'GET', path: '/admin/updates' };
     default:
       throw new Error(`unknown command "${command}"`);
   }
@@ -145,7 +160,18 @@ export async function runCli(
   let provisioning: PreparedProvisioning | null = null;
   try {
     flags = parseFlags(rest);
-    request = adminRequest(command, flags);
+    request =
+      command === 'publish-update'
+        ? {
+            method: 'POST',
+            path: '/admin/updates',
+            body: await publishRequest({
+              dir: text(flags, 'dir'),
+              channel: text(flags, 'channel'),
+              runtimeVersion: optionalText(flags, 'runtime-version'),
+            }),
+          }
+        : adminRequest(command, flags);
     if (command === 'provisioning-qr')
       provisioning = prepareProvisioning(flags, (path) => readFileSync(path));
   } catch (error) {
@@ -189,6 +215,15 @@ export async function runCli(
     console.info(`Claim code: ${issued.code}`);
     console.info(`QR payload: ${issued.payload}`);
     console.info(`Expires:    ${new Date(issued.expiresAt).toISOString()}`);
+  } else if (command === 'publish-update') {
+    const update = JSON.parse(body) as {
+      id: string;
+      channel: string;
+      runtimeVersion: string;
+      assets: unknown[];
+    };
+    console.info(`Published update ${update.id} on channel ${update.channel}`);
+    console.info(`Runtime version: ${update.runtimeVersion} (${update.assets.length} assets)`);
   } else if (body !== '') {
     console.info(JSON.stringify(JSON.parse(body), null, 2));
   } else {

@@ -20,6 +20,11 @@ import {
   type LogQuery,
   type Venue,
 } from './store';
+import {
+  createUpdateServer,
+  type UpdateServer,
+  type UpdateServerOptions,
+} from './updates/updateServer';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 4010;
@@ -45,6 +50,8 @@ export type BackendOptions = {
   env?: string;
   pinIterations?: number;
   now?: () => number;
+  /** The self-hosted update server: signing key, key id, public address. */
+  updates?: UpdateServerOptions;
   /**
    * Further Host names it answers to besides 127.0.0.1 and localhost with its port, for a tunnel
    * or proxy in front of it: "name:port" exactly, or "name" with any port.
@@ -119,6 +126,7 @@ export type Backend = {
   logEvents(query?: string | LogQuery): LogEntry[];
   injectFault(fault: Fault): void;
   clearFaults(): void;
+  updates: UpdateServer;
   close(): Promise<void>;
 };
 
@@ -200,6 +208,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const claimTtlMs = options.claimTtlMs ?? DEFAULT_CLAIM_TTL_MS;
   const env = options.env ?? 'development';
   const store = new BackendStore(options.stateFile ?? null, now);
+  const updates = createUpdateServer({
+    ...options.updates,
+    adminToken,
+    stateFile: options.stateFile ?? null,
+    now,
+  });
   const activity = new ActivityLog();
   const requests: RecordedRequest[] = [];
   const requestSizes = new WeakMap<RecordedRequest, number>();
@@ -505,6 +519,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     const url = new URL(target, `http://${HOST}`);
     const body = await readBody(request, BODY_LIMIT_BYTES);
+    if (await updates.handle(request, response, url, body)) return;
     if (url.pathname.startsWith('/admin/')) {
       await handleAdmin(request, response, url, body);
       return;
@@ -567,11 +582,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     adminToken,
     requests,
     ...control,
+    updates,
     close: () =>
       new Promise<void>((resolve, reject) => {
         // Hanging and kept-alive connections would otherwise hold close() open.
         for (const socket of sockets) socket.destroy();
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => {
+          updates.close();
+          if (error) reject(error);
+          else resolve();
+        });
       }),
   };
 }

@@ -1,0 +1,297 @@
+// Published updates and rollbacks per channel, with their assets kept by content hash so that an
+// asset URL never changes what it serves. Kept in a folder beside the backend's state file (or a
+// temporary one without it); the state file itself keeps only kiosks and venues.
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+import { HttpError } from '../../../shared/httpServer';
+import type { Platform } from './protocol';
+
+export type StoredAsset = {
+  /** Base64url SHA-256 of the bytes; also the asset's storage name and URL. */
+  hash: string;
+  key: string;
+  contentType: string;
+  fileExtension: string;
+};
+
+export type PublishedUpdate = {
+  kind: 'update';
+  id: string;
+  channel: string;
+  platform: Platform;
+  runtimeVersion: string;
+  createdAt: string;
+  launchAsset: Omit<StoredAsset, 'fileExtension'>;
+  assets: StoredAsset[];
+  /** The public app config the update runs with: Constants.expoConfig reads it from the manifest. */
+  expoClient: Record<string, unknown> | null;
+};
+
+export type Rollback = {
+  kind: 'rollback';
+  id: string;
+  channel: string;
+  /** Null rolls back every runtime version of the channel. */
+  runtimeVersion: string | null;
+  createdAt: string;
+};
+
+export type Release = PublishedUpdate | Rollback;
+
+type UpdatesFile = { version: 1; releases: Release[]; contentTypes: Record<string, string> };
+
+export type ExportMetadata = {
+  bundle: string;
+  assets: { path: string; ext: string }[];
+};
+
+const CHANNEL_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,62}$/;
+const RUNTIME_VERSION_PATTERN = /^[!-~]{1,255}$/;
+const HASH_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const EXTENSION_PATTERN = /^[A-Za-z0-9]{1,16}$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  xml: 'application/xml',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  json: 'application/json',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  html: 'text/html',
+};
+
+export function checkChannel(channel: unknown): string {
+  if (typeof channel !== 'string' || !CHANNEL_PATTERN.test(channel)) {
+    throw new HttpError(400, 'channel must be 1 to 63 letters, digits, ".", "_" or "-"');
+  }
+  return channel;
+}
+
+export function checkRuntimeVersion(runtimeVersion: unknown): string {
+  if (typeof runtimeVersion !== 'string' || !RUNTIME_VERSION_PATTERN.test(runtimeVersion)) {
+    throw new HttpError(400, 'runtime version must be 1 to 255 visible ASCII characters');
+  }
+  return runtimeVersion;
+}
+
+export function isAssetHash(text: string): boolean {
+  return HASH_PATTERN.test(text);
+}
+
+function insideDir(dir: string, path: unknown): string {
+  if (typeof path !== 'string' || path === '')
+    throw new HttpError(400, 'metadata.json names an empty path');
+  const full = resolve(dir, path);
+  const fromDir = relative(dir, full);
+  if (fromDir === '' || fromDir.startsWith('..') || fromDir.startsWith(sep)) {
+    throw new HttpError(400, `metadata.json names a file outside the export: ${path}`);
+  }
+  return full;
+}
+
+/** The platform's bundle and assets named by an `expo export` metadata.json, checked. */
+export function readExportMetadata(dir: string, platform: Platform): ExportMetadata {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+  } catch (error) {
+    throw new HttpError(
+      400,
+      `cannot read ${join(dir, 'metadata.json')}: ${(error as Error).message}`,
+    );
+  }
+  const fileMetadata = (value as { fileMetadata?: Record<string, unknown> } | null)?.fileMetadata;
+  const entry = fileMetadata?.[platform] as { bundle?: unknown; assets?: unknown } | undefined;
+  if (typeof entry?.bundle !== 'string') {
+    throw new HttpError(
+      400,
+      `metadata.json has no ${platform} bundle: export with --platform ${platform}`,
+    );
+  }
+  const assets = entry.assets ?? [];
+  if (!Array.isArray(assets)) throw new HttpError(400, 'metadata.json assets must be a list');
+  return {
+    bundle: entry.bundle,
+    assets: assets.map((asset: unknown) => {
+      const { path, ext } = (asset ?? {}) as { path?: unknown; ext?: unknown };
+      if (typeof path !== 'string' || typeof ext !== 'string' || !EXTENSION_PATTERN.test(ext)) {
+        throw new HttpError(400, 'metadata.json assets need a path and a plain extension');
+      }
+      return { path, ext };
+    }),
+  };
+}
+
+export class UpdateStore {
+  private readonly dir: string;
+  private readonly temporary: boolean;
+  private readonly file: string;
+  private state: UpdatesFile;
+
+  constructor(
+    stateFile: string | null,
+    private readonly now: () => number,
+  ) {
+    this.temporary = stateFile === null;
+    this.dir =
+      stateFile === null ? mkdtempSync(join(tmpdir(), 'kiosk-updates-')) : `${stateFile}.updates`;
+    this.file = join(this.dir, 'updates.json');
+    mkdirSync(join(this.dir, 'assets'), { recursive: true });
+    this.state = existsSync(this.file)
+      ? (JSON.parse(readFileSync(this.file, 'utf8')) as UpdatesFile)
+      : { version: 1, releases: [], contentTypes: {} };
+    if (this.state.version !== 1 || !Array.isArray(this.state.releases)) {
+      throw new Error(`${this.file} is not an updates file of this backend`);
+    }
+  }
+
+  private save(): void {
+    // Write then rename, so a crash mid-write never leaves a half file behind.
+    const temporaryFile = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporaryFile, `${JSON.stringify(this.state, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temporaryFile, this.file);
+  }
+
+  /** The next creation time: never earlier than the last one, so releases keep their order. */
+  private nextCreatedAt(): string {
+    const last = this.state.releases.at(-1);
+    const lastTime = last ? Date.parse(last.createdAt) : 0;
+    return new Date(Math.max(this.now(), lastTime + 1)).toISOString();
+  }
+
+  private storeAsset(source: string, contentType: string): string {
+    const bytes = readFileSync(source);
+    const hash = createHash('sha256').update(bytes).digest('base64url');
+    const target = join(this.dir, 'assets', hash);
+    if (!existsSync(target)) {
+      const partial = `${target}.${process.pid}.tmp`;
+      copyFileSync(source, partial);
+      renameSync(partial, target);
+    }
+    this.state.contentTypes[hash] ??= contentType;
+    return hash;
+  }
+
+  publish(input: {
+    dir: string;
+    channel: string;
+    runtimeVersion: string;
+    platform: Platform;
+    expoClient: Record<string, unknown> | null;
+  }): PublishedUpdate {
+    const dir = resolve(input.dir);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+      throw new HttpError(400, `no export folder at ${dir}`);
+    }
+    const metadata = readExportMetadata(dir, input.platform);
+    const bundlePath = insideDir(dir, metadata.bundle);
+    const bundleBytes = readFileSync(bundlePath);
+    const launchHash = this.storeAsset(bundlePath, 'application/javascript');
+    const assets: StoredAsset[] = [];
+    const keys = new Set<string>();
+    for (const asset of metadata.assets) {
+      const path = insideDir(dir, asset.path);
+      const hash = this.storeAsset(
+        path,
+        CONTENT_TYPES[asset.ext.toLowerCase()] ?? 'application/octet-stream',
+      );
+      // The bundle asks for an asset by its Metro hash, which is the exported file's name.
+      const key = path.slice(dirname(path).length + 1);
+      if (keys.has(key)) continue;
+      keys.add(key);
+      assets.push({
+        hash,
+        key,
+        contentType: this.state.contentTypes[hash],
+        fileExtension: `.${asset.ext}`,
+      });
+    }
+    const update: PublishedUpdate = {
+      kind: 'update',
+      id: randomUUID(),
+      channel: checkChannel(input.channel),
+      platform: input.platform,
+      runtimeVersion: checkRuntimeVersion(input.runtimeVersion),
+      createdAt: this.nextCreatedAt(),
+      launchAsset: {
+        hash: launchHash,
+        // Content-addressed: the client keeps assets by key, so a new bundle needs a new key.
+        key: createHash('md5').update(bundleBytes).digest('hex'),
+        contentType: 'application/javascript',
+      },
+      assets,
+      expoClient: input.expoClient,
+    };
+    this.state.releases.push(update);
+    this.save();
+    return update;
+  }
+
+  rollback(channel: string, runtimeVersion: string | null): Rollback {
+    const rollback: Rollback = {
+      kind: 'rollback',
+      id: randomUUID(),
+      channel: checkChannel(channel),
+      runtimeVersion: runtimeVersion === null ? null : checkRuntimeVersion(runtimeVersion),
+      // The client rolls back only past updates older than this, and records it, so it is fixed.
+      createdAt: this.nextCreatedAt(),
+    };
+    this.state.releases.push(rollback);
+    this.save();
+    return rollback;
+  }
+
+  /** The newest release that applies to a client of this channel, platform and runtime version. */
+  current(channel: string, platform: Platform, runtimeVersion: string): Release | null {
+    for (let i = this.state.releases.length - 1; i >= 0; i -= 1) {
+      const release = this.state.releases[i];
+      if (release.channel !== channel) continue;
+      if (release.kind === 'rollback') {
+        if (release.runtimeVersion === null || release.runtimeVersion === runtimeVersion) {
+          return release;
+        }
+      } else if (release.platform === platform && release.runtimeVersion === runtimeVersion) {
+        return release;
+      }
+    }
+    return null;
+  }
+
+  releases(): Release[] {
+    return this.state.releases.map((release) => ({ ...release }));
+  }
+
+  asset(hash: string): { path: string; contentType: string } | null {
+    if (!isAssetHash(hash)) return null;
+    const contentType = this.state.contentTypes[hash];
+    if (contentType === undefined) return null;
+    return { path: join(this.dir, 'assets', hash), contentType };
+  }
+
+  close(): void {
+    if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
+  }
+}

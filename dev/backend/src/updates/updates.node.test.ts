@@ -1,0 +1,520 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  makeUpdateSigningKeys,
+  type SigningFiles,
+} from '../../../../scripts/make-update-signing-keys';
+import { runCli } from '../cli';
+import { startBackend, type Backend, type BackendOptions } from '../server';
+import {
+  checkForUpdate,
+  downloadAsset,
+  UpdateRefused,
+  type ClientConfig,
+} from './expoUpdatesClient';
+import { acceptsMultipart, parseSfvDictionary, serializeSfvDictionary } from './protocol';
+
+const APP_CONFIG = { name: 'Pellora Kiosk', extra: { API_URL: 'https://api.example.test' } };
+
+let work: string;
+let keys: SigningFiles;
+let otherKeys: SigningFiles;
+
+/** A small `expo export` folder: metadata.json, a bundle and two assets named by their MD5. */
+function makeExport(name: string, bundleText: string): string {
+  const dir = join(work, name);
+  mkdirSync(join(dir, '_expo/static/js/android'), { recursive: true });
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, '_expo/static/js/android/entry-1.hbc'), bundleText);
+  const assets = [
+    { bytes: Buffer.from('\x89PNG fake image'), ext: 'png' },
+    { bytes: Buffer.from('fake font bytes'), ext: 'ttf' },
+  ].map(({ bytes, ext }) => {
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    writeFileSync(join(dir, 'assets', md5), bytes);
+    return { path: `assets/${md5}`, ext };
+  });
+  writeFileSync(
+    join(dir, 'metadata.json'),
+    JSON.stringify({
+      version: 0,
+      bundler: 'metro',
+      fileMetadata: { android: { bundle: '_expo/static/js/android/entry-1.hbc', assets } },
+    }),
+  );
+  return dir;
+}
+
+async function start(options: BackendOptions = {}, signing: SigningFiles | null = keys) {
+  return startBackend({
+    port: 0,
+    adminToken: 'admin-token',
+    ...options,
+    updates: {
+      signingPrivateKey: signing ? readFileSync(signing.privateKeyPath, 'utf8') : null,
+      signingKeyId: 'main',
+      ...options.updates,
+    },
+  });
+}
+
+function tablet(
+  backend: Backend,
+  overrides: Partial<ClientConfig> = {},
+  signing: SigningFiles | null = keys,
+): ClientConfig {
+  return {
+    updateUrl: `${backend.url}/updates/manifest`,
+    runtimeVersion: 'rv-1',
+    requestHeaders: { 'expo-channel-name': 'staging' },
+    codeSigning: signing
+      ? { certificatePem: readFileSync(signing.certificatePath, 'utf8'), keyId: 'main' }
+      : null,
+    ...overrides,
+  };
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'updates-test-'));
+  keys = makeUpdateSigningKeys(join(work, 'keys'));
+  otherKeys = makeUpdateSigningKeys(join(work, 'other-keys'));
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('a tablet of the published runtime version', () => {
+  let backend: Backend;
+  let exportDir: string;
+
+  beforeAll(async () => {
+    backend = await start();
+    exportDir = makeExport('export-a', 'bundle A');
+    backend.updates.publish({
+      dir: exportDir,
+      channel: 'staging',
+      runtimeVersion: 'rv-1',
+      expoClient: APP_CONFIG,
+    });
+  });
+  afterAll(() => backend.close());
+
+  test('gets a signed manifest of the update and the protocol headers', async () => {
+    const response = await fetch(`${backend.url}/updates/manifest`, {
+      headers: {
+        'expo-protocol-version': '1',
+        'expo-platform': 'android',
+        'expo-runtime-version': 'rv-1',
+        'expo-channel-name': 'staging',
+        accept: 'multipart/mixed,application/expo+json,application/json',
+      },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('expo-protocol-version')).toBe('1');
+    expect(response.headers.get('expo-sfv-version')).toBe('0');
+    expect(response.headers.get('cache-control')).toBe('private, max-age=0');
+    expect(response.headers.get('content-type')).toMatch(/^multipart\/mixed; boundary=/);
+    expect(response.headers.get('expo-manifest-filters')).toBe('channel="staging"');
+
+    const result = await checkForUpdate(tablet(backend));
+    expect(result.verified).toBe(true);
+    expect(result.directive).toBeNull();
+    const manifest = result.manifest!;
+    expect(manifest.runtimeVersion).toBe('rv-1');
+    expect(manifest.metadata).toEqual({ channel: 'staging' });
+    // Constants.expoConfig of the running update is read from here: the build settings.
+    expect(manifest.extra).toEqual({ expoClient: APP_CONFIG });
+    const [launch, ...assets] = manifest.assets;
+    expect(launch).toMatchObject({ isLaunchAsset: true, contentType: 'application/javascript' });
+    expect(assets.map((asset) => [asset.fileExtension, asset.contentType])).toEqual([
+      ['.png', 'image/png'],
+      ['.ttf', 'font/ttf'],
+    ]);
+    // The bundle finds an asset by its Metro hash, the exported file's name.
+    const metadata = JSON.parse(readFileSync(join(exportDir, 'metadata.json'), 'utf8'));
+    expect(assets.map((asset) => `assets/${asset.key}`)).toEqual(
+      metadata.fileMetadata.android.assets.map((asset: { path: string }) => asset.path),
+    );
+  });
+
+  test.each([['identity'], ['gzip']])(
+    'downloads every asset with its hash matching the bytes (%s)',
+    async (encoding) => {
+      const result = await checkForUpdate(tablet(backend));
+      const config = tablet(backend);
+      for (const asset of result.manifest!.assets) {
+        const bytes = await downloadAsset(config, asset, { 'accept-encoding': encoding });
+        expect(createHash('sha256').update(bytes).digest('base64url')).toBe(asset.hash);
+      }
+    },
+  );
+
+  test('keeps serving an update’s assets after a newer export replaced the files', async () => {
+    const first = (await checkForUpdate(tablet(backend))).manifest!;
+    writeFileSync(join(exportDir, '_expo/static/js/android/entry-1.hbc'), 'bundle A, rebuilt');
+    backend.updates.publish({ dir: exportDir, channel: 'staging', runtimeVersion: 'rv-1' });
+    const second = (await checkForUpdate(tablet(backend))).manifest!;
+    expect(second.id).not.toBe(first.id);
+    expect(second.assets[0].key).not.toBe(first.assets[0].key);
+    const old = await downloadAsset(tablet(backend), first.assets[0]);
+    expect(old.toString()).toBe('bundle A');
+  });
+
+  test.each([
+    ['another runtime version', { runtimeVersion: 'rv-2' }],
+    ['another channel', { requestHeaders: { 'expo-channel-name': 'production' } }],
+  ])('answers noUpdateAvailable, signed, to %s', async (_name, overrides) => {
+    const result = await checkForUpdate(tablet(backend, overrides));
+    expect(result).toMatchObject({
+      manifest: null,
+      directive: { type: 'noUpdateAvailable' },
+      verified: true,
+    });
+  });
+
+  test.each([
+    ['no expo-platform', { 'expo-platform': null }, 400],
+    ['a platform it does not serve', { 'expo-platform': 'web' }, 400],
+    ['no runtime version', { 'expo-runtime-version': null }, 400],
+    ['no channel', { 'expo-channel-name': null }, 400],
+    ['protocol version 0', { 'expo-protocol-version': '0' }, 406],
+    ['an answer it cannot give', { accept: 'application/json' }, 406],
+    ['a malformed expected signature', { 'expo-expect-signature': 'sig=' }, 400],
+  ])('refuses a manifest request with %s', async (_name, change, status) => {
+    const headers: Record<string, string> = {
+      'expo-protocol-version': '1',
+      'expo-platform': 'android',
+      'expo-runtime-version': 'rv-1',
+      'expo-channel-name': 'staging',
+      accept: 'multipart/mixed',
+    };
+    for (const [name, value] of Object.entries(change)) {
+      if (value === null) delete headers[name];
+      else headers[name] = value;
+    }
+    const response = await fetch(`${backend.url}/updates/manifest`, { headers });
+    expect(response.status).toBe(status);
+  });
+
+  test('answers 404 for an asset it never published and for a path that is not a hash', async () => {
+    for (const name of ['A'.repeat(43), '..%2F..%2Fetc%2Fpasswd']) {
+      const response = await fetch(`${backend.url}/updates/assets/${name}`);
+      expect(response.status).toBe(404);
+    }
+  });
+});
+
+describe('rollback', () => {
+  let backend: Backend;
+  beforeEach(async () => {
+    backend = await start();
+    backend.updates.publish({
+      dir: makeExport('export-r', 'bundle R'),
+      channel: 'staging',
+      runtimeVersion: 'rv-1',
+    });
+  });
+  afterEach(() => backend.close());
+
+  test('answers rollBackToEmbedded, signed, with the time of the rollback', async () => {
+    const rollback = backend.updates.rollback('staging');
+    const first = await checkForUpdate(tablet(backend));
+    const again = await checkForUpdate(tablet(backend));
+    expect(first).toMatchObject({ manifest: null, verified: true });
+    // The client records the commit time it rolled back to, so it must not move between checks.
+    expect(first.directive).toEqual({
+      type: 'rollBackToEmbedded',
+      commitTime: new Date(rollback.createdAt),
+    });
+    expect(again.directive).toEqual(first.directive);
+  });
+
+  test('of one runtime version leaves the others on their update', async () => {
+    backend.updates.publish({
+      dir: makeExport('export-r2', 'bundle R2'),
+      channel: 'staging',
+      runtimeVersion: 'rv-2',
+    });
+    backend.updates.rollback('staging', 'rv-1');
+    expect((await checkForUpdate(tablet(backend))).directive?.type).toBe('rollBackToEmbedded');
+    expect(
+      (await checkForUpdate(tablet(backend, { runtimeVersion: 'rv-2' }))).manifest,
+    ).not.toBeNull();
+  });
+
+  test('is ended by the next publish', async () => {
+    backend.updates.rollback('staging');
+    const update = backend.updates.publish({
+      dir: makeExport('export-r3', 'bundle R3'),
+      channel: 'staging',
+      runtimeVersion: 'rv-1',
+    });
+    expect((await checkForUpdate(tablet(backend))).manifest?.id).toBe(update.id);
+  });
+});
+
+describe('code signing, as the Android client checks it', () => {
+  test('an unsigned server is refused by a client that expects signatures', async () => {
+    const backend = await start({}, null);
+    try {
+      backend.updates.publish({
+        dir: makeExport('export-u', 'bundle U'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      await expect(checkForUpdate(tablet(backend))).rejects.toThrow(
+        new UpdateRefused('No expo-signature header specified'),
+      );
+      // Its noUpdateAvailable directive is refused as well.
+      await expect(checkForUpdate(tablet(backend, { runtimeVersion: 'rv-9' }))).rejects.toThrow(
+        'No expo-signature header specified',
+      );
+      // A build without a certificate takes the unsigned manifest.
+      const unsigned = await checkForUpdate(tablet(backend, {}, null));
+      expect(unsigned).toMatchObject({ verified: false, manifest: { runtimeVersion: 'rv-1' } });
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test.each([
+    ['a key of another certificate', () => otherKeys, 'main', 'Incorrect signature'],
+    [
+      'another key id',
+      () => keys,
+      'old',
+      'Key with keyid=old from signature not found in client configuration',
+    ],
+  ])('a manifest signed with %s is refused', async (_name, signing, keyId, message) => {
+    const backend = await start({
+      updates: {
+        signingPrivateKey: readFileSync(signing().privateKeyPath, 'utf8'),
+        signingKeyId: keyId,
+      },
+    });
+    try {
+      backend.updates.publish({
+        dir: makeExport('export-k', 'bundle K'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      await expect(checkForUpdate(tablet(backend))).rejects.toThrow(message);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  describe('through a proxy that changes what it forwards', () => {
+    let backend: Backend;
+    let proxy: Server;
+    let proxyUrl: string;
+    let change: (body: string) => string = (body) => body;
+
+    beforeAll(async () => {
+      backend = await start();
+      backend.updates.publish({
+        dir: makeExport('export-p', 'bundle P'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      proxy = createServer((request, response) => {
+        void (async () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(request.headers)) {
+            if (typeof value === 'string' && name !== 'host') headers[name] = value;
+          }
+          const upstream = await fetch(`${backend.url}${request.url}`, { headers });
+          response.writeHead(upstream.status, {
+            'content-type': upstream.headers.get('content-type') ?? '',
+            'expo-protocol-version': upstream.headers.get('expo-protocol-version') ?? '',
+          });
+          response.end(change(await upstream.text()));
+        })();
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => proxy.close(resolve));
+      await backend.close();
+    });
+
+    test('passes an answer it leaves alone', async () => {
+      change = (body) => body;
+      const result = await checkForUpdate(
+        tablet(backend, { updateUrl: `${proxyUrl}/updates/manifest` }),
+      );
+      expect(result.verified).toBe(true);
+    });
+
+    test.each([
+      [
+        'an asset address',
+        (body: string) => body.replace(/"url":"http:\/\/[^/]+/, '"url":"http://evil.test'),
+      ],
+      ['an asset hash', (body: string) => body.replace(/"hash":"./, '"hash":"_')],
+      ['the directive', (body: string) => body.replace('noUpdateAvailable', 'rollBackToEmbedded')],
+    ])('refuses a signed part whose %s was changed', async (_name, edit) => {
+      change = edit;
+      const config = tablet(backend, {
+        updateUrl: `${proxyUrl}/updates/manifest`,
+        runtimeVersion: _name === 'the directive' ? 'rv-9' : 'rv-1',
+      });
+      await expect(checkForUpdate(config)).rejects.toThrow('Incorrect signature');
+    });
+  });
+
+  test('an asset whose bytes do not match the manifest hash is refused', async () => {
+    const backend = await start();
+    try {
+      backend.updates.publish({
+        dir: makeExport('export-h', 'bundle H'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      const manifest = (await checkForUpdate(tablet(backend))).manifest!;
+      const wrong = { ...manifest.assets[1], hash: manifest.assets[0].hash };
+      await expect(downloadAsset(tablet(backend), wrong)).rejects.toThrow(
+        /base64url-encoded SHA-256 did not match expected/,
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('publishing', () => {
+  test('keeps updates and rollbacks across a restart with a state file', async () => {
+    const stateFile = join(work, 'state', 'backend.json');
+    const first = await start({ stateFile });
+    const update = first.updates.publish({
+      dir: makeExport('export-s', 'bundle S'),
+      channel: 'staging',
+      runtimeVersion: 'rv-1',
+    });
+    first.updates.rollback('staging', 'rv-2');
+    await first.close();
+    const second = await start({ stateFile });
+    try {
+      const result = await checkForUpdate(tablet(second));
+      expect(result.manifest?.id).toBe(update.id);
+      await downloadAsset(tablet(second), result.manifest!.assets[0]);
+      expect(
+        (await checkForUpdate(tablet(second, { runtimeVersion: 'rv-2' }))).directive?.type,
+      ).toBe('rollBackToEmbedded');
+    } finally {
+      await second.close();
+    }
+  });
+
+  describe('through the admin endpoints and the CLI', () => {
+    let backend: Backend;
+    const env = () => ({
+      KIOSK_BACKEND_URL: backend.url,
+      KIOSK_BACKEND_ADMIN_TOKEN: 'admin-token',
+    });
+    beforeEach(async () => {
+      backend = await start();
+      jest.spyOn(console, 'info').mockImplementation(() => undefined);
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(async () => {
+      jest.restoreAllMocks();
+      await backend.close();
+    });
+
+    test('publish-update and rollback change what a tablet gets', async () => {
+      const dir = makeExport('export-cli', 'bundle CLI');
+      const published = await runCli(
+        ['publish-update', '--dir', dir, '--channel', 'staging', '--runtime-version', 'rv-1'],
+        env(),
+      );
+      expect(published).toBe(0);
+      const manifest = (await checkForUpdate(tablet(backend))).manifest!;
+      // The CLI sends the checkout's public app config along.
+      expect((manifest.extra.expoClient as { slug?: string }).slug).toBe('zavix-kiosk');
+      expect(await runCli(['rollback', '--channel', 'staging'], env())).toBe(0);
+      expect((await checkForUpdate(tablet(backend))).directive?.type).toBe('rollBackToEmbedded');
+      expect(await runCli(['updates'], env())).toBe(0);
+    });
+
+    test.each([
+      [
+        'no admin token',
+        { authorization: '' },
+        { dir: '.', channel: 'staging', runtimeVersion: 'rv' },
+        401,
+      ],
+      ['a body not sent as JSON', { 'content-type': 'text/plain' }, {}, 415],
+      [
+        'a folder that is no export',
+        {},
+        { dir: '/nonexistent', channel: 'staging', runtimeVersion: 'rv' },
+        400,
+      ],
+      ['a channel with a quote', {}, { dir: '.', channel: 'a"b', runtimeVersion: 'rv' }, 400],
+    ])('refuses a publish with %s', async (_name, headers, body, status) => {
+      const response = await fetch(`${backend.url}/admin/updates`, {
+        method: 'POST',
+        headers: {
+          authorization: 'Bearer admin-token',
+          'content-type': 'application/json',
+          ...headers,
+        },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      expect(backend.updates.releases()).toEqual([]);
+    });
+
+    test('refuses an export whose metadata names a file outside it', async () => {
+      const dir = makeExport('export-escape', 'bundle E');
+      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+      metadata.fileMetadata.android.assets.push({ path: '../../keys/private-key.pem', ext: 'png' });
+      writeFileSync(join(dir, 'metadata.json'), JSON.stringify(metadata));
+      expect(() =>
+        backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
+      ).toThrow(/outside the export/);
+      expect(backend.updates.releases()).toEqual([]);
+    });
+  });
+});
+
+describe('structured fields and negotiation', () => {
+  test.each([
+    [
+      'sig, keyid="main", alg="rsa-v1_5-sha256"',
+      { sig: true, keyid: 'main', alg: 'rsa-v1_5-sha256' },
+    ],
+    ['sig="a+b/c==", keyid="k"', { sig: 'a+b/c==', keyid: 'k' }],
+    ['channel="x\\"y";p=1, n=5, f=?0, t=tok', { channel: 'x"y', n: 5, f: false, t: 'tok' }],
+  ])('reads %s', (text, expected) => {
+    expect(Object.fromEntries(parseSfvDictionary(text))).toEqual(expected);
+  });
+
+  test.each(['sig=', 'Sig', 'a="open', 'a, ', 'a=?2'])('refuses the malformed %s', (text) => {
+    expect(() => parseSfvDictionary(text)).toThrow();
+  });
+
+  test('writes what it reads', () => {
+    const members = { sig: 'x"\\y', keyid: 'main', flag: true };
+    expect(Object.fromEntries(parseSfvDictionary(serializeSfvDictionary(members)))).toEqual(
+      members,
+    );
+  });
+
+  test.each([
+    ['multipart/mixed,application/expo+json,application/json', true],
+    ['application/expo+json;q=0.9, application/json;q=0.8, multipart/mixed', true],
+    ['*/*', true],
+    [undefined, true],
+    ['application/json', false],
+    ['multipart/mixed;q=0', false],
+  ])('Accept %s admits multipart/mixed: %s', (accept, expected) => {
+    expect(acceptsMultipart(accept)).toBe(expected);
+  });
+});
