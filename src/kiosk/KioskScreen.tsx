@@ -14,6 +14,9 @@ import { RecoveryScreen } from '../ui/RecoveryScreen';
 import { Spinner } from '../ui/Spinner';
 import { createTapCounter } from '../ui/tapCounter';
 import { BRAND_COLORS } from '../ui/theme';
+import { ClosedScreen } from '../venue/ClosedScreen';
+import { CLOSED_TITLE, closedMessage } from '../venue/formatVenue';
+import { useVenueFeatures } from '../venue/useVenueFeatures';
 import { createKioskEventChannel } from './kioskEvents';
 import { createKioskLifecycle } from './kioskLifecycle';
 import { KioskWebView, type KioskWebViewHandle, type KioskWebViewSettings } from './KioskWebView';
@@ -130,6 +133,12 @@ export function KioskScreen() {
     logShellEvent,
   });
   useDiagnosticsUpload(enrolment);
+  const venue = useVenueFeatures({
+    ready: state.ready,
+    webRoute: state.webRoute,
+    reload: () => lifecycle.reloadKiosk('operator'),
+    logShellEvent,
+  });
 
   const script = useMemo(() => buildShellScript({ enrolment, meta: getShellMeta() }), [enrolment]);
   const venueSlug = enrolment?.venueSlug;
@@ -188,6 +197,11 @@ export function KioskScreen() {
         break;
       case 'KIOSK_ACTIVITY':
         lifecycle.pageActivity();
+        // The bridge client marks the heartbeats it sends for user input.
+        if (message.payload?.source === 'input') venue.touch();
+        break;
+      case 'KIOSK_POSTPONE_RETURN':
+        venue.postpone(message.payload?.forMs);
         break;
       case 'KIOSK_STATE':
         lifecycle.pageRoute(message.payload.route);
@@ -220,7 +234,12 @@ export function KioskScreen() {
 
   return (
     <View style={styles.screen}>
-      <View ref={container} collapsable={false} style={StyleSheet.absoluteFill}>
+      <View
+        ref={container}
+        collapsable={false}
+        style={StyleSheet.absoluteFill}
+        onTouchStart={venue.touch}
+      >
         <KioskWebView
           key={state.reloadKey}
           ref={webView}
@@ -240,30 +259,37 @@ export function KioskScreen() {
         />
       </View>
       {state.overlay !== null ? (
-        <>
-          <View testID="kiosk-overlay" style={styles.cover}>
-            {state.overlay === 'loading' ? (
-              <Spinner testID="kiosk-loading" />
-            ) : (
-              <RecoveryScreen
-                testID="kiosk-maintenance"
-                {...maintenanceNotice({
-                  clock: state.clock,
-                  failureStreakStart: state.failureStreakStart,
-                  lastNetworkState: state.lastNetworkState,
-                  retryCountdown: state.retryCountdown,
-                })}
-              />
-            )}
-          </View>
-          <AdminHotspot
-            size={ADMIN_HOTSPOT_SIZE}
-            top={insets.top}
-            left={insets.left}
-            onPress={onAdminCornerTap}
-            testID="kiosk-admin-hotspot"
-          />
-        </>
+        <View testID="kiosk-overlay" style={styles.cover}>
+          {state.overlay === 'loading' ? (
+            <Spinner testID="kiosk-loading" />
+          ) : (
+            <RecoveryScreen
+              testID="kiosk-maintenance"
+              {...maintenanceNotice({
+                clock: state.clock,
+                failureStreakStart: state.failureStreakStart,
+                lastNetworkState: state.lastNetworkState,
+                retryCountdown: state.retryCountdown,
+              })}
+            />
+          )}
+        </View>
+      ) : null}
+      {venue.closed ? (
+        <ClosedScreen
+          testID="kiosk-closed"
+          title={CLOSED_TITLE}
+          message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt)}
+        />
+      ) : null}
+      {state.overlay !== null || venue.closed ? (
+        <AdminHotspot
+          size={ADMIN_HOTSPOT_SIZE}
+          top={insets.top}
+          left={insets.left}
+          onPress={onAdminCornerTap}
+          testID="kiosk-admin-hotspot"
+        />
       ) : null}
     </View>
   );

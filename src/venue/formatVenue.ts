@@ -2,7 +2,7 @@
 // are written from the venue zone's wall clock, not the device's.
 import { venueStatus } from './openingHours';
 import { DAY_KEYS, type VenueSettingsReading } from './venueSettings';
-import { DAY_MS, type ZoneClock } from './zonedTime';
+import type { ZoneClock } from './zonedTime';
 
 const WEEKDAY_NAMES = [
   'Sunday',
@@ -16,26 +16,17 @@ const WEEKDAY_NAMES = [
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** "today at 08:00", "tomorrow at 08:00" or "on Monday at 08:00", in the venue's zone. */
-export function describeInstant(clock: ZoneClock, instant: number, now: number): string {
-  const wall = clock.wallMs(instant);
-  const date = new Date(wall);
-  const time = `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
-  const days = Math.floor(wall / DAY_MS) - Math.floor(clock.wallMs(now) / DAY_MS);
-  if (days === 0) return `today at ${time}`;
-  if (days === 1) return `tomorrow at ${time}`;
-  return `on ${WEEKDAY_NAMES[date.getUTCDay()]} at ${time}`;
+/** "Monday at 08:00", in the venue's zone; no "today" or "tomorrow" that midnight would outdate. */
+export function describeInstant(clock: ZoneClock, instant: number): string {
+  const date = new Date(clock.wallMs(instant));
+  return `${WEEKDAY_NAMES[date.getUTCDay()]} at ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
 }
 
 export const CLOSED_TITLE = 'Closed';
 
-export function closedMessage(
-  clock: ZoneClock | null,
-  opensAt: number | null,
-  now: number,
-): string {
+export function closedMessage(clock: ZoneClock | null, opensAt: number | null): string {
   if (clock === null || opensAt === null) return 'This kiosk is closed for now.';
-  return `This kiosk is closed. Ordering opens again ${describeInstant(clock, opensAt, now)}.`;
+  return `This kiosk is closed. Ordering opens again on ${describeInstant(clock, opensAt)}.`;
 }
 
 const percent = (level: number | null) =>
@@ -56,7 +47,7 @@ export function venueDiagnosticRows(
       const change =
         status.nextChangeAt === null
           ? 'no change this week'
-          : `${status.open ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt, now)}`;
+          : `${status.open ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt)}`;
       state = `${status.open ? 'open' : 'closed'}, ${change}`;
     } catch {
       state = 'unreadable, kept open';
