@@ -16,7 +16,9 @@ import {
 import { configureBundledQrReader } from './qrReader';
 import { CAMERA_START_TIMEOUT_MESSAGE, CAMERA_START_TIMEOUT_MS } from './setupRules';
 
-export type CameraPermission = { granted: boolean; canAskAgain: boolean } | null;
+import type { CameraPermission } from './useCameraPermission';
+
+export type { CameraPermission };
 
 type ScanPaneProps = {
   permission: CameraPermission;

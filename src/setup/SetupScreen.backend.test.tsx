@@ -37,6 +37,8 @@ test('a scanned claim against the reference backend stores an enrolment that boo
     { setup: SetupRoute, kiosk: () => <Text testID="kiosk-screen">kiosk</Text> },
     { initialUrl: '/setup' },
   );
+  // The library reads the permission after mounting; the scanner shows once it has answered.
+  await waitFor(() => expect(screen.getByTestId('setup-scanner')).toBeTruthy());
   cameraDouble.scan(issued.payload);
 
   await waitFor(() => expect(screen.getByText('Harbour Bar')).toBeTruthy());

@@ -68,6 +68,14 @@ function renderSetup() {
   );
 }
 
+/** With the camera granted; the permission is read after mount, as the library does. */
+async function renderScanning() {
+  grantCamera();
+  const router = renderSetup();
+  await settle();
+  return router;
+}
+
 function flat(style: unknown) {
   return StyleSheet.flatten(style as never) as Record<string, unknown>;
 }
@@ -313,10 +321,9 @@ describe('claim', () => {
 });
 
 describe('scanning', () => {
-  test('a QR code for another environment shows the parser message and sends nothing', () => {
+  test('a QR code for another environment shows the parser message and sends nothing', async () => {
     const requests = scriptBackend();
-    grantCamera();
-    renderSetup();
+    await renderScanning();
     cameraDouble.scan('zavix-kiosk://claim?code=ABC123&env=staging');
     expect(errorText()).toBe(
       'This code is for the staging environment; this device runs production',
@@ -329,8 +336,7 @@ describe('scanning', () => {
 
   test('a QR code held in view starts one claim, then waits 3000 ms after it ends', async () => {
     const requests = scriptBackend('hang', { status: 404 });
-    grantCamera();
-    renderSetup();
+    await renderScanning();
     cameraDouble.scan('zavix-kiosk://claim?code=abc123&env=production');
     cameraDouble.scan('zavix-kiosk://claim?code=abc123&env=production');
     cameraDouble.scan('ABC123');
@@ -355,8 +361,7 @@ describe('scanning', () => {
 
   test('a successful scan claims once and ignores the code while the overlay holds', async () => {
     const requests = scriptBackend({ status: 200, body: CLAIM_BODY });
-    grantCamera();
-    const router = renderSetup();
+    const router = await renderScanning();
     cameraDouble.scan('ABC123');
     await settle();
     expect(screen.getByTestId('setup-success')).toBeTruthy();
@@ -372,9 +377,8 @@ describe('scanning', () => {
 });
 
 describe('camera', () => {
-  test('falls back from the front lens to the back lens, then to the code', () => {
-    grantCamera();
-    renderSetup();
+  test('falls back from the front lens to the back lens, then to the code', async () => {
+    await renderScanning();
     expect(cameraDouble.latest().props).toMatchObject({
       facing: 'front',
       barcodeScannerSettings: { barcodeTypes: ['qr'] },
@@ -403,9 +407,8 @@ describe('camera', () => {
     expect(screen.getByTestId('setup-code-input')).toBeTruthy();
   });
 
-  test('a ready camera has no start limit; "Switch camera" changes lens without a failure', () => {
-    grantCamera();
-    renderSetup();
+  test('a ready camera has no start limit; "Switch camera" changes lens without a failure', async () => {
+    await renderScanning();
     cameraDouble.fireReady();
     advance(20000);
     expect(mountErrors()).toEqual([]);
@@ -417,23 +420,23 @@ describe('camera', () => {
     expect(cameraDouble.latest().props.facing).toBe('front');
   });
 
-  test('the start limit pauses in the background and starts afresh on return', () => {
-    grantCamera();
-    renderSetup();
+  test('the start limit pauses in the background and starts afresh on return', async () => {
+    await renderScanning();
     advance(5000);
     act(() => appStateDouble.set('background'));
     advance(30000);
     expect(mountErrors()).toEqual([]);
     act(() => appStateDouble.set('active'));
+    // Coming back reads the permission again.
+    await settle();
     advance(7999);
     expect(mountErrors()).toEqual([]);
     advance(1);
     expect(mountErrors()).toEqual([{ facing: 'front', message: 'Camera did not start within 8s' }]);
   });
 
-  test('leaving scan mode forgets failed lenses', () => {
-    grantCamera();
-    renderSetup();
+  test('leaving scan mode forgets failed lenses', async () => {
+    await renderScanning();
     cameraDouble.fireMountError('front broken');
     expect(cameraDouble.latest().props.facing).toBe('back');
     goManual();
@@ -470,9 +473,49 @@ describe('camera permission', () => {
     expect(screen.getByTestId('setup-scanner')).toBeTruthy();
   });
 
-  test('a permission that cannot be asked again leads to the code', () => {
+  test('a camera enabled in Settings while the app was away shows the scanner on return', async () => {
     cameraDouble.permission = { granted: false, canAskAgain: false, status: 'denied' };
     renderSetup();
+    await settle();
+    expect(screen.getByTestId('setup-enter-code')).toBeTruthy();
+    act(() => appStateDouble.set('background'));
+    cameraDouble.setSystemPermission({ granted: true, canAskAgain: true, status: 'granted' });
+    await settle();
+    expect(screen.queryByTestId('setup-scanner')).toBeNull();
+    act(() => appStateDouble.set('active'));
+    await settle();
+    expect(screen.getByTestId('setup-scanner')).toBeTruthy();
+  });
+
+  test('a request that fails is logged by kind, and the pane offers to ask again', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cameraDouble.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+    cameraDouble.requestFailure = new Error('E_NO_ACTIVITY: no current activity');
+    renderSetup();
+    await settle();
+    expect(cameraDouble.requestCount).toBe(1);
+    expect(warn).toHaveBeenCalledWith('Setup: the camera permission request failed', 'Error');
+    fireEvent.press(screen.getByTestId('setup-allow-camera'));
+    await settle();
+    expect(cameraDouble.requestCount).toBe(2);
+    expect(screen.getByTestId('setup-scanner')).toBeTruthy();
+  });
+
+  test('a permission that cannot be read offers to ask instead of waiting for good', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cameraDouble.readFailure = new Error('read failed');
+    renderSetup();
+    await settle();
+    expect(screen.queryByTestId('setup-permission-pending')).toBeNull();
+    // The automatic request runs once, as for any permission that can still be asked.
+    expect(cameraDouble.requestCount).toBe(1);
+    expect(screen.getByTestId('setup-scanner')).toBeTruthy();
+  });
+
+  test('a permission that cannot be asked again leads to the code', async () => {
+    cameraDouble.permission = { granted: false, canAskAgain: false, status: 'denied' };
+    renderSetup();
+    await settle();
     expect(cameraDouble.requestCount).toBe(0);
     expect(
       screen.getByText('Camera access is off — enable it in Settings, or enter the code instead'),

@@ -1,4 +1,3 @@
-import { useCameraPermissions } from 'expo-camera';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -22,6 +21,7 @@ import {
   SUCCESS_HOLD_MS,
 } from './setupRules';
 import { SuccessOverlay } from './SuccessOverlay';
+import { useCameraPermission } from './useCameraPermission';
 
 export { SUCCESS_HOLD_MS };
 
@@ -35,7 +35,7 @@ const MODE_OPTIONS = [
 /** Enrols the tablet: a scanned QR code or a typed claim code is claimed at the backend. */
 export function SetupScreen() {
   const router = useRouter();
-  const [permission, requestPermission] = useCameraPermissions();
+  const [permission, requestPermission] = useCameraPermission();
   const [mode, setMode] = useState<Mode>('scan');
   const [code, setCode] = useState('');
   const [message, setMessage] = useState('');
