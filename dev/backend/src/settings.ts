@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { DEFAULT_CLAIM_TTL_MS, DEFAULT_PORT, type BackendOptions } from './server';
 
 function integer(
@@ -34,6 +36,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOp
       1,
       1000000,
     ),
+    updates: {
+      // A file path, so the key itself never sits in the environment or a shell history.
+      signingPrivateKey: env.KIOSK_BACKEND_UPDATES_PRIVATE_KEY
+        ? readFileSync(env.KIOSK_BACKEND_UPDATES_PRIVATE_KEY, 'utf8')
+        : null,
+      signingKeyId: env.KIOSK_BACKEND_UPDATES_KEY_ID || undefined,
+      publicUrl: env.KIOSK_BACKEND_PUBLIC_URL || null,
+    },
   };
 }
 

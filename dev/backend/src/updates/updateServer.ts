@@ -1,5 +1,6 @@
 // The self-hosted update server: the Expo Updates v1 manifest endpoint, the immutable assets it
 // names, and the admin endpoints that publish an export and roll a channel back.
+import { createPrivateKey } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createGzip } from 'node:zlib';
@@ -105,9 +106,16 @@ export function createUpdateServer(
     now?: () => number;
   },
 ): UpdateServer {
-  const store = new UpdateStore(options.stateFile, options.now ?? Date.now);
   const keyId = options.signingKeyId || DEFAULT_SIGNING_KEY_ID;
   const privateKey = options.signingPrivateKey || null;
+  if (privateKey !== null) {
+    // Refuse to start with a key that cannot sign rather than fail every signed answer.
+    const key = createPrivateKey(privateKey);
+    if (key.asymmetricKeyType !== 'rsa')
+      throw new Error('the update signing key must be an RSA key');
+  }
+
+  const store = new UpdateStore(options.stateFile, options.now ?? Date.now);
 
   function signed(name: Part['name'], body: string, wantsSignature: boolean): Part {
     if (!wantsSignature || privateKey === null) return { name, body };

@@ -11,6 +11,7 @@ import {
 } from '../../../../scripts/make-update-signing-keys';
 import { runCli } from '../cli';
 import { startBackend, type Backend, type BackendOptions } from '../server';
+import { settingsFromEnv } from '../settings';
 import {
   checkForUpdate,
   downloadAsset,
@@ -481,6 +482,36 @@ describe('publishing', () => {
       ).toThrow(/outside the export/);
       expect(backend.updates.releases()).toEqual([]);
     });
+  });
+});
+
+describe('backend settings', () => {
+  test('take the signing key from a file, the key id and the public address', async () => {
+    const settings = settingsFromEnv({
+      KIOSK_BACKEND_UPDATES_PRIVATE_KEY: keys.privateKeyPath,
+      KIOSK_BACKEND_UPDATES_KEY_ID: 'main',
+      KIOSK_BACKEND_PUBLIC_URL: 'https://updates.example.test/',
+    });
+    const backend = await startBackend({ ...settings, port: 0 });
+    try {
+      backend.updates.publish({
+        dir: makeExport('export-settings', 'bundle settings'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      const result = await checkForUpdate(tablet(backend));
+      expect(result.verified).toBe(true);
+      // Behind a TLS proxy the Host the backend sees would give the wrong scheme.
+      expect(result.manifest!.assets[0].url).toMatch(
+        /^https:\/\/updates\.example\.test\/updates\/assets\//,
+      );
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('refuse to start with a signing key that cannot sign', async () => {
+    await expect(start({ updates: { signingPrivateKey: 'not a key' } })).rejects.toThrow();
   });
 });
 
