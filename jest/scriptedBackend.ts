@@ -1,0 +1,269 @@
+// A scripted kiosk backend behind a stand-in for React Native's fetch on Android (whatwg-fetch over
+// RN's XMLHttpRequest and OkHttp), so runs under fake timers can move through hours of backend
+// weather. Mirrored from whatwg-fetch 3.6 as bundled by react-native 0.85:
+// - a refused or dropped connection rejects with TypeError "Network request failed", a tick after;
+// - an abort rejects with an Error named "AbortError" (message "Aborted"), also a tick after, and
+//   an already aborted signal rejects at once;
+// - OkHttp follows redirects itself: the caller sees the final answer, whose `url` is the address
+//   it came from (XMLHttpRequest.responseURL), never the 3xx;
+// - a response resolves a tick after the whole body has arrived (its `text()` then reads at once).
+// Answers take `latencyMs` of fake time; a "slow" backend takes `slowMs`, past the client's timeout.
+import { pbkdf2Sync } from 'node:crypto';
+
+export type BackendFault =
+  /** Answers normally. */
+  | 'none'
+  /** Connections are refused. */
+  | 'down'
+  /** Every request answers 503. */
+  | '5xx'
+  /** Answers come after `slowMs`. */
+  | 'slow'
+  /** Success status with a body that is not JSON. */
+  | 'malformed'
+  /** 302 to a captive portal page, which OkHttp follows. */
+  | 'redirect';
+
+export type BackendRequest = {
+  method: string;
+  path: string;
+  at: number;
+  apiKey: string | null;
+  /** The status the caller saw, or "failed" for a rejected fetch. */
+  outcome: number | 'failed' | 'aborted';
+};
+
+export type LogEntry = { apiKey: string; type: string; data: Record<string, unknown> };
+
+type Kiosk = {
+  kioskId: string;
+  apiKey: string;
+  config: Record<string, unknown>;
+  version: number;
+  revoked: boolean;
+};
+
+type Answer = { status: number; headers: Record<string, string>; body: string; url: string };
+
+export const PORTAL_URL = 'http://portal.example.test/login';
+
+/** A staff PIN verifier as the dashboard issues it, with few iterations to keep tests quick. */
+export function makePinVerifier(pin: string, salt = 'soak-salt', iterations = 10) {
+  const hash = pbkdf2Sync(pin, salt, iterations, 32, 'sha256').toString('hex');
+  return { algorithm: 'pbkdf2-sha256', iterations, salt, hash, updatedAt: null };
+}
+
+function abortError(): Error {
+  const error = new Error('Aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+function headerReader(headers: Record<string, string>) {
+  const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return {
+    get: (name: string) => lower.get(name.toLowerCase()) ?? null,
+    has: (name: string) => lower.has(name.toLowerCase()),
+  };
+}
+
+function toResponse(answer: Answer): Response {
+  const response = {
+    status: answer.status,
+    ok: answer.status >= 200 && answer.status <= 299,
+    statusText: '',
+    url: answer.url,
+    headers: headerReader(answer.headers),
+    text: async () => answer.body,
+    json: async () => JSON.parse(answer.body) as unknown,
+  };
+  return response as unknown as Response;
+}
+
+type FetchInit = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal | null;
+};
+
+export function createScriptedBackend(options: { apiUrl: string }) {
+  const kiosks = new Map<string, Kiosk>();
+  const claimCodes = new Map<string, Kiosk & { venueSlug: string }>();
+  const backend = {
+    fault: 'none' as BackendFault,
+    /** 401 answers still to give to config requests before normal answers resume. */
+    pendingUnauthorized: 0,
+    latencyMs: 200,
+    slowMs: 15_000,
+    requests: [] as BackendRequest[],
+    logs: [] as LogEntry[],
+    /** Config requests now waiting for their answer. */
+    configInFlight: 0,
+    maxConfigInFlight: 0,
+
+    addKiosk(kiosk: { kioskId: string; apiKey: string; config: Record<string, unknown> }): void {
+      kiosks.set(kiosk.apiKey, { ...kiosk, version: 1, revoked: false });
+    },
+    /** A claim code that enrols the given kiosk once. */
+    addClaimCode(
+      code: string,
+      kiosk: {
+        kioskId: string;
+        apiKey: string;
+        venueSlug: string;
+        config: Record<string, unknown>;
+      },
+    ) {
+      claimCodes.set(code, { ...kiosk, version: 1, revoked: false });
+    },
+    updateConfig(apiKey: string, changes: Record<string, unknown>): void {
+      const kiosk = kiosks.get(apiKey);
+      if (!kiosk) throw new Error('unknown kiosk');
+      kiosk.config = { ...kiosk.config, ...changes };
+      kiosk.version += 1;
+    },
+    revoke(apiKey: string): void {
+      const kiosk = kiosks.get(apiKey);
+      if (kiosk) kiosk.revoked = true;
+    },
+    configRequests(): BackendRequest[] {
+      return this.requests.filter((r) => r.path === '/kiosk/config');
+    },
+    logTypes(): string[] {
+      return this.logs.map((entry) => entry.type);
+    },
+    fetch: (input: string, init: FetchInit = {}): Promise<Response> => serve(input, init),
+    /** Puts the scripted fetch in place of the global one; returns the restore. */
+    install(): () => void {
+      const original = globalThis.fetch;
+      globalThis.fetch = backend.fetch as unknown as typeof fetch;
+      return () => {
+        globalThis.fetch = original;
+      };
+    },
+  };
+
+  function answerFor(method: string, path: string, init: FetchInit, url: string): Answer | null {
+    const json = (status: number, value: unknown, headers: Record<string, string> = {}) => ({
+      status,
+      headers: { 'content-type': 'application/json', date: new Date().toUTCString(), ...headers },
+      body: JSON.stringify(value),
+      url,
+    });
+    switch (backend.fault) {
+      case 'down':
+        return null;
+      case '5xx':
+        return { status: 503, headers: {}, body: 'Service Unavailable', url };
+      case 'malformed':
+        return { status: 200, headers: { 'content-type': 'application/json' }, body: '{"kio', url };
+      case 'redirect':
+        return {
+          status: 200,
+          headers: { 'content-type': 'text/html' },
+          body: '<html>Sign in to the venue Wi-Fi</html>',
+          url: PORTAL_URL,
+        };
+      default:
+        break;
+    }
+    const key = init.headers?.['x-kiosk-key'] ?? null;
+    if (method === 'POST' && path === '/kiosk/claim') {
+      const code = (JSON.parse(init.body ?? '{}') as { claimCode?: string }).claimCode ?? '';
+      const claim = claimCodes.get(code);
+      if (!claim) return json(404, { error: 'invalid code' });
+      claimCodes.delete(code);
+      const { venueSlug, ...kiosk } = claim;
+      kiosks.set(kiosk.apiKey, kiosk);
+      return json(200, {
+        apiKey: kiosk.apiKey,
+        kioskId: kiosk.kioskId,
+        kioskName: 'Front bar',
+        venueId: 7,
+        venueSlug,
+        venueName: 'Harbour Café',
+      });
+    }
+    const kiosk = key === null ? undefined : kiosks.get(key);
+    if (path === '/kiosk/config' && backend.pendingUnauthorized > 0) {
+      backend.pendingUnauthorized -= 1;
+      return json(401, { error: 'unauthorized' });
+    }
+    if (!kiosk || kiosk.revoked) return json(401, { error: 'unauthorized' });
+    if (method === 'GET' && path === '/kiosk/config') {
+      const etag = `"v${kiosk.version}"`;
+      if (init.headers?.['If-None-Match'] === etag) {
+        return { status: 304, headers: { date: new Date().toUTCString(), etag }, body: '', url };
+      }
+      return json(200, kiosk.config, { etag });
+    }
+    if (method === 'POST' && path === '/kiosk/log') {
+      const events = (JSON.parse(init.body ?? '{}') as { events?: LogEntry[] }).events ?? [];
+      for (const event of events) {
+        backend.logs.push({ apiKey: kiosk.apiKey, type: event.type, data: event.data });
+      }
+      return json(200, { accepted: events.length });
+    }
+    return json(404, { error: 'not found' });
+  }
+
+  function serve(input: string, init: FetchInit): Promise<Response> {
+    const method = init.method ?? 'GET';
+    const url = new URL(input);
+    const path = url.pathname;
+    const request: BackendRequest = {
+      method,
+      path,
+      at: Date.now(),
+      apiKey: init.headers?.['x-kiosk-key'] ?? null,
+      outcome: 'failed',
+    };
+    backend.requests.push(request);
+    if (!input.startsWith(`${options.apiUrl}/`)) {
+      return Promise.reject(new TypeError('Network request failed'));
+    }
+    if (init.signal?.aborted) {
+      request.outcome = 'aborted';
+      return Promise.reject(abortError());
+    }
+    const isConfig = path === '/kiosk/config';
+    if (isConfig) {
+      backend.configInFlight += 1;
+      backend.maxConfigInFlight = Math.max(backend.maxConfigInFlight, backend.configInFlight);
+    }
+    const delay = backend.fault === 'slow' ? backend.slowMs : backend.latencyMs;
+    return new Promise<Response>((resolve, reject) => {
+      let done = false;
+      const finish = (deliver: () => void) => {
+        if (done) return;
+        done = true;
+        if (isConfig) backend.configInFlight -= 1;
+        init.signal?.removeEventListener('abort', onAbort);
+        // whatwg-fetch settles a tick after the transport reports.
+        setTimeout(deliver, 0);
+      };
+      const onAbort = () => {
+        clearTimeout(timer);
+        request.outcome = 'aborted';
+        finish(() => reject(abortError()));
+      };
+      init.signal?.addEventListener('abort', onAbort);
+      const timer = setTimeout(() => {
+        // The fault in force when the answer goes out decides it.
+        const answer = answerFor(method, path, init, input);
+        if (answer === null) {
+          request.outcome = 'failed';
+          finish(() => reject(new TypeError('Network request failed')));
+          return;
+        }
+        request.outcome = answer.status;
+        finish(() => resolve(toResponse(answer)));
+      }, delay);
+    });
+  }
+
+  return backend;
+}
+
+export type ScriptedBackend = ReturnType<typeof createScriptedBackend>;
