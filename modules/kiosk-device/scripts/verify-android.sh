@@ -85,6 +85,12 @@ node -e '
   const missing = wanted.filter((c) => !classes.includes(c));
   if (missing.length) { console.error("not autolinked: " + missing.join(", ")); process.exit(1); }
   console.log("autolinked: " + wanted.join(", "));
+  // The package whose Application.onCreate listener installs the networking client factory.
+  const packages = result.modules.flatMap((m) => m.projects ?? []).flatMap((p) => p.packages ?? []);
+  if (!packages.includes("expo.modules.kioskdevice.KioskNetworkPackage")) {
+    console.error("not autolinked: expo.modules.kioskdevice.KioskNetworkPackage"); process.exit(1);
+  }
+  console.log("autolinked package: expo.modules.kioskdevice.KioskNetworkPackage");
 ' "$WORK/autolinking.json"
 
 log "expo prebuild into a scratch copy"
@@ -99,5 +105,12 @@ ln -s "$ROOT/node_modules" "$WORK/app/node_modules"
     --template "$WORK/expo-template-bare-minimum-$TEMPLATE_VERSION.tgz"
 )
 node "$MODULE_DIR/scripts/check-android-manifest.js" "$WORK/app/android"
+# The networking client factory is installed by an Application.onCreate listener, which only runs
+# when the generated MainApplication dispatches to Expo's listeners.
+if ! grep -rq 'ApplicationLifecycleDispatcher.onApplicationCreate' "$WORK/app/android/app/src/main/java"; then
+  echo "MainApplication does not call ApplicationLifecycleDispatcher.onApplicationCreate" >&2
+  exit 1
+fi
+echo "MainApplication dispatches Application.onCreate to Expo packages"
 
 log "kiosk-device Android checks passed"
