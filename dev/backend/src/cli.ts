@@ -224,6 +224,10 @@ export async function runCli(
     };
     console.info(`Published update ${update.id} on channel ${update.channel}`);
     console.info(`Runtime version: ${update.runtimeVersion} (${update.assets.length} assets)`);
+  } else if (command === 'rollback') {
+    const rollback = JSON.parse(body) as { channel: string; runtimeVersion: string | null };
+    const which = rollback.runtimeVersion ?? 'every runtime version';
+    console.info(`Channel ${rollback.channel} (${which}) rolled back to the embedded bundle`);
   } else if (body !== '') {
     console.info(JSON.stringify(JSON.parse(body), null, 2));
   } else {
