@@ -1,0 +1,212 @@
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import { brightnessDouble } from '../../jest/doubles/brightness';
+import { webViewDouble } from '../../jest/doubles/webView';
+import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
+import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
+import {
+  advance,
+  makeEnrolment,
+  passHandshake,
+  postFromPage,
+  postReady,
+  renderKiosk,
+  settle,
+} from '../kiosk/kioskScreen.fixtures';
+
+// A scripted backend: configuration answers come from `backend`; log posts are only recorded.
+jest.mock('../api/kioskApi', () => ({
+  ...jest.requireActual('../api/kioskApi'),
+  fetchKioskConfig: jest.fn(),
+  postShellLog: jest.fn(),
+}));
+
+let backend: ConfigFetchResult[];
+
+function configWith(kioskShell: Record<string, unknown>): ConfigFetchResult {
+  return {
+    status: 'ok',
+    config: { kioskId: 'kiosk-1', venueSlug: 'harbour', settings: { locale: 'en-GB', kioskShell } },
+    clockSkewMs: 0,
+    etag: null,
+  };
+}
+
+const posted = (name: string) =>
+  jest
+    .mocked(postShellLog)
+    .mock.calls.flatMap(([, , events]) => events)
+    .filter((event) => event.name === name);
+
+// London keeps GMT in January, so local times read as UTC.
+const WEEKDAYS = { wed: ['08:00-22:00'], thu: ['08:00-22:00'] };
+const HOURS = { timeZone: 'Europe/London', openingHours: WEEKDAYS };
+
+async function startAt(at: string, kioskShell: Record<string, unknown>) {
+  jest.setSystemTime(Date.parse(at));
+  backend.push(configWith(kioskShell));
+  const enrolment = makeEnrolment();
+  await renderKiosk({ enrolment });
+  await passHandshake();
+  postReady();
+  await settle();
+  return enrolment;
+}
+
+/** Moves time on with the timer heartbeats a live page sends, which are not touches. */
+async function live(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 20_000) {
+    await advance(Math.min(20_000, left));
+    postFromPage('KIOSK_ACTIVITY', { source: 'timer' });
+  }
+}
+
+const advanceTo = (at: string) => live(Date.parse(at) - Date.now());
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetKioskConfig();
+  backend = [];
+  jest.mocked(fetchKioskConfig).mockReset();
+  jest
+    .mocked(fetchKioskConfig)
+    .mockImplementation(async () => backend.shift() ?? { status: 'offline' });
+  jest.mocked(postShellLog).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('closed hours on the kiosk screen', () => {
+  test('closing covers the web app with the Closed screen; opening takes it away and reloads', async () => {
+    await startAt('2024-01-17T21:59:00Z', HOURS);
+    expect(screen.queryByTestId('kiosk-closed')).toBeNull();
+    await advanceTo('2024-01-17T22:00:00Z');
+    expect(screen.getByTestId('kiosk-closed')).toHaveTextContent(
+      'This kiosk is closed. Ordering opens again on Thursday at 08:00.',
+      { exact: false },
+    );
+    // The page runs on underneath, kept alive by its heartbeat, and is not reloaded overnight.
+    const page = webViewDouble.latest().id;
+    expect(posted('venue_closed')).toEqual([
+      { name: 'venue_closed', data: { opensAt: '2024-01-18T08:00:00.000Z' } },
+    ]);
+    await advanceTo('2024-01-18T07:59:40Z');
+    expect(webViewDouble.latest().id).toBe(page);
+    expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
+    await advanceTo('2024-01-18T08:00:00Z');
+    expect(screen.queryByTestId('kiosk-closed')).toBeNull();
+    expect(webViewDouble.latest().id).not.toBe(page);
+    expect(posted('venue_opened')).toHaveLength(1);
+  });
+
+  test('staff reach the admin screen through the hotspot while closed', async () => {
+    await startAt('2024-01-17T23:00:00Z', HOURS);
+    expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
+    for (let tap = 0; tap < 5; tap += 1) fireEvent.press(screen.getByTestId('kiosk-admin-hotspot'));
+    await settle();
+    expect(screen.getByTestId('admin-screen')).toBeTruthy();
+  });
+
+  test('a guest paying at closing time finishes before the Closed screen shows', async () => {
+    await startAt('2024-01-17T21:58:00Z', HOURS);
+    postFromPage('KIOSK_STATE', { route: 'kioskPayment', path: '/harbour/kiosk/payment/7' });
+    await advanceTo('2024-01-17T22:01:00Z');
+    expect(screen.queryByTestId('kiosk-closed')).toBeNull();
+    expect(posted('venue_closing_deferred')).toHaveLength(1);
+    postFromPage('KIOSK_STATE', { route: 'kioskOrderDone', path: '/harbour/kiosk/done/7' });
+    await settle();
+    expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
+  });
+
+  test('bad settings are ignored, reported once, and the kiosk stays open', async () => {
+    const bad = { openingHours: WEEKDAYS, brightnessOpen: 'bright' };
+    const { apiKey } = await startAt('2024-01-17T23:00:00Z', bad);
+    expect(screen.queryByTestId('kiosk-closed')).toBeNull();
+    backend.push(configWith({ ...bad, returnToStartSeconds: 60 }));
+    await refreshKioskConfig(apiKey, 'admin');
+    await settle();
+    expect(posted('venue_settings_ignored').map((event) => event.data)).toEqual([
+      {
+        key: 'kioskShell.openingHours',
+        problem: 'needs timeZone, an IANA time zone name such as "Europe/London"',
+      },
+      {
+        key: 'kioskShell.brightnessOpen',
+        problem: 'must be a number from 0.05 to 1, not "bright"',
+      },
+    ]);
+  });
+});
+
+describe('brightness', () => {
+  test('the open level by day, the closed level by night, the system level after', async () => {
+    await startAt('2024-01-17T21:59:00Z', {
+      ...HOURS,
+      brightnessOpen: 0.9,
+      brightnessClosed: 0.2,
+    });
+    expect(brightnessDouble.windowBrightness).toBeCloseTo(0.9);
+    await advanceTo('2024-01-17T22:00:00Z');
+    expect(brightnessDouble.windowBrightness).toBeCloseTo(0.2);
+    screen.unmount();
+    await settle();
+    expect(brightnessDouble.windowBrightness).toBe(-1);
+  });
+
+  test('no brightness set: the system keeps its own', async () => {
+    await startAt('2024-01-17T21:59:00Z', HOURS);
+    await advanceTo('2024-01-17T22:00:00Z');
+    expect(brightnessDouble.writes).toEqual([]);
+  });
+
+  test('a level the window refuses is reported once', async () => {
+    brightnessDouble.hasActivity = false;
+    await startAt('2024-01-17T12:00:00Z', { brightnessOpen: 0.7 });
+    const failures = posted('venue_brightness_failed');
+    expect(failures).toHaveLength(1);
+    expect(failures[0].data).toMatchObject({ level: 0.7 });
+  });
+});
+
+describe('return to start on the kiosk screen', () => {
+  const MENU = { route: 'kioskMenu', path: '/harbour/kiosk/menu' };
+
+  test('an inner page untouched for the idle time is reloaded at home', async () => {
+    await startAt('2024-01-17T12:00:00Z', { returnToStartSeconds: 60 });
+    postFromPage('KIOSK_STATE', MENU);
+    const page = webViewDouble.latest().id;
+    await live(59_000);
+    expect(webViewDouble.latest().id).toBe(page);
+    await live(1_000);
+    expect(webViewDouble.latest().id).not.toBe(page);
+    expect(posted('return_to_start')).toEqual([
+      { name: 'return_to_start', data: { route: 'kioskMenu' } },
+    ]);
+  });
+
+  test.each([
+    ['a touch on the web view', () => fireEvent(screen.getByTestId('kiosk-webview'), 'touchStart')],
+    ['an input heartbeat', () => postFromPage('KIOSK_ACTIVITY', { source: 'input' })],
+    ['a postponement', () => postFromPage('KIOSK_POSTPONE_RETURN', { forMs: 60_000 })],
+  ])('%s gives the guest another idle time', async (_case, act) => {
+    await startAt('2024-01-17T12:00:00Z', { returnToStartSeconds: 60 });
+    postFromPage('KIOSK_STATE', MENU);
+    const page = webViewDouble.latest().id;
+    await live(50_000);
+    act();
+    await live(59_000);
+    expect(webViewDouble.latest().id).toBe(page);
+    await live(1_000);
+    expect(webViewDouble.latest().id).not.toBe(page);
+  });
+
+  test('never from the payment page', async () => {
+    await startAt('2024-01-17T12:00:00Z', { returnToStartSeconds: 60 });
+    postFromPage('KIOSK_STATE', { route: 'kioskPayment', path: '/harbour/kiosk/payment/7' });
+    const page = webViewDouble.latest().id;
+    await live(10 * 60_000);
+    expect(webViewDouble.latest().id).toBe(page);
+  });
+});
