@@ -82,7 +82,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
     backgroundColor: '#070707',
   },
   plugins: [
-    'expo-router',
+    // No sitemap: the router's page of every route must never show on a kiosk.
+    ['expo-router', { sitemap: false }],
     ['expo-splash-screen', { backgroundColor: '#070707' }],
     ['expo-camera', { cameraPermission: 'The camera scans the kiosk setup QR code.' }],
     './modules/kiosk-device/app.plugin.js',

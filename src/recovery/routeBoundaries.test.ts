@@ -17,9 +17,9 @@ function routeFiles(dir: string): string[] {
 
 const files = routeFiles(APP_DIR);
 
-test('the route directory holds the root layout and the five routes', () => {
+test('the route directory holds the root layout, the five routes and the not-found route', () => {
   expect(files.map((file) => file.replace(/\.[jt]sx?$/, '')).sort()).toEqual(
-    ['_layout', 'admin', 'index', 'kiosk', 'safe-mode', 'setup'].sort(),
+    ['+not-found', '_layout', 'admin', 'index', 'kiosk', 'safe-mode', 'setup'].sort(),
   );
 });
 
