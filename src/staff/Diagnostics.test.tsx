@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SAMPLE_DIAGNOSTICS, kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { OFFLINE, netInfoDouble, netInfoModule } from '../../jest/doubles/network';
 import { updatesDouble } from '../../jest/doubles/updates';
-import type { AppliedConfigResult } from '../config/kioskConfigStore';
-import { LAST_STATE_KEY } from '../storage/keys';
+import { resetKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
+import { CONFIG_CACHE_KEY, LAST_STATE_KEY } from '../storage/keys';
 import { storage } from '../storage/localStore';
 import { ENROLMENT, flush } from './adminTestKit';
 import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
@@ -111,6 +111,38 @@ describe('Diagnostics', () => {
       jest.advanceTimersByTime(1);
     });
     expect(valueOf('admin-diag-lock')).toContain('lockTask=true');
+  });
+
+  test('shows the venue settings of the cached configuration, and what was ignored', async () => {
+    jest.setSystemTime(Date.parse('2024-01-17T23:00:00Z'));
+    resetKioskConfig();
+    storage.set(
+      CONFIG_CACHE_KEY,
+      JSON.stringify({
+        kioskId: 'k-1',
+        settings: {
+          kioskShell: {
+            timeZone: 'Europe/London',
+            openingHours: { wed: ['08:00-22:00'], thu: ['08:00-22:00'] },
+            brightnessOpen: 0.8,
+            returnToStartSeconds: 'soon',
+          },
+        },
+      }),
+    );
+    render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
+    await flush();
+    expect(
+      ['opening-hours', 'weekly-hours', 'return-to-start', 'brightness', 'shell-settings'].map(
+        (label) => valueOf(`admin-diag-${label}`),
+      ),
+    ).toEqual([
+      'Europe/London · closed, opens Thursday at 08:00',
+      'wed 08:00-22:00 · thu 08:00-22:00',
+      'off',
+      'open 80% · closed system',
+      'ignored — kioskShell.returnToStartSeconds: must be a whole number from 15 to 3600, not "soon"',
+    ]);
   });
 });
 

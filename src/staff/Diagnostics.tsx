@@ -1,12 +1,15 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Device from 'expo-device';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
+import { useKioskConfig } from '../config/useKioskConfig';
 import { KioskDevice, type KioskDeviceState } from '../device/kioskDevice';
 import { loadRouteState } from '../kiosk/routeMemory';
 import { Env } from '../shell/env';
 import { getOtaInfo } from '../shell/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
+import { venueDiagnosticRows } from '../venue/formatVenue';
+import { readVenueSettings } from '../venue/venueSettings';
 import { Section } from './AdminList';
 import { DiagnosticRows } from './DiagnosticRows';
 import {
@@ -32,10 +35,17 @@ export function Diagnostics({ enrolment, configResult }: Props) {
   const [lastState, setLastState] = useState(() => ({ enrolment, text: readLastState() }));
   if (lastState.enrolment !== enrolment) setLastState({ enrolment, text: readLastState() });
 
+  // The venue settings rows say whether the venue is open now, so they follow the same poll.
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setDeviceState(KioskDevice.getState()), DIAGNOSTICS_POLL_MS);
+    const timer = setInterval(() => {
+      setDeviceState(KioskDevice.getState());
+      setNow(Date.now());
+    }, DIAGNOSTICS_POLL_MS);
     return () => clearInterval(timer);
   }, []);
+  const { config } = useKioskConfig();
+  const venueSettings = useMemo(() => readVenueSettings(config), [config]);
 
   // Read once when shown, and again only for another enrolment.
   useEffect(() => {
@@ -59,7 +69,7 @@ export function Diagnostics({ enrolment, configResult }: Props) {
     configResult,
     lastStateText: lastState.text,
     ota: getOtaInfo(),
-  });
+  }).concat(venueDiagnosticRows(venueSettings, now));
   return (
     <Section title="Diagnostics" testID="admin-diagnostics">
       <DiagnosticRows rows={rows} testIDPrefix="admin-diag-" />

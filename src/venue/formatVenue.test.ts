@@ -1,0 +1,74 @@
+import { closedMessage, describeInstant, venueDiagnosticRows } from './formatVenue';
+import { readVenueSettings } from './venueSettings';
+import { createZoneClock, type ZoneClock } from './zonedTime';
+
+function clockOf(timeZone: string): ZoneClock {
+  const zone = createZoneClock(timeZone);
+  if (!zone.ok) throw new Error(zone.reason);
+  return zone.clock;
+}
+
+describe('opening times as guests read them', () => {
+  test.each([
+    ['Europe/London', '2024-01-18T08:00:00Z', 'Thursday at 08:00'],
+    // Sydney is eleven hours ahead in January: the same instant is Thursday evening there.
+    ['Australia/Sydney', '2024-01-18T08:00:00Z', 'Thursday at 19:00'],
+    ['America/Los_Angeles', '2024-01-18T08:00:00Z', 'Thursday at 00:00'],
+    ['America/Los_Angeles', '2024-01-18T07:59:00Z', 'Wednesday at 23:59'],
+  ])('%s, %s: %s', (zone, instant, text) => {
+    expect(describeInstant(clockOf(zone), Date.parse(instant))).toBe(text);
+  });
+
+  test.each([
+    [
+      'an opening ahead',
+      clockOf('Europe/London'),
+      Date.parse('2024-01-22T08:00:00Z'),
+      'This kiosk is closed. Ordering opens again on Monday at 08:00.',
+    ],
+    ['no opening within the week', clockOf('Europe/London'), null, 'This kiosk is closed for now.'],
+  ])('Closed screen message with %s', (_case, clock, opensAt, text) => {
+    expect(closedMessage(clock, opensAt)).toBe(text);
+  });
+});
+
+describe('diagnostics rows', () => {
+  test('nothing set: always open, off, the system brightness, ok', () => {
+    expect(venueDiagnosticRows(readVenueSettings(null), Date.now())).toEqual([
+      { label: 'Opening hours', value: 'always open' },
+      { label: 'Return to start', value: 'off' },
+      { label: 'Brightness', value: 'open system · closed system' },
+      { label: 'Shell settings', value: 'ok' },
+    ]);
+  });
+
+  test('open now, with its closing time and a week that is closed on every listed day', () => {
+    const reading = readVenueSettings({
+      settings: {
+        kioskShell: {
+          timeZone: 'Europe/London',
+          openingHours: { sat: ['10:00-02:00'], mon: [] },
+          returnToStartSeconds: 120,
+          brightnessClosed: 0.15,
+        },
+      },
+    });
+    expect(venueDiagnosticRows(reading, Date.parse('2024-01-20T23:00:00Z'))).toEqual([
+      { label: 'Opening hours', value: 'Europe/London · open, closes Sunday at 02:00' },
+      { label: 'Weekly hours', value: 'sat 10:00-02:00' },
+      { label: 'Return to start', value: 'after 120 s' },
+      { label: 'Brightness', value: 'open system · closed 15%' },
+      { label: 'Shell settings', value: 'ok' },
+    ]);
+  });
+
+  test('opening hours without any opening day', () => {
+    const reading = readVenueSettings({
+      settings: { kioskShell: { timeZone: 'UTC', openingHours: {} } },
+    });
+    expect(venueDiagnosticRows(reading, 0).slice(0, 2)).toEqual([
+      { label: 'Opening hours', value: 'UTC · closed, no change this week' },
+      { label: 'Weekly hours', value: 'closed every day' },
+    ]);
+  });
+});
