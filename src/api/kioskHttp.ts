@@ -149,8 +149,9 @@ function tooLarge(): RefusedAnswerError {
   return new RefusedAnswerError('too_large', `answer larger than ${MAX_RESPONSE_BYTES} bytes`);
 }
 
-// Reads the body chunk by chunk and stops at the limit, where the platform gives a stream
-// (browsers, Node); React Native's fetch on Android gives none and is checked after text().
+// Reads the body chunk by chunk and stops at the limit where the platform gives a stream
+// (browsers, Node). React Native's fetch gives none: on Android the product's native networking
+// client already stops the read at the limit, and the text is measured here as well.
 async function readBoundedBody(response: Response, controller: AbortController): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
