@@ -3,7 +3,8 @@
 #   1. JVM unit tests of the plain-Kotlin logic (key derivation, diagnostics, results, origins);
 #   2. the Android-facing Kotlin type-checked against the declaration-only stand-ins;
 #   3. Expo autolinking finds both module classes;
-#   4. `expo prebuild` into a scratch copy, and the generated manifest is checked;
+#   4. `expo prebuild` into a scratch copy, and the generated manifest is checked (again with
+#      over-the-air updates configured);
 #   and, first, that every patch in patches/ is applied to node_modules (postinstall).
 set -euo pipefail
 
@@ -105,6 +106,8 @@ ln -s "$ROOT/node_modules" "$WORK/app/node_modules"
     --template "$WORK/expo-template-bare-minimum-$TEMPLATE_VERSION.tgz"
 )
 node "$MODULE_DIR/scripts/check-android-manifest.js" "$WORK/app/android"
+# Built without UPDATES_URL, so over-the-air updates must be off.
+node "$MODULE_DIR/scripts/check-updates-manifest.js" "$WORK/app/android" off
 # The networking client factory is installed by an Application.onCreate listener, which only runs
 # when the generated MainApplication dispatches to Expo's listeners.
 if ! grep -rq 'ApplicationLifecycleDispatcher.onApplicationCreate' "$WORK/app/android/app/src/main/java"; then
@@ -112,5 +115,21 @@ if ! grep -rq 'ApplicationLifecycleDispatcher.onApplicationCreate' "$WORK/app/an
   exit 1
 fi
 echo "MainApplication dispatches Application.onCreate to Expo packages"
+
+log "expo prebuild with over-the-air updates, signed with a throwaway development certificate"
+(cd "$ROOT" && npx --no-install tsx scripts/make-update-signing-keys.ts --dir "$WORK/signing" >/dev/null)
+rm -rf "$WORK/app/android"
+UPDATES_CHECK_URL="https://updates.example.test/updates/manifest"
+(
+  cd "$WORK/app"
+  CI=1 EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 APP_ENV=staging UPDATES_URL="$UPDATES_CHECK_URL" \
+    UPDATES_CHANNEL=staging UPDATES_CODE_SIGNING_CERT="$WORK/signing/certificate.pem" \
+    UPDATES_CODE_SIGNING_KEY_ID=main \
+    npx --no-install expo prebuild --platform android --no-install \
+    --template "$WORK/expo-template-bare-minimum-$TEMPLATE_VERSION.tgz"
+)
+node "$MODULE_DIR/scripts/check-updates-manifest.js" "$WORK/app/android" "$UPDATES_CHECK_URL" staging \
+  "$WORK/signing/certificate.pem" main
+node "$MODULE_DIR/scripts/check-android-manifest.js" "$WORK/app/android"
 
 log "kiosk-device Android checks passed"
