@@ -16,6 +16,14 @@ const PROVISIONING_ACTIVITIES = [
     action: 'android.app.action.ADMIN_POLICY_COMPLIANCE',
   },
 ];
+// Before Android 12 the end of device-owner provisioning, with its admin extras, is a broadcast.
+const RECEIVER_ACTIONS = [
+  'android.app.action.DEVICE_ADMIN_ENABLED',
+  'android.app.action.PROFILE_PROVISIONING_COMPLETE',
+];
+// The main activity can be the home screen, so a device owner can make it the persistent one:
+// the tablet boots into the kiosk and returns to it after a crash.
+const HOME_CATEGORIES = ['android.intent.category.HOME', 'android.intent.category.DEFAULT'];
 const ADMIN_XML_NAME = 'kiosk_device_admin';
 const LOCK_TASK_MODE = 'if_whitelisted';
 const PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE'];
@@ -46,7 +54,9 @@ function adminReceiver() {
       },
     ],
     'intent-filter': [
-      { action: [{ $: { 'android:name': 'android.app.action.DEVICE_ADMIN_ENABLED' } }] },
+      {
+        action: RECEIVER_ACTIONS.map((name) => ({ $: { 'android:name': name } })),
+      },
     ],
   };
 }
@@ -93,6 +103,17 @@ function applyKioskManifest(androidManifest) {
 
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(androidManifest);
   activity.$['android:lockTaskMode'] = LOCK_TASK_MODE;
+  const isHomeFilter = (filter) =>
+    HOME_CATEGORIES.every((name) =>
+      (filter.category ?? []).some((category) => category.$?.['android:name'] === name),
+    );
+  activity['intent-filter'] = (activity['intent-filter'] ?? []).filter(
+    (filter) => !isHomeFilter(filter),
+  );
+  activity['intent-filter'].push({
+    action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+    category: HOME_CATEGORIES.map((name) => ({ $: { 'android:name': name } })),
+  });
 
   const ownNames = PROVISIONING_ACTIVITIES.map((entry) => entry.name);
   application.activity = (application.activity ?? []).filter(
@@ -124,6 +145,8 @@ module.exports.applyKioskManifest = applyKioskManifest;
 module.exports.RECEIVER_CLASS = RECEIVER_CLASS;
 module.exports.PROVISIONING_ACTIVITIES = PROVISIONING_ACTIVITIES;
 module.exports.ADMIN_XML_NAME = ADMIN_XML_NAME;
+module.exports.RECEIVER_ACTIONS = RECEIVER_ACTIONS;
+module.exports.HOME_CATEGORIES = HOME_CATEGORIES;
 module.exports.LOCK_TASK_MODE = LOCK_TASK_MODE;
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.QUERIED_PACKAGES = QUERIED_PACKAGES;

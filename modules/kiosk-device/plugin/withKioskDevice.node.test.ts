@@ -97,6 +97,38 @@ describe('applyKioskManifest', () => {
     );
   });
 
+  it('makes the launcher activity a home screen once, keeping its launcher filter', () => {
+    const activities = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
+      .application![0].activity!;
+    const main = activities.find((activity) => activity.$['android:name'] === '.MainActivity')!;
+    expect(
+      (main['intent-filter'] ?? []).map((filter) => ({
+        actions: names(filter.action),
+        categories: names(filter.category),
+      })),
+    ).toEqual([
+      { actions: ['android.intent.action.MAIN'], categories: ['android.intent.category.LAUNCHER'] },
+      {
+        actions: ['android.intent.action.MAIN'],
+        categories: ['android.intent.category.HOME', 'android.intent.category.DEFAULT'],
+      },
+    ]);
+    const settings = activities.find(
+      (activity) => activity.$['android:name'] === '.SettingsActivity',
+    );
+    expect(settings).not.toHaveProperty('intent-filter');
+  });
+
+  it('lets the admin receiver hear that device-owner provisioning completed', () => {
+    const [receiver] = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
+      .application![0].receiver!;
+    expect(receiver['intent-filter']).toHaveLength(1);
+    expect(names(receiver['intent-filter']?.[0].action)).toEqual([
+      'android.app.action.DEVICE_ADMIN_ENABLED',
+      'android.app.action.PROFILE_PROVISIONING_COMPLETE',
+    ]);
+  });
+
   it('creates the queries element when the manifest has none', () => {
     const manifest = templateManifest();
     delete (manifest.manifest as { queries?: unknown }).queries;

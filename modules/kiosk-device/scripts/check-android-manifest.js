@@ -42,6 +42,13 @@ async function main() {
             (f.category ?? []).some((c) => attr(c, 'name') === 'android.intent.category.DEFAULT'),
         ),
     );
+  const mainIsHome = (activity['intent-filter'] ?? []).some(
+    (f) =>
+      (f.action ?? []).some((x) => attr(x, 'name') === 'android.intent.action.MAIN') &&
+      ['android.intent.category.HOME', 'android.intent.category.DEFAULT'].every((name) =>
+        (f.category ?? []).some((c) => attr(c, 'name') === name),
+      ),
+  );
   const permissions = (root['uses-permission'] ?? []).map((p) => attr(p, 'name'));
   const queried = (root.queries ?? []).flatMap((q) => q.package ?? []).map((p) => attr(p, 'name'));
 
@@ -56,6 +63,11 @@ async function main() {
       'receiver handles DEVICE_ADMIN_ENABLED',
       actions.includes('android.app.action.DEVICE_ADMIN_ENABLED'),
     ],
+    [
+      'receiver handles PROFILE_PROVISIONING_COMPLETE',
+      actions.includes('android.app.action.PROFILE_PROVISIONING_COMPLETE'),
+    ],
+    ['main activity is a HOME and DEFAULT activity (persistent home)', mainIsHome],
     ['receiver names its device-admin XML', adminXmlName === 'kiosk_device_admin'],
     [
       'device-admin XML exists and is a <device-admin>',

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Checks the kiosk-device Android side without an Android SDK:
-#   1. JVM unit tests of the plain-Kotlin logic (key derivation, diagnostics, results, origins);
+#   1. JVM unit tests of the plain-Kotlin logic (key derivation, diagnostics, results, origins,
+#      dedicated-device policies, provisioning extras and the sealed claim store);
 #   2. the Android-facing Kotlin type-checked against the declaration-only stand-ins;
 #   3. Expo autolinking finds both module classes;
 #   4. `expo prebuild` into a scratch copy, and the generated manifest is checked (again with

@@ -14,5 +14,6 @@ public class Activity extends Context {
   public String getPackageName() { throw new RuntimeException("Stub!"); }
   public android.content.pm.PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
   public Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+  public java.io.File getNoBackupFilesDir() { throw new RuntimeException("Stub!"); }
   public android.content.Intent registerReceiver(android.content.BroadcastReceiver r, android.content.IntentFilter f) { throw new RuntimeException("Stub!"); }
 }

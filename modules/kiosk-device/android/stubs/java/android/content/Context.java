@@ -10,5 +10,6 @@ public abstract class Context {
   public abstract String getPackageName();
   public abstract PackageManager getPackageManager();
   public abstract Context getApplicationContext();
+  public abstract java.io.File getNoBackupFilesDir();
   public abstract @androidx.annotation.Nullable Intent registerReceiver(@androidx.annotation.Nullable BroadcastReceiver receiver, IntentFilter filter);
 }

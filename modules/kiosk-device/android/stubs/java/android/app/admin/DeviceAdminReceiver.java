@@ -6,4 +6,5 @@ public class DeviceAdminReceiver extends BroadcastReceiver {
   public DeviceAdminReceiver() { throw new RuntimeException("Stub!"); }
   public void onReceive(Context context, Intent intent) { throw new RuntimeException("Stub!"); }
   public void onEnabled(Context context, Intent intent) { throw new RuntimeException("Stub!"); }
+  public void onProfileProvisioningComplete(Context context, Intent intent) { throw new RuntimeException("Stub!"); }
 }

@@ -4,4 +4,5 @@ public abstract class PackageManager {
     public NameNotFoundException() { throw new RuntimeException("Stub!"); }
   }
   public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
+  public abstract @androidx.annotation.Nullable android.content.Intent getLaunchIntentForPackage(String packageName);
 }

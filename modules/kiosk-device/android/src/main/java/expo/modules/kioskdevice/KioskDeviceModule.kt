@@ -127,6 +127,8 @@ class KioskDeviceModule : Module() {
       } catch (_: Throwable) {
         // Not in lock task: nothing to stop.
       }
+      // Only a device owner can undo its policies, so they go first; a failed undo is reported.
+      KioskPolicies.release(context, control)
       val policy = control.policy
       policy.setLockTaskPackages(control.admin, emptyArray())
       @Suppress("DEPRECATION")

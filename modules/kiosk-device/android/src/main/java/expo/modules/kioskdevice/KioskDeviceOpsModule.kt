@@ -5,6 +5,7 @@ import android.os.Build
 import expo.modules.kioskdevice.core.DeviceDiagnosticsShape
 import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.NativeResults
+import expo.modules.kioskdevice.core.ProvisioningExtras
 import expo.modules.kioskdevice.core.Reasons
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
@@ -15,12 +16,44 @@ class KioskDeviceOpsModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KioskDeviceOps")
 
+    // Here, not in KioskDevice: a definition keeps only its last OnCreate, and that one has its own.
+    // The dedicated-device policies at every start (after a reboot or a crash too); off the JS
+    // thread, as each is a binder call. Failures are reported in the diagnostics, never thrown.
+    OnCreate {
+      val ctx = appContext.reactContext?.applicationContext ?: return@OnCreate
+      Thread({ runCatching { KioskPolicies.applyIfOwner(ctx) } }, "KioskDevicePolicies").apply {
+        isDaemon = true
+        start()
+      }
+    }
+
     // Runs on the module queue, off the UI thread: package and policy look-ups are binder calls.
     AsyncFunction("getDeviceDiagnostics") { promise: Promise ->
       promise.resolve(
         NativeResults.guarded(Reasons.DIAGNOSTICS_FAILED) {
           val context = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
-          DeviceDiagnosticsShape.collect(AndroidDiagnosticsSources(context))
+          DeviceDiagnosticsShape.collect(AndroidDiagnosticsSources(context)) +
+            ("policies" to KioskPolicies.describe(context))
+        },
+      )
+    }
+
+    // The claim of the provisioning QR code, kept until the setup screen has used it.
+    AsyncFunction("getProvisionedClaim") { promise: Promise ->
+      promise.resolve(
+        NativeResults.guarded(ProvisioningExtras.STORE_FAILED) {
+          val context = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
+          ProvisioningExtras.toMap(ProvisionedClaimStore.read(context))
+        },
+      )
+    }
+
+    AsyncFunction("forgetProvisionedClaim") { promise: Promise ->
+      promise.resolve(
+        NativeResults.guarded(ProvisioningExtras.STORE_FAILED) {
+          val context = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
+          ProvisionedClaimStore.forget(context)
+          emptyMap()
         },
       )
     }

@@ -13,6 +13,8 @@ import expo.modules.kioskdevice.core.ProvisioningModes
 class KioskProvisioningModeActivity : Activity() {
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
+    // The admin extras come here first (Android 12+); keeping the claim now survives a later step.
+    onProvisioningStep(this, intent)
     val allowed = intent?.getIntegerArrayListExtra(DevicePolicyManager.EXTRA_PROVISIONING_ALLOWED_PROVISIONING_MODES)
     val mode = ProvisioningModes.choose(allowed)
     if (mode == null) {
@@ -25,12 +27,14 @@ class KioskProvisioningModeActivity : Activity() {
 }
 
 /**
- * Shown by the platform once the device is managed, for the app to apply its first policies. The
- * kiosk applies its policies itself when it runs (lock-task allow-list), so it accepts at once.
+ * Shown by the platform once the device is managed, for the app to apply its first policies: it
+ * keeps the claim of the admin extras and applies the dedicated-device policies (the persistent
+ * home among them, so setup ends in the kiosk), then accepts; a policy that fails never blocks.
  */
 class KioskPolicyComplianceActivity : Activity() {
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
+    onProvisioningStep(this, intent)
     setResult(RESULT_OK)
     finish()
   }

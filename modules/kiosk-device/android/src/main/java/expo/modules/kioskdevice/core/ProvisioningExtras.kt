@@ -8,6 +8,9 @@ object ProvisioningExtras {
   const val CLAIM_CODE = "claimCode"
   const val ENV = "env"
 
+  /** The reason of a failed read or removal of the kept claim. */
+  const val STORE_FAILED = "provisioned_claim_failed"
+
   private val CODE_PATTERN = Regex("^[A-Z0-9]{6}$")
   private val ENV_PATTERN = Regex("^[a-z]{1,32}$")
 
