@@ -1,9 +1,11 @@
 // One command for a local demo: the reference backend, the demo venue app and the shell's web
 // preview on 127.0.0.1, with a venue, a claim code and a staff PIN ready to use.
 import { randomInt } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { CONSOLE_PATH } from './backend/src/console';
 import { startBackend } from './backend/src/server';
 import { exportWebBuild } from './exportWebBuild';
 import { BACKEND_PROXY_PATH, PREVIEW_HOST, startPreviewServer } from './previewServer';
@@ -16,6 +18,9 @@ const WEB_BUILD_DIR = join(ROOT, '.expo', 'demo-web');
 const PIN_PATTERN = /^[0-9]{4,8}$/;
 const SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const PIN_POLL_MS = 1000;
+// The development signing key of `npm run updates:keys`, used when it exists.
+const SIGNING_DIR = '.updates-signing';
+const UPDATES_CHANNEL = 'development';
 
 export type DemoSettings = {
   backendPort: number;
@@ -90,7 +95,13 @@ async function main(): Promise<void> {
     });
   }
 
-  const backend = await startBackend({ port: settings.backendPort, env: 'development' });
+  const signingKeyPath = join(ROOT, SIGNING_DIR, 'private-key.pem');
+  const signed = existsSync(signingKeyPath);
+  const backend = await startBackend({
+    port: settings.backendPort,
+    env: 'development',
+    updates: { signingPrivateKey: signed ? readFileSync(signingKeyPath, 'utf8') : null },
+  });
   const venue = await startVenueApp({ port: settings.venuePort, shellOrigin: shellUrl });
   const shell = await startPreviewServer({
     dir: WEB_BUILD_DIR,
@@ -116,6 +127,14 @@ async function main(): Promise<void> {
     }
   }, PIN_POLL_MS);
 
+  const manifestUrl = `${backend.url}/updates/manifest`;
+  const buildSettings = [
+    `UPDATES_URL=${manifestUrl}`,
+    `UPDATES_CHANNEL=${UPDATES_CHANNEL}`,
+    'APP_ENV=development',
+    ...(signed ? [`UPDATES_CODE_SIGNING_CERT=${SIGNING_DIR}/certificate.pem`] : []),
+  ].join(' ');
+
   console.info(`
 Kiosk demo running on ${HOST}
   Open the shell:     ${shellUrl}
@@ -123,7 +142,16 @@ Kiosk demo running on ${HOST}
   Staff PIN:          ${settings.staffPin}
   Venue web app:      ${venueUrl}/${settings.venueSlug}/kiosk
   Backend:            ${backend.url}   (admin token: ${backend.adminToken})
+  Operator console:   ${backend.url}${CONSOLE_PATH}   (sign in with the admin token)
   Venue app control:  POST ${venueUrl}/__venue/failures with "Authorization: Bearer ${venue.adminToken}"
+
+Over-the-air updates from this backend (a tablet reaches it after \`adb reverse tcp:${settings.backendPort} tcp:${settings.backendPort}\`):
+  Manifest URL:       ${manifestUrl}   (${signed ? `signed with ${SIGNING_DIR}/private-key.pem` : 'unsigned; `npm run updates:keys` makes a signing key'})
+  Build settings:     ${buildSettings}
+  Publish an update:  npm run export:android, then with the same build settings and
+                      KIOSK_BACKEND_ADMIN_TOKEN=${backend.adminToken}:
+                      npm run dev:backend -- publish-update --dir dist-android --channel ${UPDATES_CHANNEL}
+  Roll back:          npm run dev:backend -- rollback --channel ${UPDATES_CHANNEL}
 Ctrl-C stops everything.`);
 
   const stop = () => {

@@ -36,6 +36,29 @@ export async function writeQrVideo(text: string, path: string): Promise<void> {
   await writeFile(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
 }
 
+/** A grey picture (one luma byte per pixel, row by row), e.g. read from a page's canvas. */
+export type GreyImage = { width: number; height: number; luma: Uint8Array };
+
+/** Writes `image`, scaled by a whole factor to fit and centred on white, into a Y4M file. */
+export async function writeImageVideo(image: GreyImage, path: string): Promise<void> {
+  const scale = Math.max(1, Math.floor(Math.min(WIDTH / image.width, HEIGHT / image.height)));
+  const width = Math.min(WIDTH, image.width * scale);
+  const height = Math.min(HEIGHT, image.height * scale);
+  const left = Math.floor((WIDTH - width) / 2);
+  const top = Math.floor((HEIGHT - height) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      luma[(top + y) * WIDTH + left + x] =
+        image.luma[Math.floor(y / scale) * image.width + Math.floor(x / scale)];
+    }
+  }
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F5:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
+  await writeFile(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+}
+
 /** The system Chromium with a fake camera showing `videoPath` and camera prompts accepted. */
 export function launchChromiumWithCamera(videoPath: string): Promise<Browser> {
   return chromium.launch({

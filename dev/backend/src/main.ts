@@ -1,4 +1,5 @@
 import { runCli } from './cli';
+import { CONSOLE_PATH } from './console';
 import { startBackend } from './server';
 import { settingsFromEnv } from './settings';
 
@@ -7,6 +8,7 @@ async function serve(): Promise<void> {
   const generated = settings.adminToken === undefined;
   const backend = await startBackend(settings);
   console.info(`Kiosk backend listening on ${backend.url}`);
+  console.info(`Operator console: ${backend.url}${CONSOLE_PATH} (sign in with the admin token)`);
   if (settings.stateFile) console.info(`State file: ${settings.stateFile}`);
   if (generated) {
     // No built-in token: one is made for this run only, and shown once so the operator can use it.

@@ -11,6 +11,20 @@ import {
   sameSecret,
 } from '../../shared/httpServer';
 import { ActivityLog, type KioskActivity } from './activity';
+import {
+  CONSOLE_PATH,
+  loadConsoleAssets,
+  serveConsole,
+  type ConsoleAssets,
+  type ProvisioningAnswer,
+} from './console';
+import {
+  appPackageId,
+  printablePayload,
+  provisioningPayload,
+  ProvisioningError,
+  type ProvisioningWifi,
+} from './provisioning';
 import { makeStaffPinVerifier } from './staffPin';
 import {
   BackendStore,
@@ -195,6 +209,30 @@ function logQuery(params: URLSearchParams): LogQuery {
   };
 }
 
+/** A fault that would fail inside the server (a status Node cannot send) is refused up front. */
+function checkFault(fault: Fault): void {
+  const { path, status, delayMs, body, headers } = fault;
+  if (path !== undefined && (typeof path !== 'string' || !path.startsWith('/'))) {
+    throw new StoreError(400, 'path must start with "/"');
+  }
+  if (status !== undefined && !(Number.isInteger(status) && status >= 200 && status <= 599)) {
+    throw new StoreError(400, 'status must be a whole number from 200 to 599');
+  }
+  if (delayMs !== undefined && !(Number.isFinite(delayMs) && delayMs >= 0 && delayMs <= 600000)) {
+    throw new StoreError(400, 'delayMs must be from 0 to 600000');
+  }
+  if (body !== undefined && typeof body !== 'string')
+    throw new StoreError(400, 'body must be text');
+  if (
+    headers !== undefined &&
+    (typeof headers !== 'object' ||
+      headers === null ||
+      Object.values(headers).some((value) => value !== null && typeof value !== 'string'))
+  ) {
+    throw new StoreError(400, 'headers must map names to text or null');
+  }
+}
+
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
@@ -222,6 +260,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const sockets = new Set<Socket>();
   // Filled once the port is known.
   const servedHosts: string[] = [];
+  let consoleAssets: Promise<ConsoleAssets> | null = null;
 
   const control = {
     createVenue: (slug: string, name?: string) => store.createVenue(slug, name),
@@ -254,6 +293,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     injectFault(fault: Fault) {
       const count = fault.count ?? 1;
       if (!Number.isInteger(count) || count < 1) throw new StoreError(400, 'count must be >= 1');
+      checkFault(fault);
       faults.push({ ...fault, remaining: count });
     },
     clearFaults() {
@@ -413,6 +453,55 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     );
   }
 
+  /** A claim code inside an Android provisioning payload; a bad input uses up no code. */
+  function provision(data: Record<string, unknown>): ProvisioningAnswer {
+    const venueSlug = optionalText(data, 'venueSlug');
+    if (venueSlug === undefined) throw new HttpError(400, 'venueSlug must be text');
+    const wifiInput = data.wifi;
+    let wifi: ProvisioningWifi | undefined;
+    if (wifiInput !== undefined) {
+      if (typeof wifiInput !== 'object' || wifiInput === null || Array.isArray(wifiInput)) {
+        throw new HttpError(400, 'wifi must be an object');
+      }
+      const fields = wifiInput as Record<string, unknown>;
+      const ssid = optionalText(fields, 'ssid');
+      if (ssid === undefined) throw new HttpError(400, 'wifi.ssid must be text');
+      wifi = {
+        ssid,
+        password: optionalText(fields, 'password'),
+        securityType: optionalText(fields, 'securityType') as ProvisioningWifi['securityType'],
+      };
+    }
+    const payloadFor = (claimCode: string) => {
+      try {
+        return provisioningPayload({
+          packageId: appPackageId(),
+          apkUrl: optionalText(data, 'apkUrl') ?? '',
+          signatureChecksum: optionalText(data, 'signatureChecksum') ?? '',
+          claimCode,
+          env,
+          wifi,
+        });
+      } catch (error) {
+        if (error instanceof ProvisioningError) throw new HttpError(400, error.message);
+        throw error;
+      }
+    };
+    payloadFor('AAAAAA');
+    const issued = control.createClaimCode({
+      venueSlug,
+      kioskName: optionalText(data, 'kioskName'),
+      venueName: optionalText(data, 'venueName'),
+    });
+    const payload = payloadFor(issued.code);
+    return {
+      code: issued.code,
+      expiresAt: issued.expiresAt,
+      qrText: JSON.stringify(payload),
+      shownPayload: printablePayload(payload),
+    };
+  }
+
   async function handleAdmin(
     request: IncomingMessage,
     response: ServerResponse,
@@ -460,6 +549,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         ttlMs,
       });
       send(response, 201, issued, null);
+    } else if (route === 'POST /admin/provisioning') {
+      send(response, 201, provision(input()), null);
     } else if (route === 'GET /admin/logs') {
       send(response, 200, store.logEntries(logQuery(url.searchParams)), null);
     } else if (route === 'GET /admin/faults') {
@@ -518,6 +609,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       throw new HttpError(400, 'request target must be a path');
     }
     const url = new URL(target, `http://${HOST}`);
+    if (url.pathname === CONSOLE_PATH || url.pathname.startsWith(`${CONSOLE_PATH}/`)) {
+      // Bundled at the first visit, not at every start: most backends never show the console.
+      consoleAssets ??= loadConsoleAssets().catch((error: unknown) => {
+        consoleAssets = null;
+        throw error;
+      });
+      if (serveConsole(await consoleAssets, request, response, url.pathname)) return;
+    }
     const body = await readBody(request, BODY_LIMIT_BYTES);
     if (await updates.handle(request, response, url, body)) return;
     if (url.pathname.startsWith('/admin/')) {

@@ -1,0 +1,555 @@
+// The operator console in the browser: plain DOM, every value from the backend set as text.
+import QRCode from 'qrcode';
+
+import type { AdminKiosk, AdminState, ProvisioningAnswer } from '../src/console';
+import type { Fault } from '../src/server';
+import type { LogEntry } from '../src/store';
+import {
+  claimCodeState,
+  compactData,
+  describeTime,
+  parseSettingsText,
+  relativeTime,
+} from './settingsText';
+
+/** Only this tab's session storage holds the token: gone when the tab closes, never a cookie. */
+const TOKEN_KEY = 'qx_console_admin_token';
+const STATE_POLL_MS = 3000;
+const LOG_POLL_MS = 2000;
+const LOG_ROWS_SHOWN = 300;
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function byTestId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.querySelector<T>(`[data-testid="${id}"]`);
+  if (!found) throw new Error(`the page has no ${id}`);
+  return found;
+}
+
+/** An element whose children are elements or text (never parsed as HTML). */
+function el(
+  tag: string,
+  attributes: Record<string, string> = {},
+  ...children: (Node | string)[]
+): HTMLElement {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  element.append(...children);
+  return element;
+}
+
+function token(): string | null {
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token() ?? ''}` };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    let message = `${response.status} ${response.statusText}`;
+    try {
+      const parsed = JSON.parse(text) as { error?: unknown };
+      if (typeof parsed.error === 'string') message = parsed.error;
+    } catch {
+      // Not JSON: the status line says enough.
+    }
+    if (response.status === 401) signOut('The admin token was refused. Sign in again.');
+    throw new ApiError(response.status, message);
+  }
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
+
+let state: AdminState | null = null;
+let selectedKioskId: string | null = null;
+let stateTimer: ReturnType<typeof setTimeout> | undefined;
+let logTimer: ReturnType<typeof setTimeout> | undefined;
+let logAfter = 0;
+let logFilterKey = '';
+const logTypes = new Set<string>();
+
+function setStatus(text: string, isError = false): void {
+  const status = byTestId('console-status');
+  status.textContent = text;
+  status.classList.toggle('error', isError);
+}
+
+/** Runs an operator action, saying what happened in the status line. */
+async function act(done: string, action: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await action();
+    setStatus(done);
+    await refreshState();
+    return true;
+  } catch (error) {
+    setStatus(error instanceof Error ? error.message : 'The request failed.', true);
+    return false;
+  }
+}
+
+function venueLabel(kiosk: AdminKiosk, current: AdminState): string {
+  const venue = current.venues.find((candidate) => candidate.id === kiosk.venueId);
+  return venue ? `${venue.name} (${kiosk.venueSlug})` : kiosk.venueSlug;
+}
+
+function renderKiosks(current: AdminState): void {
+  const body = byTestId('console-kiosks').querySelector('tbody') as HTMLTableSectionElement;
+  const rows = current.kiosks.map((kiosk) => {
+    const { activity } = kiosk;
+    const lastEvent = activity.lastEvent
+      ? `${activity.lastEvent.type} · ${describeTime(activity.lastEvent.at, current.now)}`
+      : '—';
+    const lock = activity.lockTaskMode
+      ? `${activity.lockTaskMode} · ${describeTime(activity.diagnosticsAt, current.now)}`
+      : '—';
+    const cell = (label: string, text: string, testId: string) =>
+      el('td', { 'data-label': label, 'data-testid': testId }, text);
+    const manage = el(
+      'button',
+      { type: 'button', class: 'quiet', 'data-testid': 'console-kiosk-manage' },
+      'Manage',
+    );
+    manage.addEventListener('click', () => selectKiosk(kiosk.kioskId));
+    const row = el(
+      'tr',
+      {
+        'data-testid': 'console-kiosk-row',
+        'data-kiosk-id': kiosk.kioskId,
+        class: [
+          kiosk.revokedAt === null ? '' : 'revoked',
+          kiosk.kioskId === selectedKioskId ? 'selected' : '',
+        ].join(' '),
+      },
+      cell('Name', kiosk.kioskName, 'console-kiosk-cell-name'),
+      cell('Venue', venueLabel(kiosk, current), 'console-kiosk-cell-venue'),
+      cell('Claimed', describeTime(kiosk.claimedAt, current.now), 'console-kiosk-cell-claimed'),
+      cell(
+        'Last configuration fetch',
+        describeTime(activity.lastConfigFetchAt, current.now),
+        'console-kiosk-cell-config',
+      ),
+      cell('Last shell event', lastEvent, 'console-kiosk-cell-event'),
+      cell('Shell version', activity.shellVersion ?? '—', 'console-kiosk-cell-version'),
+      cell('Update', activity.updateId ?? '—', 'console-kiosk-cell-update'),
+      cell('Lock task', lock, 'console-kiosk-cell-lock'),
+      cell(
+        'Staff PIN',
+        kiosk.revokedAt !== null ? `revoked ${kiosk.revokedAt}` : kiosk.staffPin ? 'set' : 'none',
+        'console-kiosk-cell-pin',
+      ),
+      el('td', { class: 'actions' }, manage),
+    );
+    return row;
+  });
+  body.replaceChildren(...rows);
+  byTestId('console-kiosks-empty').hidden = rows.length > 0;
+}
+
+function renderKioskPanel(current: AdminState, fresh: boolean): void {
+  const panel = byTestId('console-kiosk');
+  const kiosk = current.kiosks.find((candidate) => candidate.kioskId === selectedKioskId);
+  panel.hidden = kiosk === undefined;
+  if (!kiosk) return;
+  byTestId('console-kiosk-name').textContent = kiosk.kioskName;
+  byTestId('console-kiosk-id').textContent =
+    `${kiosk.kioskId} · ${venueLabel(kiosk, current)}` +
+    (kiosk.revokedAt === null ? '' : ` · revoked ${kiosk.revokedAt}`);
+  byTestId('console-pin-state').textContent = kiosk.staffPin
+    ? `A PIN is set (since ${kiosk.staffPin.updatedAt}).`
+    : 'No PIN is set: the admin screen cannot be unlocked.';
+  const slugs = byTestId('console-venue-form').querySelector('datalist') as HTMLDataListElement;
+  slugs.replaceChildren(
+    ...current.venues.map((venue) => el('option', { value: venue.slug }, venue.name)),
+  );
+  // What the operator is typing is left alone by the periodic refresh.
+  if (fresh) {
+    byTestId<HTMLInputElement>('console-venue-input').value = kiosk.venueSlug;
+    byTestId<HTMLTextAreaElement>('console-settings-input').value = JSON.stringify(
+      kiosk.settings,
+      null,
+      2,
+    );
+    byTestId('console-settings-error').textContent = '';
+    hideRevokeConfirm();
+  }
+}
+
+function selectKiosk(kioskId: string): void {
+  selectedKioskId = kioskId;
+  if (state) {
+    renderKiosks(state);
+    renderKioskPanel(state, true);
+  }
+  byTestId('console-kiosk').scrollIntoView({ block: 'start' });
+}
+
+function qrImage(text: string, label: string, testId: string): HTMLElement {
+  const image = el('img', { alt: label, 'data-testid': testId, class: 'qr' });
+  QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 6 }).then(
+    (url) => image.setAttribute('src', url),
+    () => image.replaceWith(el('p', { class: 'error' }, 'The QR code could not be drawn.')),
+  );
+  return image;
+}
+
+// The QR images are drawn once per code, not at every refresh.
+const claimCards = new Map<string, HTMLElement>();
+
+function renderClaimCodes(current: AdminState): void {
+  const list = byTestId('console-claim-codes');
+  const venues = new Map(current.venues.map((venue) => [venue.id, venue]));
+  // Newest first; used and expired codes are listed without their QR code.
+  const codes = [...current.claimCodes].reverse();
+  const cards = codes.map((code) => {
+    const codeState = claimCodeState(code, current.now);
+    const key = `${code.code}:${codeState}`;
+    let card = claimCards.get(key);
+    if (!card) {
+      const venue = venues.get(code.venueId);
+      card = el(
+        'div',
+        { class: `code ${codeState}`, 'data-testid': 'console-claim-code', 'data-code': code.code },
+        ...(codeState === 'usable'
+          ? [qrImage(code.payload, `Claim QR code for ${code.code}`, 'console-claim-qr')]
+          : []),
+        el('p', { class: 'code-text', 'data-testid': 'console-claim-code-text' }, code.code),
+        el('p', { class: 'muted' }, `${venue?.name ?? ''} · ${code.kioskName ?? 'next kiosk'}`),
+        el('p', { class: 'muted payload' }, code.payload),
+        el('p', { 'data-testid': 'console-claim-expiry' }),
+      );
+      claimCards.set(key, card);
+    }
+    const expiry = card.querySelector('[data-testid="console-claim-expiry"]') as HTMLElement;
+    expiry.textContent =
+      codeState === 'used'
+        ? `Used ${new Date(code.usedAt ?? 0).toLocaleString()}`
+        : `${codeState === 'expired' ? 'Expired' : 'Expires'} ${new Date(code.expiresAt).toLocaleString()} (${relativeTime(code.expiresAt, current.now)})`;
+    return card;
+  });
+  list.replaceChildren(...cards);
+}
+
+function renderFaults(faults: (Fault & { remaining: number })[]): void {
+  const items = faults.map((fault) => {
+    const what = fault.drop
+      ? 'drop the connection'
+      : fault.hang
+        ? 'never answer'
+        : fault.status !== undefined
+          ? `answer ${fault.status}`
+          : fault.delayMs !== undefined
+            ? `wait ${fault.delayMs} ms`
+            : 'change the answer';
+    return el(
+      'li',
+      { 'data-testid': 'console-fault' },
+      `${fault.path ?? 'any kiosk request'}: ${what}, ${fault.remaining} more`,
+    );
+  });
+  if (items.length === 0) items.push(el('li', { class: 'muted' }, 'No faults queued.'));
+  byTestId('console-faults').replaceChildren(...items);
+}
+
+function renderLogKiosks(current: AdminState): void {
+  const select = byTestId<HTMLSelectElement>('console-log-kiosk');
+  const chosen = select.value;
+  select.replaceChildren(
+    el('option', { value: '' }, 'All kiosks'),
+    ...current.kiosks.map((kiosk) =>
+      el('option', { value: kiosk.kioskId }, `${kiosk.kioskName} (${kiosk.kioskId})`),
+    ),
+  );
+  select.value = chosen;
+}
+
+async function refreshState(): Promise<void> {
+  clearTimeout(stateTimer);
+  try {
+    const previous = state;
+    const [next, faults] = await Promise.all([
+      api<AdminState>('GET', '/admin/state'),
+      api<(Fault & { remaining: number })[]>('GET', '/admin/faults'),
+    ]);
+    state = next;
+    renderKiosks(next);
+    const selectedBefore = previous?.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
+    const selectedNow = next.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
+    // The editors reload only when the kiosk changed at the backend, not on every poll.
+    const changed =
+      JSON.stringify(selectedBefore && { ...selectedBefore, activity: null }) !==
+      JSON.stringify(selectedNow && { ...selectedNow, activity: null });
+    renderKioskPanel(next, changed);
+    renderClaimCodes(next);
+    renderFaults(faults);
+    renderLogKiosks(next);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return;
+    setStatus(`Cannot reach the backend: ${(error as Error).message}`, true);
+  } finally {
+    if (token() !== null) stateTimer = setTimeout(() => void refreshState(), STATE_POLL_MS);
+  }
+}
+
+function kioskNameOf(kioskId: string): string {
+  return state?.kiosks.find((kiosk) => kiosk.kioskId === kioskId)?.kioskName ?? kioskId;
+}
+
+async function refreshLog(): Promise<void> {
+  clearTimeout(logTimer);
+  const kioskId = byTestId<HTMLSelectElement>('console-log-kiosk').value;
+  const type = byTestId<HTMLInputElement>('console-log-type').value.trim();
+  const body = byTestId('console-log').querySelector('tbody') as HTMLTableSectionElement;
+  const filterKey = `${kioskId}\n${type}`;
+  if (filterKey !== logFilterKey) {
+    logFilterKey = filterKey;
+    logAfter = 0;
+    body.replaceChildren();
+  }
+  const query = new URLSearchParams({ after: String(logAfter), limit: String(LOG_ROWS_SHOWN) });
+  if (kioskId !== '') query.set('kioskId', kioskId);
+  if (type !== '') query.set('type', type);
+  try {
+    const entries = await api<LogEntry[]>('GET', `/admin/logs?${query.toString()}`);
+    // A filter changed while the answer was on its way: the next poll asks again.
+    if (filterKey !== logFilterKey) return;
+    const rows = entries.map((entry) => {
+      const eventType = typeof entry.event.type === 'string' ? entry.event.type : '';
+      logTypes.add(eventType);
+      return el(
+        'tr',
+        { 'data-testid': 'console-log-row', 'data-kiosk-id': entry.kioskId },
+        el('td', { 'data-label': 'Received' }, new Date(entry.receivedAt).toLocaleString()),
+        el('td', { 'data-label': 'Kiosk' }, kioskNameOf(entry.kioskId)),
+        el('td', { 'data-label': 'Event', 'data-testid': 'console-log-type-cell' }, eventType),
+        el('td', { 'data-label': 'Data', class: 'data' }, compactData(entry.event.data)),
+      );
+    });
+    if (entries.length > 0) logAfter = entries[entries.length - 1].seq;
+    // Newest on top, and only the latest rows.
+    body.prepend(...rows.reverse());
+    while (body.rows.length > LOG_ROWS_SHOWN) body.deleteRow(-1);
+    const types = byTestId('console-log-type').parentElement?.querySelector('datalist');
+    types?.replaceChildren(...[...logTypes].sort().map((name) => el('option', { value: name })));
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 401)) {
+      setStatus(`Cannot read the shell log: ${(error as Error).message}`, true);
+    }
+  } finally {
+    const live = byTestId<HTMLInputElement>('console-log-live').checked;
+    if (token() !== null && live) logTimer = setTimeout(() => void refreshLog(), LOG_POLL_MS);
+  }
+}
+
+function showSignedIn(signedIn: boolean): void {
+  byTestId('console-sign-in').hidden = signedIn;
+  byTestId('console-signed-in').hidden = !signedIn;
+  byTestId('console-sign-out').hidden = !signedIn;
+}
+
+function signOut(message = ''): void {
+  sessionStorage.removeItem(TOKEN_KEY);
+  clearTimeout(stateTimer);
+  clearTimeout(logTimer);
+  state = null;
+  selectedKioskId = null;
+  showSignedIn(false);
+  byTestId('console-sign-in-error').textContent = message;
+}
+
+function start(): void {
+  showSignedIn(true);
+  setStatus('Signed in.');
+  void refreshState();
+  void refreshLog();
+}
+
+function hideRevokeConfirm(): void {
+  byTestId('console-revoke-confirm-row').hidden = true;
+  byTestId('console-revoke-start').hidden = false;
+}
+
+function selectedPath(action: string): string {
+  return `/admin/kiosks/${encodeURIComponent(selectedKioskId ?? '')}/${action}`;
+}
+
+function onSubmit(testId: string, handler: (form: HTMLFormElement) => Promise<void>): void {
+  const form = byTestId<HTMLFormElement>(testId);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void handler(form);
+  });
+}
+
+function value(testId: string): string {
+  return byTestId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(testId).value.trim();
+}
+
+function optional(text: string): string | undefined {
+  return text === '' ? undefined : text;
+}
+
+function wire(): void {
+  onSubmit('console-sign-in-form', async () => {
+    const given = byTestId<HTMLInputElement>('console-token').value;
+    const check = await fetch('/admin/state', {
+      headers: { Authorization: `Bearer ${given}` },
+      credentials: 'omit',
+      cache: 'no-store',
+    }).catch(() => null);
+    if (check === null || !check.ok) {
+      byTestId('console-sign-in-error').textContent =
+        check === null ? 'Cannot reach the backend.' : 'That token was refused.';
+      return;
+    }
+    sessionStorage.setItem(TOKEN_KEY, given);
+    byTestId<HTMLInputElement>('console-token').value = '';
+    byTestId('console-sign-in-error').textContent = '';
+    start();
+  });
+  byTestId('console-sign-out').addEventListener('click', () => signOut());
+
+  onSubmit('console-pin-form', async () => {
+    const input = byTestId<HTMLInputElement>('console-pin-input');
+    const pin = input.value;
+    if (await act('Staff PIN set.', () => api('PUT', selectedPath('staff-pin'), { pin }))) {
+      input.value = '';
+    }
+  });
+  byTestId('console-pin-clear').addEventListener('click', () => {
+    void act('Staff PIN cleared.', () => api('DELETE', selectedPath('staff-pin')));
+  });
+  onSubmit('console-venue-form', async () => {
+    const venueSlug = value('console-venue-input');
+    await act(`Kiosk moved to ${venueSlug}.`, () =>
+      api('PUT', selectedPath('venue-slug'), { venueSlug }),
+    );
+  });
+  onSubmit('console-settings-form', async () => {
+    const parsed = parseSettingsText(byTestId<HTMLTextAreaElement>('console-settings-input').value);
+    const error = byTestId('console-settings-error');
+    if (!parsed.ok) {
+      error.textContent = parsed.message;
+      return;
+    }
+    error.textContent = '';
+    await act('Settings saved.', () =>
+      api('PUT', selectedPath('settings'), { settings: parsed.settings }),
+    );
+  });
+  byTestId('console-revoke-start').addEventListener('click', () => {
+    byTestId('console-revoke-question').textContent =
+      `Revoke ${kioskNameOf(selectedKioskId ?? '')}? It returns to setup and needs a new code.`;
+    byTestId('console-revoke-confirm-row').hidden = false;
+    byTestId('console-revoke-start').hidden = true;
+  });
+  byTestId('console-revoke-cancel').addEventListener('click', hideRevokeConfirm);
+  byTestId('console-revoke-confirm').addEventListener('click', () => {
+    hideRevokeConfirm();
+    void act('Kiosk revoked.', () => api('POST', selectedPath('revoke')));
+  });
+
+  onSubmit('console-claim-form', async () => {
+    const minutes = Number(value('console-claim-minutes'));
+    await act('Claim code issued.', () =>
+      api('POST', '/admin/claim-codes', {
+        venueSlug: value('console-claim-venue'),
+        venueName: optional(value('console-claim-venue-name')),
+        kioskName: optional(value('console-claim-kiosk-name')),
+        ttlMs: minutes * 60 * 1000,
+      }),
+    );
+  });
+
+  onSubmit('console-provisioning-form', async () => {
+    const error = byTestId('console-provisioning-error');
+    const result = byTestId('console-provisioning-result');
+    error.textContent = '';
+    const ssid = optional(value('console-provisioning-wifi-ssid'));
+    try {
+      const answer = await api<ProvisioningAnswer>('POST', '/admin/provisioning', {
+        venueSlug: value('console-provisioning-venue'),
+        kioskName: optional(value('console-provisioning-kiosk-name')),
+        apkUrl: value('console-provisioning-apk-url'),
+        signatureChecksum: value('console-provisioning-checksum'),
+        wifi:
+          ssid === undefined
+            ? undefined
+            : {
+                ssid,
+                password: optional(
+                  byTestId<HTMLInputElement>('console-provisioning-wifi-password').value,
+                ),
+                securityType: optional(value('console-provisioning-wifi-security')),
+              },
+      });
+      result.replaceChildren(
+        el(
+          'div',
+          { class: 'code usable' },
+          qrImage(
+            answer.qrText,
+            `Provisioning QR code with claim code ${answer.code}`,
+            'console-provisioning-qr',
+          ),
+          el('p', { class: 'code-text' }, answer.code),
+          el('p', {}, `Claim code expires ${new Date(answer.expiresAt).toLocaleString()}`),
+          el(
+            'pre',
+            { class: 'payload', 'data-testid': 'console-provisioning-payload' },
+            answer.shownPayload,
+          ),
+        ),
+      );
+      await refreshState();
+    } catch (failure) {
+      error.textContent = failure instanceof Error ? failure.message : 'The request failed.';
+    }
+  });
+
+  const faultValue = byTestId<HTMLInputElement>('console-fault-value');
+  byTestId<HTMLSelectElement>('console-fault-kind').addEventListener('change', (event) => {
+    const kind = (event.target as HTMLSelectElement).value;
+    faultValue.disabled = kind === 'drop' || kind === 'hang';
+    if (kind === 'status') faultValue.value = '503';
+    if (kind === 'delay') faultValue.value = '5000';
+  });
+  onSubmit('console-fault-form', async () => {
+    const kind = value('console-fault-kind');
+    const amount = Number(faultValue.value);
+    const fault: Fault = {
+      path: optional(value('console-fault-path')),
+      count: Number(value('console-fault-count')),
+      ...(kind === 'status' ? { status: amount } : {}),
+      ...(kind === 'delay' ? { delayMs: amount } : {}),
+      ...(kind === 'drop' ? { drop: true } : {}),
+      ...(kind === 'hang' ? { hang: true } : {}),
+    };
+    await act('Fault queued.', () => api('POST', '/admin/faults', fault));
+  });
+  byTestId('console-fault-clear').addEventListener('click', () => {
+    void act('Faults cleared.', () => api('DELETE', '/admin/faults'));
+  });
+
+  const reloadLog = () => void refreshLog();
+  byTestId('console-log-kiosk').addEventListener('change', reloadLog);
+  byTestId('console-log-type').addEventListener('change', reloadLog);
+  byTestId('console-log-live').addEventListener('change', reloadLog);
+}
+
+wire();
+if (token() !== null) start();
+else showSignedIn(false);

@@ -1,0 +1,52 @@
+import { claimCodeState, compactData, parseSettingsText, relativeTime } from './settingsText';
+
+describe('settings text', () => {
+  test.each([
+    ['{"locale":"de-DE"}', { ok: true, settings: { locale: 'de-DE' } }],
+    ['  {}  ', { ok: true, settings: {} }],
+  ])('%s is a settings object', (text, expected) => {
+    expect(parseSettingsText(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['{"locale": ', /^Not valid JSON/],
+    ['', /^Not valid JSON/],
+    ['[1]', /one JSON object/],
+    ['null', /one JSON object/],
+    ['"text"', /one JSON object/],
+    ['42', /one JSON object/],
+  ])('%p is refused with a message', (text, message) => {
+    const parsed = parseSettingsText(text);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.message).toMatch(message);
+  });
+});
+
+describe('times and codes', () => {
+  const now = Date.parse('2025-03-01T10:00:00.000Z');
+
+  test.each([
+    [now + 14 * 60000 + 20000, 'in 14 min'],
+    [now - 5000, '5 s ago'],
+    [now - 3 * 3600000, '3 h ago'],
+    [now + 2 * 86400000, 'in 2 d'],
+  ])('%p is %p', (at, text) => {
+    expect(relativeTime(at, now)).toBe(text);
+  });
+
+  test.each([
+    [{ expiresAt: now + 1, usedAt: null }, 'usable'],
+    [{ expiresAt: now, usedAt: null }, 'expired'],
+    [{ expiresAt: now + 1, usedAt: now - 1 }, 'used'],
+  ])('a code %p is %p', (code, expected) => {
+    expect(claimCodeState(code, now)).toBe(expected);
+  });
+
+  test.each([
+    [{}, ''],
+    [{ a: 1 }, '{"a":1}'],
+    [{ long: 'x'.repeat(300) }, `${`{"long":"${'x'.repeat(300)}`.slice(0, 239)}…`],
+  ])('log data %p is shown as %p', (data, text) => {
+    expect(compactData(data)).toBe(text);
+  });
+});

@@ -1,0 +1,64 @@
+// Pure helpers of the console page, kept apart from the DOM so they run under Node's tests.
+
+export type ParsedSettings =
+  { ok: true; settings: Record<string, unknown> } | { ok: false; message: string };
+
+/** The kiosk's `settings` as the operator typed them: one JSON object, nothing else. */
+export function parseSettingsText(text: string): ParsedSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : 'not JSON';
+    return { ok: false, message: `Not valid JSON: ${detail}` };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, message: 'Settings must be one JSON object, like {"locale": "en-GB"}.' };
+  }
+  return { ok: true, settings: value as Record<string, unknown> };
+}
+
+/** "12 s ago", "3 min ago", "in 14 min": a short distance from `now` for the tables. */
+export function relativeTime(at: number, now: number): string {
+  const seconds = Math.round((at - now) / 1000);
+  const size = Math.abs(seconds);
+  const amount =
+    size < 60
+      ? `${size} s`
+      : size < 3600
+        ? `${Math.round(size / 60)} min`
+        : size < 86400
+          ? `${Math.round(size / 3600)} h`
+          : `${Math.round(size / 86400)} d`;
+  return seconds >= 0 ? `in ${amount}` : `${amount} ago`;
+}
+
+/** A wire time (ISO text) as local date and time with the distance from now; "—" when absent. */
+export function describeTime(iso: string | null, now: number): string {
+  if (iso === null) return '—';
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return '—';
+  return `${new Date(at).toLocaleString()} (${relativeTime(at, now)})`;
+}
+
+export type ClaimCodeState = 'usable' | 'used' | 'expired';
+
+export function claimCodeState(
+  code: { expiresAt: number; usedAt: number | null },
+  now: number,
+): ClaimCodeState {
+  if (code.usedAt !== null) return 'used';
+  return now >= code.expiresAt ? 'expired' : 'usable';
+}
+
+/** A log entry's data as one line, cut to `max` characters. */
+export function compactData(data: unknown, max = 240): string {
+  let text: string;
+  try {
+    text = JSON.stringify(data) ?? '';
+  } catch {
+    text = '';
+  }
+  if (text === '{}') return '';
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}

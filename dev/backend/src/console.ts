@@ -1,0 +1,102 @@
+// Serves the operator console at /console on the backend's own origin: one static page, its
+// bundled script and its style. The page talks to the admin API with the bearer token the
+// operator signs in with; nothing here reads or sets a cookie.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+
+import type { KioskActivity } from './activity';
+import type { ClaimCode, Kiosk, Venue } from './store';
+
+export const CONSOLE_PATH = '/console';
+const CONSOLE_DIR = join(__dirname, '..', 'console');
+
+/** A kiosk as `GET /admin/state` lists it: no key digest, with what its requests showed. */
+export type AdminKiosk = Omit<Kiosk, 'apiKeySha256'> & { activity: KioskActivity };
+export type AdminClaimCode = ClaimCode & { payload: string };
+export type AdminState = {
+  venues: Venue[];
+  kiosks: AdminKiosk[];
+  claimCodes: AdminClaimCode[];
+  /** The backend's clock, so that expiry is judged by the clock that enforces it. */
+  now: number;
+};
+
+/** `POST /admin/provisioning`: a fresh claim code inside an Android provisioning payload. */
+export type ProvisioningAnswer = {
+  code: string;
+  expiresAt: number;
+  /** The compact JSON the QR code carries, Wi-Fi password included. */
+  qrText: string;
+  /** The payload to show, with the Wi-Fi password hidden. */
+  shownPayload: string;
+};
+
+// The page runs only its own script and style; data is shown as text, QR codes as data: images.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const COMMON_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+export type ConsoleAssets = { html: string; script: string; css: string };
+
+/** The page, its script bundled in memory (qrcode included) and its style. */
+export async function loadConsoleAssets(): Promise<ConsoleAssets> {
+  const [html, css, bundle] = await Promise.all([
+    readFile(join(CONSOLE_DIR, 'index.html'), 'utf8'),
+    readFile(join(CONSOLE_DIR, 'console.css'), 'utf8'),
+    build({
+      entryPoints: [join(CONSOLE_DIR, 'main.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      write: false,
+      logLevel: 'silent',
+    }),
+  ]);
+  return { html, css, script: bundle.outputFiles[0].text };
+}
+
+/** Answers the console's own paths; false for any other path. */
+export function serveConsole(
+  assets: ConsoleAssets,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+): boolean {
+  const files: Record<string, [string, string]> = {
+    [CONSOLE_PATH]: ['text/html; charset=utf-8', assets.html],
+    [`${CONSOLE_PATH}/`]: ['text/html; charset=utf-8', assets.html],
+    [`${CONSOLE_PATH}/console.js`]: ['text/javascript; charset=utf-8', assets.script],
+    [`${CONSOLE_PATH}/console.css`]: ['text/css; charset=utf-8', assets.css],
+  };
+  if (!Object.hasOwn(files, pathname)) return false;
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { allow: 'GET, HEAD', ...COMMON_HEADERS }).end();
+    return true;
+  }
+  const [type, body] = files[pathname];
+  response.writeHead(200, {
+    'content-type': type,
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    ...COMMON_HEADERS,
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+  return true;
+}

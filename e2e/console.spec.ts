@@ -1,0 +1,594 @@
+// The operator console in Chromium against the whole stack: each console action is driven in the
+// page and its effect checked where it lands, on a kiosk running in the shell's web preview.
+// The console's page keeps real time; each kiosk page has its own installed clock.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+
+import { launchChromium } from './support/browser';
+import { launchChromiumWithCamera, writeImageVideo, type GreyImage } from './support/fakeCamera';
+import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
+import { startShellStack, type ShellStack } from './support/shellStack';
+
+const RESULTS_DIR = join(__dirname, '..', 'test-results');
+const FRAME = '[data-testid="kiosk-webview"]';
+// The refresh loop runs every 270 to 330 s; a first refusal is confirmed 5 s later.
+const REFRESH_WITHIN_MS = 400000;
+const LAPTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+let stack: ShellStack;
+let browser: Browser;
+let venueCount = 0;
+
+before(async () => {
+  const started = await Promise.allSettled([
+    startShellStack().then((value) => (stack = value)),
+    launchChromium().then((value) => (browser = value)),
+  ]);
+  for (const result of started) if (result.status === 'rejected') throw result.reason;
+  await mkdir(RESULTS_DIR, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+type Operator = { context: BrowserContext; page: Page; problems: string[] };
+
+/** A signed-in console in its own browser profile; page errors and CSP reports are collected. */
+async function openConsole(viewport = LAPTOP, from: Browser = browser): Promise<Operator> {
+  const context = await from.newContext({ viewport });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    // A refused request (a 4xx the page then explains) is logged by Chromium too; CSP reports
+    // ("Refused to …") and script errors are what count here.
+    const text = message.text();
+    const refused = /^Failed to load resource: the server responded with a status of 4\d\d/;
+    if (message.type() === 'error' && !refused.test(text)) problems.push(text);
+  });
+  await page.goto(`${stack.backend.url}/console`);
+  await page.getByTestId('console-token').fill(stack.backend.adminToken);
+  await page.getByTestId('console-sign-in-submit').click();
+  await page.getByTestId('console-signed-in').waitFor();
+  return { context, page, problems };
+}
+
+async function closeConsole(operator: Operator, screenshot: string): Promise<void> {
+  await operator.page.screenshot({ path: join(RESULTS_DIR, `${screenshot}.png`) }).catch(() => {});
+  await operator.context.close();
+  assert.deepEqual(operator.problems, [], 'no errors or policy reports in the console page');
+}
+
+type Kiosk = { context: BrowserContext; page: Page; slug: string; errors: string[] };
+
+/** A fresh shell install on the setup screen, with its own clock at midday. */
+async function openKiosk(): Promise<Kiosk> {
+  const start = new Date();
+  start.setUTCHours(12, 0, 0, 0);
+  const context = await browser.newContext({ viewport: LAPTOP, timezoneId: 'UTC' });
+  await context.clock.install({ time: start });
+  const page = await context.newPage();
+  watchNetwork(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(stack.shellUrl('/'));
+  await page.getByTestId('setup-screen').waitFor();
+  venueCount += 1;
+  return { context, page, slug: `console-venue-${venueCount}`, errors };
+}
+
+async function closeKiosk(kiosk: Kiosk): Promise<void> {
+  await kiosk.context.close();
+  assert.deepEqual(kiosk.errors, [], 'no uncaught errors in the shell');
+}
+
+/** Issues a code in the console's form; resolves with the code the console shows. */
+async function issueInConsole(
+  page: Page,
+  claim: { venueSlug: string; venueName?: string; kioskName?: string },
+): Promise<string> {
+  const before = await page.getByTestId('console-claim-code').count();
+  await page.getByTestId('console-claim-venue').fill(claim.venueSlug);
+  await page.getByTestId('console-claim-venue-name').fill(claim.venueName ?? '');
+  await page.getByTestId('console-claim-kiosk-name').fill(claim.kioskName ?? '');
+  await page.getByTestId('console-claim-issue').click();
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid="console-claim-code"]').length > count,
+    before,
+  );
+  // Newest first.
+  const code = await page.getByTestId('console-claim-code-text').first().textContent();
+  assert.ok(code && /^[A-Z0-9]{6}$/.test(code), `a code is shown: ${code}`);
+  return code;
+}
+
+async function enterCode(kiosk: Kiosk, code: string): Promise<void> {
+  await kiosk.page.getByTestId('setup-mode-manual').click();
+  await kiosk.page.getByTestId('setup-code-input').fill(code);
+  await kiosk.page.getByTestId('setup-submit').click();
+  await kiosk.page.waitForURL('**/kiosk');
+  await kiosk.page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+}
+
+/** A kiosk enrolled with a code issued in the console; resolves with its id. */
+async function enrolFromConsole(operator: Operator, kiosk: Kiosk, kioskName: string) {
+  const code = await issueInConsole(operator.page, {
+    venueSlug: kiosk.slug,
+    venueName: `Venue ${kiosk.slug}`,
+    kioskName,
+  });
+  await enterCode(kiosk, code);
+  const found = stack.backend.kiosks().find((entry) => entry.venueSlug === kiosk.slug);
+  assert.ok(found, 'the kiosk claimed its code');
+  return found.kioskId;
+}
+
+function row(page: Page, kioskId: string) {
+  return page.locator(`[data-testid="console-kiosk-row"][data-kiosk-id="${kioskId}"]`);
+}
+
+async function manage(page: Page, kioskId: string): Promise<void> {
+  await row(page, kioskId).waitFor();
+  await row(page, kioskId).getByTestId('console-kiosk-manage').click();
+  await page.getByTestId('console-kiosk-id').getByText(kioskId).waitFor();
+}
+
+function configFetches(kioskId: string): number {
+  return stack.backend.requests.filter(
+    (request) => request.path === '/kiosk/config' && request.kioskId === kioskId,
+  ).length;
+}
+
+/** Runs the kiosk's clock until it has fetched its configuration again. */
+async function nextRefresh(kiosk: Kiosk, kioskId: string): Promise<void> {
+  const before = configFetches(kioskId);
+  await advanceUntil(kiosk.page, async () => configFetches(kioskId) > before, REFRESH_WITHIN_MS);
+  await networkQuiet(kiosk.page);
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByTestId(`admin-pin-key-${digit}`).click();
+  await page.getByTestId('admin-pin-confirm').click();
+}
+
+async function openAdmin(kiosk: Kiosk): Promise<void> {
+  await kiosk.page.frameLocator(FRAME).getByTestId('venue-staff').click();
+  await kiosk.page.waitForURL('**/admin');
+}
+
+/** The QR image's pixels as grey levels, read back from the page. */
+async function qrPixels(page: Page, testId: string): Promise<GreyImage> {
+  const image = page.getByTestId(testId).first();
+  await image.waitFor();
+  await page.waitForFunction((id) => {
+    const found = document.querySelector<HTMLImageElement>(`[data-testid="${id}"]`);
+    return found !== null && found.complete && found.naturalWidth > 0;
+  }, testId);
+  const { width, height, luma } = await image.evaluate((element: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = element.naturalWidth;
+    canvas.height = element.naturalHeight;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(element, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const grey: number[] = [];
+    for (let i = 0; i < data.length; i += 4) grey.push(data[i]);
+    return { width: canvas.width, height: canvas.height, luma: grey };
+  });
+  return { width, height, luma: Uint8Array.from(luma) };
+}
+
+let zxingReady: Promise<unknown> | null = null;
+
+/** Decodes a QR image's data: address with the zxing build the shell bundles for the web. */
+async function decodeQr(page: Page, testId: string): Promise<string> {
+  zxingReady ??= readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).then((wasm) =>
+    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer }, fireImmediately: true }),
+  );
+  await zxingReady;
+  const source = await page.getByTestId(testId).first().getAttribute('src');
+  if (!source?.startsWith('data:image/png;base64,')) throw new Error('the QR is no PNG image');
+  const png = Buffer.from(source.slice('data:image/png;base64,'.length), 'base64');
+  const [found] = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
+  assert.ok(found?.isValid, 'the QR image decodes');
+  return found.text;
+}
+
+describe('signing in', () => {
+  test('a wrong token is refused; the right one is kept in this tab only, never in a cookie', async () => {
+    const context = await browser.newContext({ viewport: LAPTOP });
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(`${stack.backend.url}/console`);
+      const policy = response?.headers()['content-security-policy'] ?? '';
+      assert.match(policy, /script-src 'self'/);
+      assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+      const html = (await response?.text()) ?? '';
+      assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>/, 'no inline script in the page');
+
+      await page.getByTestId('console-token').fill('not-the-token');
+      await page.getByTestId('console-sign-in-submit').click();
+      await page
+        .getByTestId('console-sign-in-error')
+        .getByText('That token was refused.')
+        .waitFor();
+      assert.equal(await page.getByTestId('console-signed-in').isVisible(), false);
+
+      await page.getByTestId('console-token').fill(stack.backend.adminToken);
+      await page.getByTestId('console-sign-in-submit').click();
+      await page.getByTestId('console-signed-in').waitFor();
+      const kept = await page.evaluate(() => ({
+        session: Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key)),
+        local: localStorage.length,
+        cookie: document.cookie,
+      }));
+      assert.deepEqual(kept, { session: [stack.backend.adminToken], local: 0, cookie: '' });
+      assert.deepEqual(await context.cookies(), []);
+
+      await page.reload();
+      await page.getByTestId('console-signed-in').waitFor();
+      const other = await context.newPage();
+      await other.goto(`${stack.backend.url}/console`);
+      await other.getByTestId('console-sign-in').waitFor();
+
+      await page.getByTestId('console-sign-out').click();
+      await page.getByTestId('console-sign-in').waitFor();
+      assert.equal(await page.evaluate(() => sessionStorage.length), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('kiosks', () => {
+  test('a code issued in the console enrols a kiosk, which the table and the live log then show', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      // Markup in a name is shown as text, never made into elements.
+      const name = 'Bar <img src=x data-injected> counter';
+      const kioskId = await enrolFromConsole(operator, kiosk, name);
+      const { page } = operator;
+      const kioskRow = row(page, kioskId);
+      await kioskRow.waitFor();
+      assert.equal(await kioskRow.getByTestId('console-kiosk-cell-name').textContent(), name);
+      assert.equal(await page.locator('[data-injected]').count(), 0);
+      await kioskRow
+        .getByTestId('console-kiosk-cell-venue')
+        .getByText(`Venue ${kiosk.slug} (${kiosk.slug})`)
+        .waitFor();
+      await kioskRow.getByTestId('console-kiosk-cell-event').getByText('shell:').waitFor();
+      assert.notEqual(await kioskRow.getByTestId('console-kiosk-cell-config').textContent(), '—');
+      assert.equal(await kioskRow.getByTestId('console-kiosk-cell-pin').textContent(), 'none');
+
+      const events = page.getByTestId('console-log-row').filter({ hasText: name });
+      await events.getByText('shell:shell_injection_fallback').first().waitFor();
+      await page.getByTestId('console-log-kiosk').selectOption(kioskId);
+      await page.getByTestId('console-log-type').fill('shell:no_such_event');
+      await page.getByTestId('console-log-type').dispatchEvent('change');
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-testid="console-log-row"]').length === 0,
+      );
+      await page.getByTestId('console-log-type').fill('shell:shell_injection_fallback');
+      await page.getByTestId('console-log-type').dispatchEvent('change');
+      await events.first().waitFor();
+      const types = await page.getByTestId('console-log-type-cell').allTextContents();
+      assert.ok(types.length > 0);
+      assert.ok(
+        types.every((type) => type === 'shell:shell_injection_fallback'),
+        types.join(),
+      );
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-kiosk-table');
+    }
+  });
+
+  test('set PIN: the admin screen accepts it; clear PIN: the admin screen has none', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'PIN kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-pin-input').fill('12');
+      await page.getByTestId('console-pin-set').click();
+      assert.equal(stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.staffPin, null);
+      await page.getByTestId('console-pin-input').fill('4826');
+      await page.getByTestId('console-pin-set').click();
+      await page.getByTestId('console-status').getByText('Staff PIN set.').waitFor();
+      await row(page, kioskId).getByTestId('console-kiosk-cell-pin').getByText('set').waitFor();
+
+      await nextRefresh(kiosk, kioskId);
+      await openAdmin(kiosk);
+      await typePin(kiosk.page, '4826');
+      await kiosk.page.getByTestId('admin-unlocked').waitFor();
+      await kiosk.page.getByTestId('admin-close').first().click();
+      await kiosk.page.waitForURL('**/kiosk');
+
+      await page.getByTestId('console-pin-clear').click();
+      await page.getByTestId('console-status').getByText('Staff PIN cleared.').waitFor();
+      await nextRefresh(kiosk, kioskId);
+      await openAdmin(kiosk);
+      await kiosk.page.getByTestId('admin-no-pin').waitFor();
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-pin');
+    }
+  });
+
+  test("changing the kiosk's venue in the console reloads the kiosk on that venue's page", async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Moving kiosk');
+      const { page } = operator;
+      const target = `${kiosk.slug}-terrace`;
+      stack.backend.createVenue(target, `Venue ${target}`);
+      await manage(page, kioskId);
+      await page.getByTestId('console-venue-input').fill(target);
+      await page.getByTestId('console-venue-save').click();
+      await page.getByTestId('console-status').getByText(`Kiosk moved to ${target}.`).waitFor();
+      await row(page, kioskId).getByText(`Venue ${target} (${target})`).waitFor();
+
+      const onTarget = async () =>
+        (await kiosk.page.locator(FRAME).getAttribute('src'))?.startsWith(
+          `${stack.venue.url}/${target}/kiosk`,
+        ) === true;
+      await advanceUntil(kiosk.page, onTarget, REFRESH_WITHIN_MS, 5000);
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-venue');
+    }
+  });
+
+  test('settings: text that is not one JSON object is refused in the page; valid JSON reaches the kiosk', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Settings kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      const editor = page.getByTestId('console-settings-input');
+      assert.deepEqual(
+        JSON.parse(await editor.inputValue()),
+        stack.backend.kiosks().at(-1)?.settings,
+      );
+      for (const [text, message] of [
+        ['{"locale": ', 'Not valid JSON'],
+        ['["en-GB"]', 'Settings must be one JSON object'],
+      ] as const) {
+        await editor.fill(text);
+        await page.getByTestId('console-settings-save').click();
+        await page.getByTestId('console-settings-error').getByText(message).waitFor();
+      }
+      const stored = stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.settings;
+      assert.equal(stored?.locale, 'en-GB', 'nothing was sent');
+
+      await editor.fill('{"locale": "de-DE", "consoleMarker": "set-in-console"}');
+      await page.getByTestId('console-settings-save').click();
+      await page.getByTestId('console-status').getByText('Settings saved.').waitFor();
+      await nextRefresh(kiosk, kioskId);
+      const cached = await kiosk.page.evaluate(() =>
+        Object.keys(localStorage).some((key) =>
+          (localStorage.getItem(key) ?? '').includes('set-in-console'),
+        ),
+      );
+      assert.ok(cached, 'the kiosk keeps the new settings in its configuration');
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-settings');
+    }
+  });
+
+  test('revoke asks for confirmation; once confirmed, the kiosk is wiped and returns to setup', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Revoked kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-revoke-start').click();
+      await page
+        .getByTestId('console-revoke-question')
+        .getByText('Revoke Revoked kiosk?')
+        .waitFor();
+      await page.getByTestId('console-revoke-cancel').click();
+      assert.equal(stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.revokedAt, null);
+
+      await page.getByTestId('console-revoke-start').click();
+      await page.getByTestId('console-revoke-confirm').click();
+      await page.getByTestId('console-status').getByText('Kiosk revoked.').waitFor();
+      await row(page, kioskId).getByTestId('console-kiosk-cell-pin').getByText('revoked').waitFor();
+
+      await advanceUntil(
+        kiosk.page,
+        async () => new URL(kiosk.page.url()).pathname === '/setup',
+        REFRESH_WITHIN_MS,
+        5000,
+      );
+      await kiosk.page.getByTestId('setup-screen').waitFor();
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-revoke');
+    }
+  });
+});
+
+describe('faults', () => {
+  test('two injected 401s on the configuration send the kiosk to setup; cleared ones do nothing', async () => {
+    const operator = await openConsole();
+    const kept = await openKiosk();
+    const refused = await openKiosk();
+    try {
+      const keptId = await enrolFromConsole(operator, kept, 'Kept kiosk');
+      const refusedId = await enrolFromConsole(operator, refused, 'Refused kiosk');
+      const { page } = operator;
+      const inject = async (count: string) => {
+        await page.getByTestId('console-fault-path').selectOption('/kiosk/config');
+        await page.getByTestId('console-fault-kind').selectOption('status');
+        await page.getByTestId('console-fault-value').fill('401');
+        await page.getByTestId('console-fault-count').fill(count);
+        await page.getByTestId('console-fault-inject').click();
+        await page.getByTestId('console-status').getByText('Fault queued.').waitFor();
+      };
+
+      await inject('2');
+      await page
+        .getByTestId('console-fault')
+        .getByText('/kiosk/config: answer 401, 2 more')
+        .waitFor();
+      await page.getByTestId('console-fault-clear').click();
+      await page.getByTestId('console-faults').getByText('No faults queued.').waitFor();
+      await nextRefresh(kept, keptId);
+      await nextRefresh(kept, keptId);
+      assert.equal(new URL(kept.page.url()).pathname, '/kiosk');
+
+      await inject('2');
+      await advanceUntil(
+        refused.page,
+        async () => new URL(refused.page.url()).pathname === '/setup',
+        REFRESH_WITHIN_MS,
+        5000,
+      );
+      await page.getByTestId('console-faults').getByText('No faults queued.').waitFor();
+      assert.equal(stack.backend.kiosks().find((k) => k.kioskId === refusedId)?.revokedAt, null);
+    } finally {
+      await closeKiosk(kept);
+      await closeKiosk(refused);
+      await closeConsole(operator, 'console-faults');
+    }
+  });
+});
+
+describe('QR codes', () => {
+  test("the console's claim QR image, held to the kiosk's camera, enrols the kiosk", async () => {
+    const operator = await openConsole();
+    const dir = await mkdtemp(join(tmpdir(), 'kiosk-e2e-console-qr-'));
+    let cameraBrowser: Browser | undefined;
+    try {
+      venueCount += 1;
+      const slug = `console-venue-${venueCount}`;
+      const code = await issueInConsole(operator.page, {
+        venueSlug: slug,
+        venueName: `Venue ${slug}`,
+        kioskName: 'Scanned kiosk',
+      });
+      const card = operator.page.locator(`[data-testid="console-claim-code"][data-code="${code}"]`);
+      await card
+        .getByTestId('console-claim-expiry')
+        .getByText(/^Expires .*\(in 1[45] min\)$/)
+        .waitFor();
+      assert.equal(
+        await decodeQr(operator.page, 'console-claim-qr'),
+        `zavix-kiosk://claim?code=${code}&env=development`,
+      );
+
+      const video = join(dir, 'console-qr.y4m');
+      await writeImageVideo(await qrPixels(operator.page, 'console-claim-qr'), video);
+      cameraBrowser = await launchChromiumWithCamera(video);
+      const context = await cameraBrowser.newContext({ viewport: LAPTOP });
+      const kioskPage = await context.newPage();
+      await kioskPage.goto(stack.shellUrl('/'));
+      await kioskPage.getByTestId('setup-success').getByText('Connected').waitFor();
+      await kioskPage.waitForURL('**/kiosk');
+      assert.ok(stack.backend.kiosks().some((kiosk) => kiosk.venueSlug === slug));
+      await card.filter({ hasText: 'Used' }).waitFor();
+    } finally {
+      await cameraBrowser?.close();
+      await rm(dir, { recursive: true, force: true });
+      await closeConsole(operator, 'console-claim-qr');
+    }
+  });
+
+  test('a provisioning QR carries a fresh claim code and the Wi-Fi password, which the page does not show', async () => {
+    const operator = await openConsole();
+    try {
+      const { page } = operator;
+      const fill = async (apkUrl: string) => {
+        await page.getByTestId('console-provisioning-venue').fill('console-provisioned');
+        await page.getByTestId('console-provisioning-apk-url').fill(apkUrl);
+        await page
+          .getByTestId('console-provisioning-checksum')
+          .fill(Buffer.alloc(32, 7).toString('base64url'));
+        await page.getByTestId('console-provisioning-wifi-ssid').fill('Venue Wi-Fi');
+        await page.getByTestId('console-provisioning-wifi-password').fill('pa55-w0rd-secret');
+        await page.getByTestId('console-provisioning-wifi-security').selectOption('WPA');
+        await page.getByTestId('console-provisioning-make').click();
+      };
+      const codes = async () =>
+        (await (
+          await fetch(`${stack.backend.url}/admin/state`, {
+            headers: { Authorization: `Bearer ${stack.backend.adminToken}` },
+          })
+        ).json()) as { claimCodes: unknown[] };
+      const before = (await codes()).claimCodes.length;
+      await fill('ftp://downloads.example/kiosk.apk');
+      await page.getByTestId('console-provisioning-error').filter({ hasText: /\S/ }).waitFor();
+      assert.equal((await codes()).claimCodes.length, before, 'a refused input uses no code');
+
+      await fill('https://downloads.example/kiosk.apk');
+      await page.getByTestId('console-provisioning-qr').waitFor();
+      const payload = JSON.parse(await decodeQr(page, 'console-provisioning-qr')) as Record<
+        string,
+        unknown
+      >;
+      const extras = payload['android.app.extra.PROVISIONING_ADMIN_EXTRAS_BUNDLE'] as {
+        claimCode: string;
+      };
+      assert.equal(
+        payload['android.app.extra.PROVISIONING_DEVICE_ADMIN_PACKAGE_DOWNLOAD_LOCATION'],
+        'https://downloads.example/kiosk.apk',
+      );
+      assert.equal(payload['android.app.extra.PROVISIONING_WIFI_PASSWORD'], 'pa55-w0rd-secret');
+      assert.match(extras.claimCode, /^[A-Z0-9]{6}$/);
+      assert.equal((await codes()).claimCodes.length, before + 1);
+      const shown = await page.getByTestId('console-provisioning-payload').textContent();
+      assert.ok(shown?.includes(extras.claimCode));
+      assert.ok(!(await page.locator('body').innerText()).includes('pa55-w0rd-secret'));
+    } finally {
+      await closeConsole(operator, 'console-provisioning');
+    }
+  });
+});
+
+describe('layout', () => {
+  test('the console on a laptop and on a phone', async () => {
+    const laptop = await openConsole(LAPTOP);
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(laptop, kiosk, 'Front counter');
+      await issueInConsole(laptop.page, { venueSlug: kiosk.slug, kioskName: 'Window seat' });
+      await laptop.page.getByTestId('console-log-row').first().waitFor();
+      await laptop.page.screenshot({
+        path: join(RESULTS_DIR, 'console-laptop.png'),
+        fullPage: true,
+      });
+
+      const phone = await openConsole(PHONE);
+      try {
+        await row(phone.page, kioskId).waitFor();
+        // Nothing wider than the screen: the tables turn into labelled cards.
+        const overflow = await phone.page.evaluate(
+          () => document.documentElement.scrollWidth - window.innerWidth,
+        );
+        assert.ok(overflow <= 0, `the page is ${overflow} px wider than the phone`);
+        await phone.page.screenshot({ path: join(RESULTS_DIR, 'console-phone.png') });
+      } finally {
+        await closeConsole(phone, 'console-phone-end');
+      }
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(laptop, 'console-laptop-end');
+    }
+  });
+});
