@@ -1,5 +1,9 @@
 // Stands for the product's native modules KioskDevice and KioskDeviceOps (lock task, web view data,
-// key derivation, document-start injection, device diagnostics).
+// key derivation, document-start injection, device diagnostics), as Expo Modules (expo 56) hand
+// them to JS on Android: the optional module is null when the binary lacks it
+// (requireOptionalNativeModule), async functions resolve plain objects or reject with a CodedError
+// (`code` and `message`, name "Error"), sync functions return or throw at once. The operations'
+// answers are the module's own (modules/kiosk-device/README.md).
 import { pbkdf2Sync } from 'node:crypto';
 
 import type {
@@ -7,6 +11,7 @@ import type {
   KioskDeviceModule,
   KioskDeviceOpsModule,
   KioskDeviceState,
+  ProvisionedClaim,
 } from '../../modules/kiosk-device/src/KioskDevice.types';
 import { shared } from './state';
 
@@ -65,7 +70,21 @@ function makeMocks() {
       data: SAMPLE_DIAGNOSTICS,
     })),
     getDeviceCapabilities: jest.fn((): unknown => ({ ok: true, data: { lockTask: true } })),
+    // The kept provisioning claim: read leaves it in place, forget removes it (absent or not).
+    getProvisionedClaim: jest.fn(async (): Promise<unknown> => {
+      const claim = kioskDeviceDouble.provisionedClaim;
+      return { ok: true, data: { claim: claim === null ? null : { ...claim } } };
+    }),
+    forgetProvisionedClaim: jest.fn(async (): Promise<unknown> => {
+      kioskDeviceDouble.provisionedClaim = null;
+      return { ok: true, data: {} };
+    }),
   };
+}
+
+/** The rejection of an Expo async function on Android. */
+export function codedError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
 }
 
 export const kioskDeviceDouble = shared('kioskDevice', () => ({
@@ -73,10 +92,16 @@ export const kioskDeviceDouble = shared('kioskDevice', () => ({
   mocks: makeMocks(),
   /** When false, the optional KioskDeviceOps module is absent from the binary. */
   hasOps: true,
+  /** Extra members of the optional module, for operations a test adds or breaks. */
+  extraOps: {} as Record<string, unknown>,
+  /** The claim code kept from device-owner provisioning (QR admin extras), or none. */
+  provisionedClaim: null as ProvisionedClaim | null,
   reset() {
     this.state = initialState();
     this.mocks = makeMocks();
     this.hasOps = true;
+    this.extraOps = {};
+    this.provisionedClaim = null;
   },
 }));
 
@@ -95,9 +120,12 @@ const kioskDeviceModule: KioskDeviceModule = {
 const kioskDeviceOpsModule: KioskDeviceOpsModule = {
   getDeviceDiagnostics: () => kioskDeviceDouble.mocks.getDeviceDiagnostics(),
   getDeviceCapabilities: () => kioskDeviceDouble.mocks.getDeviceCapabilities(),
+  getProvisionedClaim: () => kioskDeviceDouble.mocks.getProvisionedClaim(),
+  forgetProvisionedClaim: () => kioskDeviceDouble.mocks.forgetProvisionedClaim(),
 };
 
 export const kioskDeviceNativeIndex = {
   loadKioskDeviceModule: () => kioskDeviceModule,
-  loadKioskDeviceOpsModule: () => (kioskDeviceDouble.hasOps ? kioskDeviceOpsModule : null),
+  loadKioskDeviceOpsModule: () =>
+    kioskDeviceDouble.hasOps ? { ...kioskDeviceOpsModule, ...kioskDeviceDouble.extraOps } : null,
 };

@@ -5,13 +5,16 @@ import {
   type KioskDeviceModule,
   type KioskDeviceOpsModule,
   type NativeResult,
+  type ProvisionedClaim,
 } from '../../modules/kiosk-device';
 
 export type {
+  DevicePolicyState,
   DeviceDiagnostics,
   KioskDeviceState,
   NativeResult,
   PackageStatus,
+  ProvisionedClaim,
 } from '../../modules/kiosk-device';
 
 let kioskDeviceModule: KioskDeviceModule | null = null;
@@ -48,12 +51,12 @@ function describeFailure(error: unknown): string {
   return `Error: ${String(error)}`;
 }
 
+/** `{ ok: true }` with an object `data` or none, or `{ ok: false }` with a `reason` text. */
 function isNativeResult(value: unknown): value is NativeResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { ok?: unknown }).ok === 'boolean'
-  );
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { ok, data, reason } = value as { ok?: unknown; data?: unknown; reason?: unknown };
+  if (ok === true) return data === undefined || (typeof data === 'object' && data !== null);
+  return ok === false && typeof reason === 'string';
 }
 
 /** Calls an operation of the optional module, turning every outcome into a NativeResult. */
@@ -87,6 +90,26 @@ export function getDeviceCapabilities(): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+const PROVISIONED_CODE_PATTERN = /^[A-Z0-9]{6}$/;
+
+/** The claim of device-owner provisioning, or null: none kept, unreadable, or not well formed. */
+export async function readProvisionedClaim(): Promise<ProvisionedClaim | null> {
+  const result = await invoke('getProvisionedClaim');
+  if (!result.ok || typeof result.data !== 'object' || result.data === null) return null;
+  const claim: unknown = result.data.claim;
+  if (typeof claim !== 'object' || claim === null) return null;
+  const { code, env } = claim as { code?: unknown; env?: unknown };
+  if (typeof code !== 'string' || !PROVISIONED_CODE_PATTERN.test(code)) return null;
+  if (env !== null && env !== undefined && typeof env !== 'string') return null;
+  return { code, env: env ?? null };
+}
+
+/** Removes the kept claim; true once it is gone (or there was none). */
+export async function forgetProvisionedClaim(): Promise<boolean> {
+  const result = await invoke('forgetProvisionedClaim');
+  return result.ok || result.reason === 'not_in_binary';
 }
 
 // Staff pause lock task from the admin screen; the kiosk screen must not re-enter it meanwhile.

@@ -192,6 +192,22 @@ describe('DeviceDiagnosticsPanel', () => {
     expect(screen.queryByTestId('admin-device-diag-error')).toBeNull();
   });
 
+  test('an ok result from an older binary shows what it has and "—" for the rest', async () => {
+    kioskDeviceDouble.mocks.getDeviceDiagnostics.mockResolvedValueOnce({
+      ok: true,
+      data: { battery: { level: 0.5 }, device: { model: 'Tab M10' }, management: {} },
+    });
+    render(<DeviceDiagnosticsPanel />);
+    await flush();
+    expect(valueOf('admin-device-diag-battery')).toBe('50% · —');
+    expect(valueOf('admin-device-diag-storage')).toBe('— free / —');
+    expect(valueOf('admin-device-diag-uptime')).toBe('—');
+    expect(valueOf('admin-device-diag-management')).toBe('— · —');
+    expect(valueOf('admin-device-diag-hardware')).toBe('— Tab M10');
+    expect(valueOf('admin-device-diag-restrictions')).toBe('—');
+    expect(screen.queryByTestId('admin-device-diag-error')).toBeNull();
+  });
+
   test('a binary without the diagnostics module shows no rows and its reason', async () => {
     kioskDeviceDouble.hasOps = false;
     render(<DeviceDiagnosticsPanel />);

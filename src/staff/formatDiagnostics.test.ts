@@ -56,6 +56,61 @@ function rowsOf(overrides: Partial<DeviceDiagnostics>): Record<string, string> {
 }
 
 describe('device rows', () => {
+  // What an older native binary may send in an ok result: sections or fields left out.
+  test.each<[string, Record<string, unknown>, Record<string, string>]>([
+    [
+      'no sections at all',
+      {},
+      {
+        Battery: '— · —',
+        Storage: '— free / —',
+        RAM: '— available / —',
+        Thermal: '—',
+        Uptime: '—',
+        Network: '— · —',
+        Management: '— · —',
+        'Google Play services': 'n/a',
+        'Play Store': 'n/a',
+        'Profile owner': '—',
+        Hardware: '— —',
+        'Lock task': '—',
+        Restrictions: '—',
+      },
+    ],
+    ['a battery without charging', { battery: { level: null } }, { Battery: 'unknown · —' }],
+    ['storage with one count', { storage: { totalBytes: 1024 } }, { Storage: '— free / 1.0 KB' }],
+    ['a null thermal status', { thermalStatus: null }, { Thermal: 'unknown' }],
+    [
+      'a package without its flags',
+      { platformServices: { gms: {} } },
+      { 'Google Play services': '—' },
+    ],
+    [
+      'a package without a version',
+      { platformServices: { playStore: { installed: true } } },
+      { 'Play Store': 'installed · disabled' },
+    ],
+    [
+      'owner packages null',
+      { management: { deviceOwnerPackage: null, profileOwnerPackage: null } },
+      { Management: '— · no owner package', 'Profile owner': 'none' },
+    ],
+    [
+      'restrictions of mixed types',
+      { management: { userRestrictions: ['no_usb', 3] } },
+      { Restrictions: 'no_usb' },
+    ],
+    [
+      'values of the wrong type',
+      { uptimeMs: '12', network: { transport: 4, validated: 'yes' } },
+      { Uptime: '—', Network: '— · —' },
+    ],
+  ])('%s', (_name, data, expected) => {
+    const rows = deviceDiagnosticRows(data as unknown as DeviceDiagnostics);
+    expect(rows.map((row) => row.label)).toHaveLength(13);
+    expect(Object.fromEntries(rows.map((row) => [row.label, row.value]))).toMatchObject(expected);
+  });
+
   test('come in their fixed order with the sample values', () => {
     expect(deviceDiagnosticRows(SAMPLE_DIAGNOSTICS)).toEqual([
       { label: 'Battery', value: '80% · charging' },

@@ -126,45 +126,94 @@ export function shellDiagnosticRows(input: ShellDiagnosticsInput): DiagnosticRow
   ];
 }
 
-function formatBattery(battery: DeviceDiagnostics['battery']): string {
-  const level = battery.level === null ? 'unknown' : `${String(Math.round(battery.level * 100))}%`;
-  return `${level} · ${battery.charging ? 'charging' : 'not charging'}`;
+// An "ok" result from an older native binary (an over-the-air update runs on it) may lack fields
+// or whole sections: each value is read for its type, and what is missing is written as "—".
+const MISSING = '—';
+
+function section(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-/** The rows of the device section, from one successful diagnostics fetch. */
+function text(value: unknown, whenNull: string = MISSING): string {
+  if (value === null) return whenNull;
+  return typeof value === 'string' ? value : MISSING;
+}
+
+function flag(value: unknown, yes: string, no: string): string {
+  if (typeof value !== 'boolean') return MISSING;
+  return value ? yes : no;
+}
+
+function bytes(value: unknown): string {
+  if (value === null) return formatBytes(null);
+  return typeof value === 'number' ? formatBytes(value) : MISSING;
+}
+
+function packageStatus(value: unknown): string {
+  if (value === null || value === undefined) return formatPackageStatus(null);
+  const status = section(value);
+  if (typeof status.installed !== 'boolean') return MISSING;
+  return formatPackageStatus({
+    installed: status.installed,
+    enabled: status.enabled === true,
+    versionName: typeof status.versionName === 'string' ? status.versionName : null,
+  });
+}
+
+function formatBattery(value: unknown): string {
+  const battery = section(value);
+  const level =
+    battery.level === null
+      ? 'unknown'
+      : typeof battery.level === 'number'
+        ? `${String(Math.round(battery.level * 100))}%`
+        : MISSING;
+  return `${level} · ${flag(battery.charging, 'charging', 'not charging')}`;
+}
+
+function formatRestrictions(value: unknown): string {
+  if (!Array.isArray(value)) return MISSING;
+  const names = value.filter((name): name is string => typeof name === 'string');
+  return names.length > 0 ? names.join(', ') : 'none';
+}
+
+/** The rows of the device section, from one successful diagnostics fetch, complete or not. */
 export function deviceDiagnosticRows(data: DeviceDiagnostics): DiagnosticRow[] {
-  const { storage, memory, management, platformServices, device } = data;
+  const storage = section(data.storage);
+  const memory = section(data.memory);
+  const network = section(data.network);
+  const management = section(data.management);
+  const platformServices = section(data.platformServices);
+  const device = section(data.device);
+  const uptime =
+    typeof data.uptimeMs === 'number' ? `${String(Math.floor(data.uptimeMs / 1000))} s` : MISSING;
   return [
     { label: 'Battery', value: formatBattery(data.battery) },
     {
       label: 'Storage',
-      value: `${formatBytes(storage.freeBytes)} free / ${formatBytes(storage.totalBytes)}`,
+      value: `${bytes(storage.freeBytes)} free / ${bytes(storage.totalBytes)}`,
     },
     {
       label: 'RAM',
       value:
-        `${formatBytes(memory.availBytes)} available / ${formatBytes(memory.totalBytes)}` +
-        (memory.lowMemory ? ' · low' : ''),
+        `${bytes(memory.availBytes)} available / ${bytes(memory.totalBytes)}` +
+        (memory.lowMemory === true ? ' · low' : ''),
     },
-    { label: 'Thermal', value: data.thermalStatus ?? 'unknown' },
-    { label: 'Uptime', value: `${String(Math.floor(data.uptimeMs / 1000))} s` },
+    { label: 'Thermal', value: text(data.thermalStatus, 'unknown') },
+    { label: 'Uptime', value: uptime },
     {
       label: 'Network',
-      value: `${data.network.transport} · ${data.network.validated ? 'validated' : 'not validated'}`,
+      value: `${text(network.transport)} · ${flag(network.validated, 'validated', 'not validated')}`,
     },
     {
       label: 'Management',
-      value: `${management.mode} · ${management.deviceOwnerPackage ?? 'no owner package'}`,
+      value: `${text(management.mode)} · ${text(management.deviceOwnerPackage, 'no owner package')}`,
     },
-    { label: 'Google Play services', value: formatPackageStatus(platformServices.gms) },
-    { label: 'Play Store', value: formatPackageStatus(platformServices.playStore) },
-    { label: 'Profile owner', value: management.profileOwnerPackage ?? 'none' },
-    { label: 'Hardware', value: `${device.manufacturer} ${device.model}` },
-    { label: 'Lock task', value: management.lockTaskMode },
-    {
-      label: 'Restrictions',
-      value:
-        management.userRestrictions.length > 0 ? management.userRestrictions.join(', ') : 'none',
-    },
+    { label: 'Google Play services', value: packageStatus(platformServices.gms) },
+    { label: 'Play Store', value: packageStatus(platformServices.playStore) },
+    { label: 'Profile owner', value: text(management.profileOwnerPackage, 'none') },
+    { label: 'Hardware', value: `${text(device.manufacturer)} ${text(device.model)}` },
+    { label: 'Lock task', value: text(management.lockTaskMode) },
+    { label: 'Restrictions', value: formatRestrictions(management.userRestrictions) },
   ];
 }
