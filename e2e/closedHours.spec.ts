@@ -1,0 +1,145 @@
+// Closed hours in the shell's web preview, end to end: the backend sets a kiosk's opening hours
+// and brightness, the kiosk covers the venue app with its Closed screen at closing time, staff
+// still reach the admin screen, and the venue app is back at opening. Time moves through
+// Playwright's clock, installed for the whole context, so the shell and the venue page share it.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './support/browser';
+import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
+import { startShellStack, type ShellStack } from './support/shellStack';
+
+const RESULTS_DIR = join(__dirname, '..', 'test-results');
+const FRAME = '[data-testid="kiosk-webview"]';
+const PIN = '2468';
+// Clock steps shorter than the venue page's 20 s heartbeat keep the watchdog fed.
+const STEP_MS = 10_000;
+// The interval refresh that brings new settings comes within 1.1 × 300 s.
+const REFRESH_WITHIN_MS = 340_000;
+
+let stack: ShellStack;
+let browser: Browser;
+
+before(async () => {
+  const started = await Promise.allSettled([
+    startShellStack().then((value) => (stack = value)),
+    launchChromium().then((value) => (browser = value)),
+  ]);
+  for (const result of started) if (result.status === 'rejected') throw result.reason;
+  await mkdir(RESULTS_DIR, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const brightness = (page: Page) =>
+  page.evaluate(() => document.documentElement.getAttribute('data-kiosk-brightness'));
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();
+
+test('the kiosk closes on time, staff still get in, and the venue app is back at opening', async () => {
+  const slug = 'closing-bar';
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    timezoneId: 'UTC',
+  });
+  // Wednesday 14 January 2026, 21:40 in London (GMT in winter).
+  await context.clock.install({ time: new Date('2026-01-14T21:40:00Z') });
+  const page = await context.newPage();
+  watchNetwork(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const venue = page.frameLocator(FRAME);
+  try {
+    await page.goto(stack.shellUrl('/'));
+    const claim = stack.backend.createClaimCode({
+      venueSlug: slug,
+      venueName: 'Closing Bar',
+      kioskName: 'Door kiosk',
+    });
+    await page.getByTestId('setup-mode-manual').click();
+    await page.getByTestId('setup-code-input').fill(claim.code);
+    await page.getByTestId('setup-submit').click();
+    await page.waitForURL('**/kiosk');
+    await venue.getByTestId('venue-home').waitFor();
+    await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+    const kiosk = stack.backend.kiosks().find((entry) => entry.venueSlug === slug);
+    assert.ok(kiosk);
+    stack.backend.setStaffPin(kiosk.kioskId, PIN);
+    stack.backend.setSettings(kiosk.kioskId, {
+      ...kiosk.settings,
+      kioskShell: {
+        timeZone: 'Europe/London',
+        openingHours: { wed: ['08:00-22:00'], thu: ['08:00-22:00'] },
+        brightnessOpen: 0.9,
+        brightnessClosed: 0.3,
+      },
+    });
+
+    // The next configuration fetch brings the settings: the open level shows at once.
+    await advanceUntil(
+      page,
+      async () => (await brightness(page)) === '0.9',
+      REFRESH_WITHIN_MS,
+      STEP_MS,
+    );
+    assert.ok((await pageNow(page)) < Date.parse('2026-01-14T22:00:00Z'));
+    assert.equal(await page.getByTestId('kiosk-closed').count(), 0);
+
+    await advanceUntil(page, visible(page, 'kiosk-closed'), 20 * 60_000, STEP_MS);
+    const closedAt = await pageNow(page);
+    assert.ok(closedAt >= Date.parse('2026-01-14T22:00:00Z'), 'not before closing time');
+    assert.ok(closedAt <= Date.parse('2026-01-14T22:00:00Z') + STEP_MS, 'at closing time');
+    await page
+      .getByTestId('kiosk-closed')
+      .getByText('This kiosk is closed. Ordering opens again on Thursday at 08:00.')
+      .waitFor();
+    assert.equal(await brightness(page), '0.3');
+    // The venue app runs on underneath the cover.
+    assert.equal(await page.locator(FRAME).count(), 1);
+    await page.screenshot({ path: join(RESULTS_DIR, 'closed-screen.png') });
+
+    for (let tap = 0; tap < 5; tap += 1) await page.getByTestId('kiosk-admin-hotspot').click();
+    await page.waitForURL('**/admin');
+    for (const digit of PIN) await page.getByTestId(`admin-pin-key-${digit}`).click();
+    await page.getByTestId('admin-pin-confirm').click();
+    await page.getByTestId('admin-unlocked').waitFor();
+    await page
+      .getByTestId('admin-diag-opening-hours-value')
+      .getByText('Europe/London · closed, opens Thursday at 08:00')
+      .waitFor();
+    await page.getByTestId('admin-close').click();
+    await page.waitForURL('**/kiosk');
+    await page.getByTestId('kiosk-closed').waitFor();
+
+    // Overnight, as a clock that moved on: the shell reads its hours again within 15 minutes,
+    // then opens on the minute.
+    await networkQuiet(page);
+    await page.clock.setSystemTime(new Date('2026-01-15T07:40:00Z'));
+    await advanceUntil(
+      page,
+      async () => (await page.getByTestId('kiosk-closed').count()) === 0,
+      25 * 60_000,
+      STEP_MS,
+    );
+    const openedAt = await pageNow(page);
+    assert.ok(openedAt >= Date.parse('2026-01-15T08:00:00Z'), 'not before opening time');
+    assert.ok(openedAt <= Date.parse('2026-01-15T08:00:00Z') + STEP_MS, 'at opening time');
+    await venue.getByTestId('venue-home').waitFor();
+    assert.equal(await brightness(page), '0.9');
+
+    const types = stack.backend.logEvents(kiosk.kioskId).map(({ event }) => String(event.type));
+    assert.ok(types.includes('shell:venue_closed'));
+    assert.ok(types.includes('shell:venue_opened'));
+  } finally {
+    await page.screenshot({ path: join(RESULTS_DIR, 'closed-hours.png') }).catch(() => {});
+    await context.close();
+  }
+  assert.deepEqual(errors, [], 'no uncaught errors in the shell or the venue page');
+});
