@@ -140,6 +140,19 @@ describe('closed hours on the kiosk screen', () => {
   });
 });
 
+describe('after the screen goes away', () => {
+  test('neither the hours nor return to start act on it', async () => {
+    await startAt('2024-01-17T21:58:00Z', { ...HOURS, returnToStartSeconds: 60 });
+    postFromPage('KIOSK_STATE', { route: 'kioskMenu', path: '/harbour/kiosk/menu' });
+    await settle();
+    screen.unmount();
+    jest.mocked(postShellLog).mockClear();
+    await advance(5 * 60_000);
+    expect(posted('venue_closed')).toEqual([]);
+    expect(posted('return_to_start')).toEqual([]);
+  });
+});
+
 describe('brightness', () => {
   test('the open level by day, the closed level by night, the system level after', async () => {
     await startAt('2024-01-17T21:59:00Z', {
