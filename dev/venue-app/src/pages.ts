@@ -38,6 +38,9 @@ const SHARED = `
     <button type="button" data-testid="venue-revoked">Report revoked authorisation</button>
     <button type="button" data-testid="venue-unenrol">Ask to unenrol</button>
   </div>
+  <div class="control-row">
+    <button type="button" data-testid="venue-postpone">Stay here 5 more minutes</button>
+  </div>
   <form class="control-row" data-testid="venue-fail-form">
     <label>Fail the next
       <input type="number" min="1" max="1000" value="3" required data-testid="venue-fail-count"> requests

@@ -144,6 +144,8 @@ function setupControls(bridge: KioskBridge): void {
     bridge.reportAuthRevoked(window.location.href),
   );
   byTestId('venue-unenrol')?.addEventListener('click', () => bridge.requestUnenrol('admin_panel'));
+  // Holds off the shell's return to start, as a page showing a long video would.
+  byTestId('venue-postpone')?.addEventListener('click', () => bridge.postponeReturn(300000));
 
   const form = byTestId<HTMLFormElement>('venue-fail-form');
   form?.addEventListener('submit', async (event) => {
