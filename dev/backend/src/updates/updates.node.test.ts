@@ -491,7 +491,7 @@ describe('backend settings', () => {
       KIOSK_BACKEND_UPDATES_PRIVATE_KEY: keys.privateKeyPath,
       KIOSK_BACKEND_UPDATES_KEY_ID: 'main',
       KIOSK_BACKEND_PUBLIC_URL: 'https://updates.example.test/',
-    });
+    } as NodeJS.ProcessEnv);
     const backend = await startBackend({ ...settings, port: 0 });
     try {
       backend.updates.publish({
