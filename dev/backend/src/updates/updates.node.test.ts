@@ -488,10 +488,11 @@ describe('publishing', () => {
 describe('backend settings', () => {
   test('take the signing key from a file, the key id and the public address', async () => {
     const settings = settingsFromEnv({
+      NODE_ENV: 'test',
       KIOSK_BACKEND_UPDATES_PRIVATE_KEY: keys.privateKeyPath,
       KIOSK_BACKEND_UPDATES_KEY_ID: 'main',
       KIOSK_BACKEND_PUBLIC_URL: 'https://updates.example.test/',
-    } as NodeJS.ProcessEnv);
+    });
     const backend = await startBackend({ ...settings, port: 0 });
     try {
       backend.updates.publish({
