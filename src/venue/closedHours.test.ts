@@ -163,7 +163,12 @@ describe('failures and teardown', () => {
     };
     const { watch, onError } = start('2024-01-17T23:00:00Z', broken);
     expect(watch.getState().closed).toBe(false);
+    jest.advanceTimersByTime(60 * 60_000);
+    watch.update({ hours: broken, route: 'kioskBasket' });
     expect(onError).toHaveBeenCalledTimes(1);
+    // Other hours that fail are news again.
+    watch.update({ hours: { ...broken }, route: 'kioskBasket' });
+    expect(onError).toHaveBeenCalledTimes(2);
   });
 
   test('nothing happens after dispose', () => {

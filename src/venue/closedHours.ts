@@ -46,7 +46,7 @@ export function createClosedHours(options: {
   onClosed: (state: ClosedHoursState) => void;
   onOpened: () => void;
   onDeferred: () => void;
-  /** The hours could not be read at this time: the kiosk stays open. */
+  /** The hours could not be read: the kiosk stays open. Once per schedule. */
   onError: (error: unknown) => void;
   now?: () => number;
 }): ClosedHours {
@@ -58,6 +58,8 @@ export function createClosedHours(options: {
   let state: ClosedHoursState = { closed: false, opensAt: null, closingDeferred: false };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
+  // A schedule that cannot be read fails at every recheck: it is reported once per schedule.
+  let errorReported = false;
   const listeners = new Set<() => void>();
 
   const arm = (at: number) => {
@@ -83,7 +85,8 @@ export function createClosedHours(options: {
       status = hours === null ? ALWAYS_OPEN : venueStatus(hours, at);
     } catch (error) {
       status = ALWAYS_OPEN;
-      options.onError(error);
+      if (!errorReported) options.onError(error);
+      errorReported = true;
     }
     if (status.open) closedSince = null;
     else if (closedSince === null) closedSince = at;
@@ -124,6 +127,7 @@ export function createClosedHours(options: {
     },
     update(input) {
       if (input.hours === hours && input.route === route && timer !== null) return;
+      if (input.hours !== hours) errorReported = false;
       hours = input.hours;
       route = input.route;
       evaluate();
