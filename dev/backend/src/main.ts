@@ -2,6 +2,7 @@ import { runCli } from './cli';
 import { CONSOLE_PATH } from './console';
 import { startBackend } from './server';
 import { settingsFromEnv } from './settings';
+import { DEFAULT_SIGNING_KEY_ID, MANIFEST_PATH } from './updates/updateServer';
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv();
@@ -10,6 +11,10 @@ async function serve(): Promise<void> {
   console.info(`Kiosk backend listening on ${backend.url}`);
   console.info(`Operator console: ${backend.url}${CONSOLE_PATH} (sign in with the admin token)`);
   if (settings.stateFile) console.info(`State file: ${settings.stateFile}`);
+  const signing = settings.updates?.signingPrivateKey
+    ? `signed with key id ${settings.updates.signingKeyId ?? DEFAULT_SIGNING_KEY_ID}`
+    : 'unsigned, which builds with a certificate refuse; set KIOSK_BACKEND_UPDATES_PRIVATE_KEY';
+  console.info(`Update manifests: ${backend.url}${MANIFEST_PATH} (${signing})`);
   if (generated) {
     // No built-in token: one is made for this run only, and shown once so the operator can use it.
     console.info(`Admin token for this run: ${backend.adminToken}`);
