@@ -49,6 +49,8 @@ describe('route memory storage', () => {
     ['not JSON', '{"route":'],
     ['not a record', '"kioskPayment"'],
     ['a record of the wrong shape', '{"route":"kioskPayment","path":7,"at":1}'],
+    // JSON reads 1e400 as Infinity: a payment page that would never be too old to reopen.
+    ['a time out of range', `{"route":"kioskPayment","path":"${HOME}/payment/1","at":1e400}`],
   ])('reads %s as no record', (_label, text) => {
     if (text !== undefined) storage.set(LAST_STATE_KEY, text);
     expect(loadRouteState()).toBeNull();

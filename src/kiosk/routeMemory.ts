@@ -15,13 +15,21 @@ export function saveRouteState(state: RouteState): void {
   setItem(LAST_STATE_KEY, record).catch(() => undefined);
 }
 
+function ownMember(record: object, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, name)
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+// A time out of range (JSON reads 1e400 as Infinity) would keep a payment page recent forever.
 function isRouteState(value: unknown): value is RouteState {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const at = ownMember(value, 'at');
   return (
-    typeof record.route === 'string' &&
-    typeof record.path === 'string' &&
-    typeof record.at === 'number'
+    typeof ownMember(value, 'route') === 'string' &&
+    typeof ownMember(value, 'path') === 'string' &&
+    typeof at === 'number' &&
+    Number.isFinite(at)
   );
 }
 
