@@ -202,6 +202,12 @@ describe('opening', () => {
       { status: 'offline' },
       'admin-unsupported',
     ],
+    [
+      'a verifier whose hash the derivation can never write',
+      { ...VERIFIER, hash: VERIFIER.hash.toUpperCase() },
+      { status: 'offline' },
+      'admin-unsupported',
+    ],
   ])(
     'without a usable PIN the spinner stays until the refresh: %s',
     async (_name, stored, answer, shown) => {
