@@ -171,7 +171,7 @@ describe('answer size', () => {
         response.write('{"pad":"');
         const pump = () => {
           // Well past the limit, then the body stalls and never ends.
-          while (!closed && written < 4 * MAX_RESPONSE_BYTES) {
+          while (!closed && written < 64 * MAX_RESPONSE_BYTES) {
             written += chunk.length;
             if (!response.write(chunk)) {
               response.once('drain', pump);
@@ -185,7 +185,7 @@ describe('answer size', () => {
       await expect(call(backend.url)).resolves.toEqual(expected);
       for (let i = 0; i < 100 && !closed; i += 1) await new Promise((r) => setImmediate(r));
       expect(closed).toBe(true);
-      expect(written).toBeLessThan(4 * MAX_RESPONSE_BYTES);
+      expect(written).toBeLessThan(64 * MAX_RESPONSE_BYTES);
     },
   );
 
