@@ -4,8 +4,9 @@
 // - a refused or dropped connection rejects with TypeError "Network request failed", a tick after;
 // - an abort rejects with an Error named "AbortError" (message "Aborted"), also a tick after, and
 //   an already aborted signal rejects at once;
-// - OkHttp follows redirects itself: the caller sees the final answer, whose `url` is the address
-//   it came from (XMLHttpRequest.responseURL), never the 3xx;
+// - the app's OkHttp client follows no redirects (modules/kiosk-device, BackendHttpClient): a 3xx
+//   reaches the caller as it is, with `url` the address requested (XMLHttpRequest.responseURL);
+//   whatwg-fetch ignores the `redirect` option;
 // - a response resolves a tick after the whole body has arrived (its `text()` then reads at once).
 // Answers take `latencyMs` of fake time; a "slow" backend takes `slowMs`, past the client's timeout.
 import { pbkdf2Sync } from 'node:crypto';
@@ -21,7 +22,7 @@ export type BackendFault =
   | 'slow'
   /** Success status with a body that is not JSON. */
   | 'malformed'
-  /** 302 to a captive portal page, which OkHttp follows. */
+  /** 302 to a captive portal's sign-in page. */
   | 'redirect';
 
 export type BackendRequest = {
@@ -159,12 +160,7 @@ export function createScriptedBackend(options: { apiUrl: string }) {
       case 'malformed':
         return { status: 200, headers: { 'content-type': 'application/json' }, body: '{"kio', url };
       case 'redirect':
-        return {
-          status: 200,
-          headers: { 'content-type': 'text/html' },
-          body: '<html>Sign in to the venue Wi-Fi</html>',
-          url: PORTAL_URL,
-        };
+        return { status: 302, headers: { location: PORTAL_URL }, body: '', url };
       default:
         break;
     }

@@ -7,7 +7,7 @@ import { webViewDouble } from './doubles/webView';
 export type PageHealth =
   /** Loads, reports ready and beats. */
   | 'ok'
-  /** Loads but its script never reports ready. */
+  /** Loads but its script never reports ready; a running page stops beating. */
   | 'hung'
   /** Reports ready once, then its main thread stops: no more heartbeats. */
   | 'frozen'
@@ -78,7 +78,7 @@ export function createVenuePage(options: { origin: string; heartbeatMs?: number 
         return;
       }
       if (!page.ready) return;
-      if (page.health === 'frozen') {
+      if (page.health === 'frozen' || page.health === 'hung') {
         page.ready = false;
         return;
       }

@@ -1,0 +1,397 @@
+// Faults against journeys: the real routes over the shared doubles, a scripted backend and a
+// scripted venue page, under fake timers. Each cell names what the user then sees and whether the
+// enrolment is still stored; every cell also fails on an uncaught error or a React error report.
+import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import * as AdminRoute from '../src/app/admin';
+import * as IndexRoute from '../src/app/index';
+import * as KioskRoute from '../src/app/kiosk';
+import * as LayoutRoute from '../src/app/_layout';
+import * as SafeModeRoute from '../src/app/safe-mode';
+import * as SetupRoute from '../src/app/setup';
+import { resetKioskConfig } from '../src/config/kioskConfigStore';
+import { applyUpdate, isUpdatePending } from '../src/shell/updates';
+import { storage } from '../src/storage/localStore';
+import { cameraDouble } from './doubles/camera';
+import { secureStoreDouble } from './doubles/secureStore';
+import { updatesDouble } from './doubles/updates';
+import { createScriptedBackend, makePinVerifier, type ScriptedBackend } from './scriptedBackend';
+import { TEST_ENV } from './testEnv';
+import { createVenuePage, type VenuePage } from './venuePage';
+
+const ROUTES = {
+  _layout: LayoutRoute,
+  index: IndexRoute,
+  setup: SetupRoute,
+  kiosk: KioskRoute,
+  admin: AdminRoute,
+  'safe-mode': SafeModeRoute,
+};
+
+const API_KEY = 'matrix-api-key-0123456789abcdefghijklmnopqrstuvwx';
+const ENROLMENT = {
+  kioskId: 'kiosk-m',
+  kioskName: 'Front bar',
+  venueId: 7,
+  venueSlug: 'harbour',
+  venueName: 'Harbour Café',
+  apiKey: API_KEY,
+  claimedAt: '2026-05-20T09:00:00.000Z',
+  env: 'production',
+};
+const CONFIG = {
+  kioskId: ENROLMENT.kioskId,
+  venueSlug: 'harbour',
+  staffPin: makePinVerifier('2468'),
+};
+const CLAIM_CODE = 'K7M2QX';
+const STEP_MS = 2_000;
+
+type World = { backend: ScriptedBackend; page: VenuePage; restoreFetch: () => void };
+let world: World;
+let consoleErrors: string[];
+let lastSettled: string | null;
+let shell: ReturnType<typeof renderRouter> | null;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 5, 3, 12, 0, 0) });
+  storage.set('qx_install_marker', '1');
+  const backend = createScriptedBackend({ apiUrl: TEST_ENV.API_URL });
+  backend.addKiosk({ kioskId: ENROLMENT.kioskId, apiKey: API_KEY, config: CONFIG });
+  backend.addClaimCode(CLAIM_CODE, {
+    kioskId: ENROLMENT.kioskId,
+    apiKey: API_KEY,
+    venueSlug: 'harbour',
+    config: CONFIG,
+  });
+  world = {
+    backend,
+    page: createVenuePage({ origin: TEST_ENV.KIOSK_WEB_URL }),
+    restoreFetch: backend.install(),
+  };
+  cameraDouble.setSystemPermission({ granted: true, canAskAgain: true, status: 'granted' });
+  consoleErrors = [];
+  lastSettled = null;
+  shell = null;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    consoleErrors.push(args.map(String).join(' ').slice(0, 200));
+  });
+  // Setup's own warnings about the camera are expected in some cells; they are not errors.
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  // The shell goes; what it left in flight (a fetch, a wipe) finishes against a sound backend, so
+  // no process-wide state (the single-flight refresh) waits on a timer of this test.
+  cleanup();
+  jest.restoreAllMocks();
+  secureStoreDouble.failures.length = 0;
+  world.backend.fault = 'none';
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(30_000);
+  });
+  resetKioskConfig();
+  world.restoreFetch();
+  if (isUpdatePending()) {
+    updatesDouble.reloadAsync.mockRejectedValueOnce(new Error('cleared'));
+    await applyUpdate().catch(() => undefined);
+  }
+  jest.useRealTimers();
+});
+
+/** Moves simulated time on, the page answering its web view at every step. */
+async function run(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= STEP_MS) {
+    act(() => world.page.step());
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(Math.min(STEP_MS, left));
+    });
+    const now = sees();
+    if (now !== 'loading') lastSettled = now;
+  }
+}
+
+/**
+ * What the user sees at the end; a retry's loading spinner counts as the view it interrupts, as a
+ * page that keeps failing alternates between the two.
+ */
+function settledView(): string {
+  const now = sees();
+  return now === 'loading' && lastSettled !== null ? lastSettled : now;
+}
+
+function press(testID: string): void {
+  fireEvent.press(screen.getByTestId(testID));
+}
+
+/** What a person in front of the tablet sees, in a few words. */
+function sees(): string {
+  const path = shell?.getPathname() ?? '';
+  const text = (testID: string) => {
+    const node = screen.queryByTestId(testID);
+    return node === null ? null : node;
+  };
+  switch (path) {
+    case '/kiosk':
+      if (text('kiosk-maintenance')) {
+        return screen.queryByText('No internet connection') ? 'offline notice' : 'back shortly';
+      }
+      if (text('kiosk-loading')) return 'loading';
+      return world.page.ready ? 'ordering' : 'kiosk without page';
+    case '/setup': {
+      const error = screen.queryByTestId('setup-error');
+      if (error) return `setup: ${String(error.props.children)}`;
+      if (screen.queryByText(/Camera access is off/)) return 'setup: camera off';
+      return 'setup';
+    }
+    case '/admin':
+      if (text('admin-unlocked')) return 'admin unlocked';
+      if (text('admin-pin-pad')) {
+        const error = screen.queryByTestId('admin-pin-error');
+        return error ? `admin pin pad: ${String(error.props.children)}` : 'admin pin pad';
+      }
+      if (text('admin-no-pin')) return 'admin no pin';
+      if (text('admin-loading')) return 'admin loading';
+      return 'admin';
+    case '/safe-mode':
+      return 'safe mode';
+    default:
+      return path;
+  }
+}
+
+function storedEnrolment(): boolean {
+  return secureStoreDouble.items.get('qx_kiosk_enrolment')?.includes(API_KEY) === true;
+}
+
+async function openShell(): Promise<void> {
+  shell = renderRouter(ROUTES, { initialUrl: '/' });
+  await run(STEP_MS);
+}
+
+/** An enrolled kiosk showing the ordering page, its configuration and PIN verifier fetched. */
+async function steadyKiosk(): Promise<void> {
+  secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+  await openShell();
+  await run(20_000);
+  if (sees() !== 'ordering') throw new Error(`the kiosk did not start: ${sees()}`);
+}
+
+async function typePin(pin: string): Promise<void> {
+  for (const digit of pin) press(`admin-pin-key-${digit}`);
+  press('admin-pin-confirm');
+  await run(STEP_MS);
+}
+
+type Fault = { name: string; arm(): void };
+
+function failingStorage(): void {
+  const fails = () => {
+    throw new Error('MMKV: No space left on device');
+  };
+  jest.spyOn(storage, 'set').mockImplementation(fails);
+  jest.spyOn(storage, 'remove').mockImplementation(fails);
+}
+
+const FAULTS: Record<string, Fault['arm']> = {
+  'secure storage failing on read': () =>
+    secureStoreDouble.failOn('getItemAsync', new Error('KeyStore: user not authenticated')),
+  'secure storage failing on write': () => {
+    secureStoreDouble.failOn('setItemAsync', new Error('KeyStore: write failed'));
+    secureStoreDouble.failOn('deleteItemAsync', new Error('KeyStore: write failed'));
+  },
+  'local storage throwing': failingStorage,
+  'backend down': () => (world.backend.fault = 'down'),
+  'backend 5xx': () => (world.backend.fault = '5xx'),
+  'backend slow': () => (world.backend.fault = 'slow'),
+  'backend malformed': () => (world.backend.fault = 'malformed'),
+  'backend redirecting': () => (world.backend.fault = 'redirect'),
+  '401 once': () => (world.backend.pendingUnauthorized = 1),
+  '401 twice': () => (world.backend.pendingUnauthorized = 2),
+  'web app hung': () => (world.page.health = 'hung'),
+  'web app crashing': () => (world.page.health = 'crashing'),
+  'web app answering 500': () => (world.page.health = 'http500'),
+  'camera refused': () =>
+    cameraDouble.setSystemPermission({ granted: false, canAskAgain: false, status: 'denied' }),
+};
+type FaultName = keyof typeof FAULTS;
+
+/** Each journey arms the fault where it would meet it, then plays the person's part. */
+const JOURNEYS = {
+  async boot(arm: () => void) {
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    arm();
+    await openShell();
+    await run(120_000);
+  },
+  async claim(arm: () => void) {
+    await openShell();
+    arm();
+    await run(STEP_MS);
+    if (screen.queryByTestId('setup-enter-code')) press('setup-enter-code');
+    else press('setup-mode-manual');
+    fireEvent.changeText(screen.getByTestId('setup-code-input'), CLAIM_CODE);
+    press('setup-submit');
+    await run(120_000);
+  },
+  async steady(arm: () => void) {
+    await steadyKiosk();
+    arm();
+    await run(30 * 60_000);
+  },
+  async admin(arm: () => void) {
+    await steadyKiosk();
+    arm();
+    await run(STEP_MS);
+    if (world.page.ready) {
+      act(() => world.page.post('OPEN_ADMIN'));
+    } else {
+      // The page cannot ask: staff wait for the maintenance cover and use its corner.
+      await run(60_000);
+      for (let tap = 0; tap < 5; tap += 1) {
+        if (screen.queryByTestId('kiosk-admin-hotspot')) press('kiosk-admin-hotspot');
+      }
+    }
+    await run(4_000);
+    if (screen.queryByTestId('admin-pin-pad')) await typePin('2468');
+  },
+  async revocation(arm: () => void) {
+    await steadyKiosk();
+    arm();
+    world.backend.revoke(API_KEY);
+    await run(15 * 60_000);
+  },
+};
+type JourneyName = keyof typeof JOURNEYS;
+
+/** What the user sees at the end of each journey, and whether the enrolment is still stored. */
+type Cell = [sees: string, kept: boolean];
+const ORDERING: Cell = ['ordering', true];
+const TO_SETUP_WIPED: Cell = ['setup', false];
+const SAFE_MODE: Cell = ['safe mode', true];
+const BACK_SHORTLY: Cell = ['back shortly', true];
+const UNLOCKED: Cell = ['admin unlocked', true];
+
+const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
+  // Boot cannot tell a broken key store from none: setup shows, and nothing is wiped, so the
+  // next start that reads the key store finds the kiosk again.
+  'secure storage failing on read': {
+    boot: ['setup', true],
+    claim: ['setup', true],
+    steady: ORDERING,
+    admin: ['admin loading', true],
+    revocation: TO_SETUP_WIPED,
+  },
+  'secure storage failing on write': {
+    boot: ORDERING,
+    claim: ['setup', false],
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ORDERING,
+  },
+  'local storage throwing': {
+    boot: ORDERING,
+    claim: ORDERING,
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ['ordering', false],
+  },
+  'backend down': {
+    boot: ORDERING,
+    claim: ['setup: No connection — check the network and try again', false],
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ORDERING,
+  },
+  'backend 5xx': {
+    boot: ORDERING,
+    claim: ['setup: Something went wrong — try again', false],
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ORDERING,
+  },
+  'backend slow': {
+    boot: ORDERING,
+    claim: ['setup: No connection — check the network and try again', false],
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ORDERING,
+  },
+  'backend malformed': {
+    boot: ORDERING,
+    claim: ['setup', false],
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ORDERING,
+  },
+  'backend redirecting': {
+    boot: ORDERING,
+    claim: ['setup: Something went wrong — try again', false],
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ORDERING,
+  },
+  '401 once': {
+    boot: ORDERING,
+    claim: ORDERING,
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: TO_SETUP_WIPED,
+  },
+  '401 twice': {
+    boot: TO_SETUP_WIPED,
+    claim: TO_SETUP_WIPED,
+    steady: TO_SETUP_WIPED,
+    admin: TO_SETUP_WIPED,
+    revocation: TO_SETUP_WIPED,
+  },
+  'web app hung': {
+    boot: BACK_SHORTLY,
+    claim: BACK_SHORTLY,
+    steady: BACK_SHORTLY,
+    admin: UNLOCKED,
+    revocation: TO_SETUP_WIPED,
+  },
+  'web app crashing': {
+    boot: SAFE_MODE,
+    claim: SAFE_MODE,
+    steady: SAFE_MODE,
+    admin: SAFE_MODE,
+    revocation: SAFE_MODE,
+  },
+  'web app answering 500': {
+    boot: BACK_SHORTLY,
+    claim: BACK_SHORTLY,
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: TO_SETUP_WIPED,
+  },
+  'camera refused': {
+    boot: ORDERING,
+    claim: ORDERING,
+    steady: ORDERING,
+    admin: UNLOCKED,
+    revocation: ['setup: camera off', false],
+  },
+};
+
+const CELLS = (Object.keys(MATRIX) as FaultName[]).flatMap((fault) =>
+  (Object.keys(JOURNEYS) as JourneyName[]).map((journey) => {
+    const [shows, kept] = MATRIX[fault][journey];
+    return { fault, journey, shows, kept };
+  }),
+);
+
+describe.each(Object.keys(JOURNEYS) as JourneyName[])('journey: %s', (journey) => {
+  test.each(CELLS.filter((cell) => cell.journey === journey))(
+    'with $fault the user sees "$shows"; enrolment kept: $kept',
+    async ({ fault, shows, kept }) => {
+      await JOURNEYS[journey](FAULTS[fault]);
+      expect({ sees: settledView(), kept: storedEnrolment(), errors: consoleErrors }).toEqual({
+        sees: shows,
+        kept,
+        errors: [],
+      });
+    },
+  );
+});
