@@ -239,7 +239,9 @@ describe('answer size', () => {
     const backend = await serve((_request, response) => json(response, body));
     globalThis.fetch = (async (input: string, init?: RequestInit) => {
       const response = await originalFetch(input, init);
-      // React Native's fetch on Android: no body stream, no declared length, text() only.
+      // As whatwg-fetch 3.6.20 (React Native 0.85's fetch) answers on Android: no `body` stream,
+      // `url` from the XHR's responseURL, and here a body OkHttp decompressed, so no length.
+      // Its text() only comes once the native side has read the whole body.
       const text = await response.text();
       return {
         status: response.status,
