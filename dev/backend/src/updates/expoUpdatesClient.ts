@@ -391,19 +391,21 @@ export async function downloadAsset(
   asset: ClientAsset,
   assetRequestHeaders: Record<string, string> = {},
 ): Promise<Buffer> {
-  const response = await fetch(asset.url, {
-    headers: {
-      ...assetRequestHeaders,
-      'expo-platform': 'android',
-      'expo-protocol-version': '1',
-      'expo-api-version': '1',
-      'expo-updates-environment': 'BARE',
-      accept: '*/*',
-      'accept-encoding': 'gzip',
-      'expo-runtime-version': config.runtimeVersion,
-      ...config.requestHeaders,
-    },
-  });
+  const headers: Record<string, string> = {
+    ...assetRequestHeaders,
+    'expo-platform': 'android',
+    'expo-protocol-version': '1',
+    'expo-api-version': '1',
+    'expo-updates-environment': 'BARE',
+    accept: '*/*',
+    'expo-runtime-version': config.runtimeVersion,
+    ...config.requestHeaders,
+  };
+  // CompressionInterceptor asks for these unless the request names its own encodings.
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding')) {
+    headers['accept-encoding'] = 'zstd, br, gzip';
+  }
+  const response = await fetch(asset.url, { headers });
   if (!response.ok)
     throw new UpdateRefused(`Asset download request not successful: ${response.status}`);
   const bytes = Buffer.from(await response.arrayBuffer());

@@ -142,17 +142,24 @@ describe('a tablet of the published runtime version', () => {
     );
   });
 
-  test.each([['identity'], ['gzip']])(
-    'downloads every asset with its hash matching the bytes (%s)',
-    async (encoding) => {
-      const result = await checkForUpdate(tablet(backend));
-      const config = tablet(backend);
-      for (const asset of result.manifest!.assets) {
-        const bytes = await downloadAsset(config, asset, { 'accept-encoding': encoding });
-        expect(createHash('sha256').update(bytes).digest('base64url')).toBe(asset.hash);
-      }
-    },
-  );
+  test.each([
+    ['as the client asks for them', undefined, 'gzip'],
+    ['uncompressed', 'identity', null],
+  ])('serves every asset %s, its hash matching the bytes', async (_name, asked, encoding) => {
+    const result = await checkForUpdate(tablet(backend));
+    const config = tablet(backend);
+    for (const asset of result.manifest!.assets) {
+      const headers: Record<string, string> = asked ? { 'accept-encoding': asked } : {};
+      const bytes = await downloadAsset(config, asset, headers);
+      expect(createHash('sha256').update(bytes).digest('base64url')).toBe(asset.hash);
+      const raw = await fetch(asset.url, {
+        headers: { 'accept-encoding': asked ?? 'zstd, br, gzip' },
+      });
+      expect(raw.headers.get('content-encoding')).toBe(encoding);
+      expect(raw.headers.get('content-type')).toBe(asset.contentType);
+      expect(raw.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+  });
 
   test('keeps serving an update’s assets after a newer export replaced the files', async () => {
     const first = (await checkForUpdate(tablet(backend))).manifest!;
