@@ -267,7 +267,8 @@ describe('kiosks', () => {
         .getByText(`Venue ${kiosk.slug} (${kiosk.slug})`)
         .waitFor();
       await kioskRow.getByTestId('console-kiosk-cell-event').getByText('shell:').waitFor();
-      assert.notEqual(await kioskRow.getByTestId('console-kiosk-cell-config').textContent(), '—');
+      // The first fetch and the first event come close together; each shows once it is in.
+      await kioskRow.getByTestId('console-kiosk-cell-config').filter({ hasNotText: '—' }).waitFor();
       assert.equal(await kioskRow.getByTestId('console-kiosk-cell-pin').textContent(), 'none');
 
       const events = page.getByTestId('console-log-row').filter({ hasText: name });

@@ -78,6 +78,10 @@ let state: AdminState | null = null;
 let selectedKioskId: string | null = null;
 let stateTimer: ReturnType<typeof setTimeout> | undefined;
 let logTimer: ReturnType<typeof setTimeout> | undefined;
+// Each refresh has a number; an answer for an older one is dropped, so that a refresh started by
+// an action or a filter change never runs beside the polling one.
+let stateRun = 0;
+let logRun = 0;
 let logAfter = 0;
 let logFilterKey = '';
 const logTypes = new Set<string>();
@@ -278,12 +282,14 @@ function renderLogKiosks(current: AdminState): void {
 
 async function refreshState(): Promise<void> {
   clearTimeout(stateTimer);
+  const run = ++stateRun;
   try {
     const previous = state;
     const [next, faults] = await Promise.all([
       api<AdminState>('GET', '/admin/state'),
       api<(Fault & { remaining: number })[]>('GET', '/admin/faults'),
     ]);
+    if (run !== stateRun) return;
     state = next;
     renderKiosks(next);
     const selectedBefore = previous?.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
@@ -296,11 +302,14 @@ async function refreshState(): Promise<void> {
     renderClaimCodes(next);
     renderFaults(faults);
     renderLogKiosks(next);
+    nameLogRows();
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return;
+    if (run !== stateRun || (error instanceof ApiError && error.status === 401)) return;
     setStatus(`Cannot reach the backend: ${(error as Error).message}`, true);
   } finally {
-    if (token() !== null) stateTimer = setTimeout(() => void refreshState(), STATE_POLL_MS);
+    if (run === stateRun && token() !== null) {
+      stateTimer = setTimeout(() => void refreshState(), STATE_POLL_MS);
+    }
   }
 }
 
@@ -308,8 +317,18 @@ function kioskNameOf(kioskId: string): string {
   return state?.kiosks.find((kiosk) => kiosk.kioskId === kioskId)?.kioskName ?? kioskId;
 }
 
+/** A row may have come before its kiosk was listed: names follow each state refresh. */
+function nameLogRows(): void {
+  for (const row of document.querySelectorAll<HTMLElement>('[data-testid="console-log-row"]')) {
+    const cell = row.querySelector('td.kiosk');
+    const name = kioskNameOf(row.dataset.kioskId ?? '');
+    if (cell && cell.textContent !== name) cell.textContent = name;
+  }
+}
+
 async function refreshLog(): Promise<void> {
   clearTimeout(logTimer);
+  const run = ++logRun;
   const kioskId = byTestId<HTMLSelectElement>('console-log-kiosk').value;
   const type = byTestId<HTMLInputElement>('console-log-type').value.trim();
   const body = byTestId('console-log').querySelector('tbody') as HTMLTableSectionElement;
@@ -324,8 +343,7 @@ async function refreshLog(): Promise<void> {
   if (type !== '') query.set('type', type);
   try {
     const entries = await api<LogEntry[]>('GET', `/admin/logs?${query.toString()}`);
-    // A filter changed while the answer was on its way: the next poll asks again.
-    if (filterKey !== logFilterKey) return;
+    if (run !== logRun) return;
     const rows = entries.map((entry) => {
       const eventType = typeof entry.event.type === 'string' ? entry.event.type : '';
       logTypes.add(eventType);
@@ -333,7 +351,7 @@ async function refreshLog(): Promise<void> {
         'tr',
         { 'data-testid': 'console-log-row', 'data-kiosk-id': entry.kioskId },
         el('td', { 'data-label': 'Received' }, new Date(entry.receivedAt).toLocaleString()),
-        el('td', { 'data-label': 'Kiosk' }, kioskNameOf(entry.kioskId)),
+        el('td', { 'data-label': 'Kiosk', class: 'kiosk' }, kioskNameOf(entry.kioskId)),
         el('td', { 'data-label': 'Event', 'data-testid': 'console-log-type-cell' }, eventType),
         el('td', { 'data-label': 'Data', class: 'data' }, compactData(entry.event.data)),
       );
@@ -345,12 +363,14 @@ async function refreshLog(): Promise<void> {
     const types = byTestId('console-log-type').parentElement?.querySelector('datalist');
     types?.replaceChildren(...[...logTypes].sort().map((name) => el('option', { value: name })));
   } catch (error) {
-    if (!(error instanceof ApiError && error.status === 401)) {
+    if (run === logRun && !(error instanceof ApiError && error.status === 401)) {
       setStatus(`Cannot read the shell log: ${(error as Error).message}`, true);
     }
   } finally {
     const live = byTestId<HTMLInputElement>('console-log-live').checked;
-    if (token() !== null && live) logTimer = setTimeout(() => void refreshLog(), LOG_POLL_MS);
+    if (run === logRun && token() !== null && live) {
+      logTimer = setTimeout(() => void refreshLog(), LOG_POLL_MS);
+    }
   }
 }
 
@@ -362,6 +382,8 @@ function showSignedIn(signedIn: boolean): void {
 
 function signOut(message = ''): void {
   sessionStorage.removeItem(TOKEN_KEY);
+  stateRun += 1;
+  logRun += 1;
   clearTimeout(stateTimer);
   clearTimeout(logTimer);
   state = null;

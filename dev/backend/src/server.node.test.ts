@@ -523,6 +523,19 @@ describe('hostile clients', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 403 /);
     });
 
+    test('the public address given to the update server is served', async () => {
+      const published = await startBackend({
+        port: 0,
+        updates: { publicUrl: 'https://updates.kiosk.test/base' },
+      });
+      try {
+        expect((await withHost(published.port, 'updates.kiosk.test')).status).toBe(401);
+        expect((await withHost(published.port, 'other.kiosk.test')).status).toBe(403);
+      } finally {
+        await published.close();
+      }
+    });
+
     test('configured names are served: with a port exactly, without one on any port', async () => {
       const proxied = await startBackend({
         port: 0,

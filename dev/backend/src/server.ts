@@ -674,6 +674,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   const port = (server.address() as AddressInfo).port;
   servedHosts.push(`127.0.0.1:${port}`, `localhost:${port}`, ...(options.allowedHosts ?? []));
+  // The public address the update server hands out is one this backend is reached by.
+  const publicUrl = options.updates?.publicUrl;
+  if (publicUrl) servedHosts.push(new URL(publicUrl).host);
 
   return {
     url: `http://${HOST}:${port}`,
