@@ -85,7 +85,7 @@ async function main(args: readonly string[]): Promise<void> {
     let matched = 0;
     for (const asset of manifest.assets) {
       try {
-        const bytes = await downloadAsset(tablet, asset);
+        const bytes = await downloadAsset(tablet, asset, answer.assetRequestHeaders[asset.key]);
         if (asset.isLaunchAsset) {
           const bundle = readFileSync(join(exportDir, metadata.bundle));
           check('the launch asset is the exported bundle', bytes.equals(bundle));

@@ -46,6 +46,8 @@ export type ClientResponse = {
   manifestFilters: Record<string, unknown> | null;
   manifest: ClientManifest | null;
   directive: ClientDirective | null;
+  /** The extensions part's headers per asset key, to send with each asset request. */
+  assetRequestHeaders: Record<string, Record<string, string>>;
   /** Whether a signature was checked and held (false when no certificate is configured). */
   verified: boolean;
 };
@@ -320,6 +322,7 @@ export async function checkForUpdate(
     manifestFilters,
     manifest: null,
     directive: null,
+    assetRequestHeaders: {},
     verified: false,
   };
   if (response.status === 204 || bytes.length === 0) {
@@ -357,12 +360,18 @@ export async function checkForUpdate(
     verifySignature(config.codeSigning, part.headers.get('expo-signature'), part.body, now);
     verified = true;
   };
+  let assetRequestHeaders: Record<string, Record<string, string>> = {};
   const extensionsPart = parts.get('extensions');
   if (extensionsPart) {
+    let extensions: unknown;
     try {
-      JSON.parse(extensionsPart.body.toString('utf8'));
+      extensions = JSON.parse(extensionsPart.body.toString('utf8'));
     } catch {
       throw new UpdateRefused('Failed to parse multipart remote update extensions part');
+    }
+    const headers = (extensions as { assetRequestHeaders?: unknown } | null)?.assetRequestHeaders;
+    if (typeof headers === 'object' && headers !== null) {
+      assetRequestHeaders = headers as Record<string, Record<string, string>>;
     }
   }
   let manifest: ClientManifest | null = null;
@@ -382,7 +391,7 @@ export async function checkForUpdate(
     check(directivePart);
     directive = parseDirective(directivePart.body.toString('utf8'));
   }
-  return { protocolVersion, manifestFilters, manifest, directive, verified };
+  return { protocolVersion, manifestFilters, manifest, directive, assetRequestHeaders, verified };
 }
 
 /** Downloads one asset and refuses it unless its bytes hash to the manifest's hash. */

@@ -15,6 +15,7 @@ import { settingsFromEnv } from '../settings';
 import {
   checkForUpdate,
   downloadAsset,
+  parseMultipart,
   UpdateRefused,
   type ClientConfig,
 } from './expoUpdatesClient';
@@ -120,6 +121,13 @@ describe('a tablet of the published runtime version', () => {
     expect(response.headers.get('cache-control')).toBe('private, max-age=0');
     expect(response.headers.get('content-type')).toMatch(/^multipart\/mixed; boundary=/);
     expect(response.headers.get('expo-manifest-filters')).toBe('channel="staging"');
+    const boundary = /boundary=(.+)$/.exec(response.headers.get('content-type')!)![1];
+    const parts = parseMultipart(Buffer.from(await response.arrayBuffer()), boundary);
+    expect(parts.map((part) => Object.fromEntries(part.headers))).toEqual([
+      { 'content-disposition': 'inline; name="manifest"', 'content-type': 'application/json' },
+      { 'content-disposition': 'inline; name="extensions"', 'content-type': 'application/json' },
+    ]);
+    expect(JSON.parse(parts[1].body.toString())).toEqual({ assetRequestHeaders: {} });
 
     const result = await checkForUpdate(tablet(backend));
     expect(result.verified).toBe(true);
