@@ -384,6 +384,24 @@ describe('code signing, as the Android client checks it', () => {
     });
   });
 
+  test('a certificate past its validity is refused, as CertificateChain checks it', async () => {
+    const backend = await start();
+    try {
+      backend.updates.publish({
+        dir: makeExport('export-v', 'bundle V'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      const later = tablet(backend, { now: () => new Date('2100-01-01T00:00:00.000Z') });
+      await expect(checkForUpdate(later)).rejects.toThrow(
+        'code signing certificate is not valid now',
+      );
+      await expect(checkForUpdate(tablet(backend))).resolves.toMatchObject({ verified: true });
+    } finally {
+      await backend.close();
+    }
+  });
+
   test('an asset whose bytes do not match the manifest hash is refused', async () => {
     const backend = await start();
     try {
