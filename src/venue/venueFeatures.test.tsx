@@ -1,5 +1,6 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { appStateDouble } from '../../jest/doubles/appState';
 import { brightnessDouble } from '../../jest/doubles/brightness';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
@@ -168,6 +169,15 @@ describe('brightness', () => {
     expect(brightnessDouble.windowBrightness).toBe(-1);
   });
 
+  test('a window recreated while away gets its level again on return', async () => {
+    await startAt('2024-01-17T12:00:00Z', { brightnessOpen: 0.7 });
+    appStateDouble.set('background');
+    brightnessDouble.recreateActivity();
+    appStateDouble.set('active');
+    await settle();
+    expect(brightnessDouble.windowBrightness).toBeCloseTo(0.7);
+  });
+
   test('no brightness set: the system keeps its own', async () => {
     await startAt('2024-01-17T21:59:00Z', HOURS);
     await advanceTo('2024-01-17T22:00:00Z');
@@ -177,6 +187,10 @@ describe('brightness', () => {
   test('a level the window refuses is reported once', async () => {
     brightnessDouble.hasActivity = false;
     await startAt('2024-01-17T12:00:00Z', { brightnessOpen: 0.7 });
+    // Each return to the foreground sets the level again, and fails again.
+    appStateDouble.set('background');
+    appStateDouble.set('active');
+    await settle();
     const failures = posted('venue_brightness_failed');
     expect(failures).toHaveLength(1);
     expect(failures[0].data).toMatchObject({ level: 0.7 });
