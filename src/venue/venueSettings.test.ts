@@ -175,6 +175,29 @@ describe('reading the shell settings', () => {
     ]);
   });
 
+  test.each([
+    [
+      { brightnessOpen: [0.5] },
+      'kioskShell.brightnessOpen',
+      'must be a number from 0.05 to 1, not a list',
+    ],
+    [
+      { timeZone: 'UTC', openingHours: { mon: [{ from: '08:00' }] } },
+      'kioskShell.openingHours',
+      'mon has an object, not "HH:MM-HH:MM"',
+    ],
+    [
+      JSON.parse('{"timeZone":"UTC","openingHours":{"__proto__":["08:00-22:00"]}}'),
+      'kioskShell.openingHours',
+      'unknown weekday "__proto__"',
+    ],
+    [JSON.parse('{"__proto__":{"brightnessOpen":0.5}}'), 'kioskShell.__proto__', 'unknown setting'],
+  ])('hostile shapes are named, not echoed: %j', (shell, key, problem) => {
+    const { settings, issues } = readVenueSettings(withShell(shell));
+    expect(issues).toEqual([{ key, problem }]);
+    expect(settings).toEqual(DEFAULT_VENUE_SETTINGS);
+  });
+
   test('a long bad value is shortened in the report', () => {
     const { issues } = readVenueSettings(withShell({ brightnessOpen: 'x'.repeat(200) }));
     expect(issues[0].problem.length).toBeLessThan(100);

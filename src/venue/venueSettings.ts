@@ -54,8 +54,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const hasOwn = (value: object, name: string) => Object.prototype.hasOwnProperty.call(value, name);
 
+/** A short text of a bad value for the report; lists and objects are only named. */
 function describe(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object' && value !== null) return 'an object';
+  const text = typeof value === 'string' ? JSON.stringify(value) : String(value);
   return text.length > 40 ? `${text.slice(0, 39)}…` : text;
 }
 
