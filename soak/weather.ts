@@ -19,7 +19,13 @@ export type StaffPlan = 'done' | 'reload' | 'idle' | 'cancel';
 export type WeatherEvent =
   | { kind: 'backend'; fault: BackendFault }
   | { kind: 'network'; online: boolean }
+  /** The app leaves the foreground (a system dialog, the power button) and comes back. */
+  | { kind: 'appState'; state: 'active' | 'background' }
   | { kind: 'unauthorizedOnce' }
+  /** The web app reports that the backend refused its key (KIOSK_AUTH_REVOKED). */
+  | { kind: 'webAuthRevoked' }
+  /** The backend's answers take this long (past the client's 10000 ms limit or not). */
+  | { kind: 'slowness'; ms: number }
   | { kind: 'revoke' }
   | { kind: 'page'; health: PageHealth }
   | { kind: 'route'; route: string; path: string }
@@ -86,6 +92,13 @@ export function buildWeek(seed: number): Week {
         { kind: 'network', online: true },
       );
     }
+    const away = someTime(day);
+    span(
+      away,
+      away + between(random, 5, 90) * 1000,
+      { kind: 'appState', state: 'background' },
+      { kind: 'appState', state: 'active' },
+    );
     const burst = someTime(day);
     span(
       burst,
@@ -94,6 +107,7 @@ export function buildWeek(seed: number): Week {
       { kind: 'backend', fault: 'none' },
     );
     const slow = someTime(day);
+    add(slow, { kind: 'slowness', ms: between(random, 3, 16) * 1000 });
     span(
       slow,
       slow + between(random, 5, 15) * 60_000,
@@ -126,6 +140,8 @@ export function buildWeek(seed: number): Week {
   span(at(3, 16), at(3, 16, 1), { kind: 'page', health: 'frozen' }, { kind: 'page', health: 'ok' });
   add(at(3, 12, 10), { kind: 'unauthorizedOnce' });
   add(at(3, 19), { kind: 'staff', plan: 'cancel' });
+  // Friday: the web app once reports its key refused although the backend still takes it.
+  add(at(4, 15, 30), { kind: 'webAuthRevoked' });
   // Friday: the venue's server answers 500 for ten minutes; an evening outage.
   span(
     at(4, 12),
@@ -150,6 +166,7 @@ export function buildWeek(seed: number): Week {
   // Sunday: the kiosk is revoked in the dashboard.
   const revocationAt = at(6, 15);
   add(revocationAt, { kind: 'revoke' });
+  add(revocationAt + 20_000, { kind: 'webAuthRevoked' });
 
   // Nights: the window of each runs 03:00 to 04:00 of the next day.
   const nights: Night[] = [];
@@ -174,6 +191,15 @@ export function buildWeek(seed: number): Week {
   add(at(5, 2), { kind: 'updateAvailable', updateId: 'u-3', applyFails: true });
   add(at(5, 2, 59, 30), { kind: 'route', ...HOME });
   nights[4].label = 'update fails';
+  // Night 5: the renderer dies at every load from 02:50; safe mode until staff come at 04:30.
+  span(
+    at(6, 2, 50),
+    at(6, 2, 55),
+    { kind: 'page', health: 'crashing' },
+    { kind: 'page', health: 'ok' },
+  );
+  add(at(6, 4, 30), { kind: 'staffRetrySafeMode' });
+  nights[5] = { ...nights[5], idleOnHome: false, label: 'safe mode' };
   // Night 6 follows the revocation: the tablet waits in setup.
   nights[6] = { ...nights[6], idleOnHome: false, label: 'revoked' };
 

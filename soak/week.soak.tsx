@@ -194,8 +194,17 @@ test('a week of weather leaves the kiosk sound', async () => {
         online = event.online;
         act(() => netInfoDouble.emit(online ? { ...ONLINE } : { ...OFFLINE }));
         break;
+      case 'appState':
+        act(() => appStateDouble.set(event.state));
+        break;
       case 'unauthorizedOnce':
         backend.pendingUnauthorized = 1;
+        break;
+      case 'webAuthRevoked':
+        if (page.ready) act(() => page.post('KIOSK_AUTH_REVOKED', { url: '/api/orders' }));
+        break;
+      case 'slowness':
+        backend.slowMs = event.ms;
         break;
       case 'revoke':
         backend.revoke(ENROLMENT.apiKey);
