@@ -9,7 +9,11 @@ import { OrientationLock, orientationDouble } from '../../jest/doubles/systemUi'
 import { updatesDouble } from '../../jest/doubles/updates';
 import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
 import { resetKioskConfig } from '../config/kioskConfigStore';
-import { isAndroidLockTaskPaused, setAndroidLockTaskPaused } from '../device/kioskDevice';
+import {
+  KioskDevice,
+  isAndroidLockTaskPaused,
+  setAndroidLockTaskPaused,
+} from '../device/kioskDevice';
 import { consumeKioskCommand } from '../kiosk/commandQueue';
 import { Env } from '../shell/env';
 import {
@@ -20,6 +24,7 @@ import {
   STAFF_PIN_VERIFIER_KEY,
 } from '../storage/keys';
 import { storage } from '../storage/localStore';
+import { ADMIN_IDLE_MS } from './adminRules';
 import { AdminScreen } from './AdminScreen';
 import { ENROLMENT, flush } from './adminTestKit';
 
@@ -633,4 +638,45 @@ test('off Android the toggle keeps its own state, starting on', async () => {
   expect(kioskDeviceDouble.mocks.exitKioskMode).toHaveBeenCalledTimes(1);
   expect(kioskModeShown()).toBe('Paused');
   expect(isAndroidLockTaskPaused()).toBe(false);
+});
+
+describe('when the screen has gone or the kiosk is unenrolled', () => {
+  test('an unenrol while the opening refresh runs: its late answer brings no configuration or PIN back', async () => {
+    await openAdmin({ storedPin: VERIFIER });
+    await typePin(PIN);
+    expect(screen.getByTestId('admin-unlocked')).toBeTruthy();
+    await press('admin-unenrol');
+    await press('admin-unenrol');
+    await flush();
+    expect(screen).toHavePathname('/setup');
+
+    await answerFetch({ ...okAnswer(OTHER_VERIFIER), config: { kioskId: 'k-1', theme: 'old' } });
+    expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(false);
+    expect(storage.getString(CONFIG_CACHE_KEY)).toBeUndefined();
+  });
+
+  test('a PIN check that ends after the screen went back unlocks nothing and logs nothing', async () => {
+    await openAdmin({ storedPin: VERIFIER });
+    await answerFetch(okAnswer(VERIFIER));
+    const release = secureStoreDouble.hold('getItemAsync');
+    await typePin(PIN);
+    act(() => router.back());
+    await flush();
+    expect(screen).toHavePathname('/kiosk');
+    release();
+    await flush();
+    expect(loggedEvents()).toEqual([]);
+  });
+
+  test('leaving the screen stops its idle close and its lock-task poll', async () => {
+    kioskDeviceDouble.state.isLockTaskActive = true;
+    await openUnlocked();
+    act(() => router.back());
+    await flush();
+    expect(screen).toHavePathname('/kiosk');
+    const reads = jest.spyOn(KioskDevice, 'getState');
+    await advance(ADMIN_IDLE_MS);
+    expect(screen).toHavePathname('/kiosk');
+    expect(reads).not.toHaveBeenCalled();
+  });
 });

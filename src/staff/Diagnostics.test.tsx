@@ -4,6 +4,7 @@ import { SAMPLE_DIAGNOSTICS, kioskDeviceDouble } from '../../jest/doubles/kioskD
 import { OFFLINE, netInfoDouble, netInfoModule } from '../../jest/doubles/network';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { resetKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
+import { KioskDevice } from '../device/kioskDevice';
 import { CONFIG_CACHE_KEY, LAST_STATE_KEY } from '../storage/keys';
 import { storage } from '../storage/localStore';
 import { ENROLMENT, flush } from './adminTestKit';
@@ -215,4 +216,15 @@ describe('DeviceDiagnosticsPanel', () => {
     expect(screen.queryByTestId('admin-device-diag-battery')).toBeNull();
     expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('not_in_binary');
   });
+});
+
+test('the diagnostics poll stops when the panel goes away', async () => {
+  const view = render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
+  await flush();
+  const reads = jest.spyOn(KioskDevice, 'getState');
+  view.unmount();
+  await act(async () => {
+    jest.advanceTimersByTime(5_000 * 3);
+  });
+  expect(reads).not.toHaveBeenCalled();
 });
