@@ -325,21 +325,43 @@ export async function checkForUpdate(
     assetRequestHeaders: {},
     verified: false,
   };
-  if (response.status === 204 || bytes.length === 0) {
+  if (response.status === 204) {
+    // Protocol 1 allows a 204 with no body for "nothing to do".
     if (protocolVersion !== null && protocolVersion > 0) return base;
     throw new UpdateRefused('Invalid update response: Empty body');
   }
+  let verified = false;
+  const check = (signature: string | undefined, body: Buffer) => {
+    if (!config.codeSigning) return;
+    verifySignature(config.codeSigning, signature, body, now);
+    verified = true;
+  };
+  // UpdateFactory: only protocol versions 0 and 1 make a manifest.
+  const readManifest = (body: Buffer, signature: string | undefined) => {
+    check(signature, body);
+    if (protocolVersion !== 0 && protocolVersion !== 1) {
+      throw new UpdateRefused(
+        protocolVersion === null
+          ? 'Legacy manifests are no longer supported'
+          : `Unsupported expo-protocol-version: ${protocolVersion}`,
+      );
+    }
+    const manifest = parseManifest(body.toString('utf8'));
+    if (!matchesFilters(manifest.metadata, manifestFilters)) {
+      throw new UpdateRefused(
+        'Manifest filters do not match manifest content for downloaded manifest',
+      );
+    }
+    return manifest;
+  };
   const contentType = response.headers.get('content-type') ?? '';
   if (!/^multipart\//i.test(contentType)) {
-    throw new UpdateRefused(`expected a multipart answer, got ${contentType}`);
+    // A plain JSON answer is a manifest, signed in the response's own header.
+    const manifest = readManifest(bytes, response.headers.get('expo-signature') ?? undefined);
+    return { ...base, manifest, verified };
   }
-  if (protocolVersion !== 0 && protocolVersion !== 1) {
-    throw new UpdateRefused(
-      protocolVersion === null
-        ? 'Legacy manifests are no longer supported'
-        : `Unsupported expo-protocol-version: ${protocolVersion}`,
-    );
-  }
+  // okhttp's MultipartReader cannot read an empty body; the protocol makes it a no-op.
+  if (bytes.length === 0) return base;
   const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   if (!boundary) throw new UpdateRefused('multipart content-type has no boundary');
   const parts = new Map<string, RawPart>();
@@ -354,12 +376,6 @@ export async function checkForUpdate(
       parts.set(name, part);
     }
   }
-  let verified = false;
-  const check = (part: RawPart) => {
-    if (!config.codeSigning) return;
-    verifySignature(config.codeSigning, part.headers.get('expo-signature'), part.body, now);
-    verified = true;
-  };
   let assetRequestHeaders: Record<string, Record<string, string>> = {};
   const extensionsPart = parts.get('extensions');
   if (extensionsPart) {
@@ -374,21 +390,14 @@ export async function checkForUpdate(
       assetRequestHeaders = headers as Record<string, Record<string, string>>;
     }
   }
-  let manifest: ClientManifest | null = null;
   const manifestPart = parts.get('manifest');
-  if (manifestPart) {
-    check(manifestPart);
-    manifest = parseManifest(manifestPart.body.toString('utf8'));
-    if (!matchesFilters(manifest.metadata, manifestFilters)) {
-      throw new UpdateRefused(
-        'Manifest filters do not match manifest content for downloaded manifest',
-      );
-    }
-  }
+  const manifest = manifestPart
+    ? readManifest(manifestPart.body, manifestPart.headers.get('expo-signature'))
+    : null;
   let directive: ClientDirective | null = null;
   const directivePart = parts.get('directive');
   if (directivePart) {
-    check(directivePart);
+    check(directivePart.headers.get('expo-signature'), directivePart.body);
     directive = parseDirective(directivePart.body.toString('utf8'));
   }
   return { protocolVersion, manifestFilters, manifest, directive, assetRequestHeaders, verified };

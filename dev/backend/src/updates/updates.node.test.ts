@@ -518,6 +518,76 @@ describe('publishing', () => {
   });
 });
 
+describe('the client reads answers as expo-updates does on Android', () => {
+  let server: Server;
+  let url: string;
+  let answer: { status: number; headers: Record<string, string>; body: string };
+  const manifestPart = (metadata: Record<string, string>) =>
+    [
+      '--b',
+      'content-disposition: inline; name="manifest"',
+      'content-type: application/json',
+      '',
+      JSON.stringify({
+        id: '8c8a8e2e-2f7c-4a5e-9a2b-3a1f4d6e7c81',
+        createdAt: '2026-12-01T10:00:00.000Z',
+        runtimeVersion: 'rv-1',
+        launchAsset: { key: 'bundle', contentType: 'application/javascript', url: 'http://x/a' },
+        assets: [],
+        metadata,
+        extra: {},
+      }),
+      '--b--',
+      '',
+    ].join('\r\n');
+
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      response.writeHead(answer.status, answer.headers);
+      response.end(answer.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/manifest`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const unsignedClient = (): ClientConfig => ({ updateUrl: url, runtimeVersion: 'rv-1' });
+  const multipart = { 'content-type': 'multipart/mixed; boundary=b' };
+
+  test.each([
+    ['a 204 of protocol 1', 204, { 'expo-protocol-version': '1' }, ''],
+    ['an empty multipart body', 200, { ...multipart, 'expo-protocol-version': '1' }, ''],
+  ])('takes %s as nothing to do', async (_name, status, headers, body) => {
+    answer = { status, headers, body };
+    await expect(checkForUpdate(unsignedClient())).resolves.toMatchObject({
+      manifest: null,
+      directive: null,
+    });
+  });
+
+  test.each([
+    ['a 204 without a protocol version', 204, {}, '', 'Invalid update response: Empty body'],
+    [
+      'a manifest without a protocol version',
+      200,
+      multipart,
+      manifestPart({}),
+      'Legacy manifests are no longer supported',
+    ],
+    [
+      'a manifest its own filters exclude',
+      200,
+      { ...multipart, 'expo-protocol-version': '1', 'expo-manifest-filters': 'channel="other"' },
+      manifestPart({ channel: 'staging' }),
+      'Manifest filters do not match manifest content for downloaded manifest',
+    ],
+    ['an error status', 500, {}, 'down', 'Remote update request not successful: 500 down'],
+  ])('refuses %s', async (_name, status, headers, body, message) => {
+    answer = { status, headers, body };
+    await expect(checkForUpdate(unsignedClient())).rejects.toThrow(message);
+  });
+});
+
 describe('backend settings', () => {
   test('take the signing key from a file, the key id and the public address', async () => {
     const settings = settingsFromEnv({
