@@ -17,7 +17,8 @@ const PAYMENT = { route: 'kioskPayment', path: '/harbour/kiosk/pay' };
 export type StaffPlan = 'done' | 'reload' | 'idle' | 'cancel';
 
 export type WeatherEvent =
-  | { kind: 'backend'; fault: BackendFault }
+  /** A backend fault begins or ends; faults may overlap, the worst in force answers. */
+  | { kind: 'backend'; fault: BackendFault; on: boolean }
   | { kind: 'network'; online: boolean }
   /** The app leaves the foreground (a system dialog, the power button) and comes back. */
   | { kind: 'appState'; state: 'active' | 'background' }
@@ -60,7 +61,12 @@ export function buildWeek(seed: number): Week {
     add(to, off);
   };
   const backendDown = (from: number, to: number) =>
-    span(from, to, { kind: 'backend', fault: 'down' }, { kind: 'backend', fault: 'none' });
+    span(
+      from,
+      to,
+      { kind: 'backend', fault: 'down', on: true },
+      { kind: 'backend', fault: 'down', on: false },
+    );
   const route = (time: number, where: { route: string; path: string }) =>
     add(time, { kind: 'route', ...where });
 
@@ -103,16 +109,16 @@ export function buildWeek(seed: number): Week {
     span(
       burst,
       burst + between(random, 3, 10) * 60_000,
-      { kind: 'backend', fault: '5xx' },
-      { kind: 'backend', fault: 'none' },
+      { kind: 'backend', fault: '5xx', on: true },
+      { kind: 'backend', fault: '5xx', on: false },
     );
     const slow = someTime(day);
     add(slow, { kind: 'slowness', ms: between(random, 3, 16) * 1000 });
     span(
       slow,
       slow + between(random, 5, 15) * 60_000,
-      { kind: 'backend', fault: 'slow' },
-      { kind: 'backend', fault: 'none' },
+      { kind: 'backend', fault: 'slow', on: true },
+      { kind: 'backend', fault: 'slow', on: false },
     );
     for (let deaths = between(random, 1, 3); deaths > 0; deaths -= 1) {
       add(someTime(day), { kind: 'killRenderer' });

@@ -150,7 +150,11 @@ test('a week of weather leaves the kiosk sound', async () => {
   const pathname = () => shell.pathname();
 
   // Weather state.
-  let scheduledFault: BackendFault = 'none';
+  // How many spans of each fault are in force; the worst one answers.
+  const faultSpans = new Map<BackendFault, number>();
+  const FAULT_ORDER: BackendFault[] = ['down', '5xx', 'slow'];
+  const scheduledFault = (): BackendFault =>
+    FAULT_ORDER.find((fault) => (faultSpans.get(fault) ?? 0) > 0) ?? 'none';
   let scheduledHealth: PageHealth = 'ok';
   let online = true;
   let fatalAt: number | null = null;
@@ -188,7 +192,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   const applyWeather = (event: Timed) => {
     switch (event.kind) {
       case 'backend':
-        scheduledFault = event.fault;
+        faultSpans.set(event.fault, (faultSpans.get(event.fault) ?? 0) + (event.on ? 1 : -1));
         break;
       case 'network':
         online = event.online;
@@ -245,7 +249,7 @@ test('a week of weather leaves the kiosk sound', async () => {
         restartPending = 'crash';
         break;
     }
-    backend.fault = online ? scheduledFault : 'down';
+    backend.fault = online ? scheduledFault() : 'down';
     page.health = online ? scheduledHealth : 'unreachable';
   };
 
