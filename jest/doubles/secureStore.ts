@@ -1,5 +1,36 @@
-// Stands for expo-secure-store: the platform's secure item storage (Keystore-backed on Android).
+// Stands for expo-secure-store 56.0.4 on Android: the platform's secure item storage (values
+// encrypted with a Keystore key, kept in the module's shared preferences). As the library does:
+// - the JS layer refuses, by rejecting the call, a key that is empty or has characters other than
+//   letters, digits, ".", "-" and "_", and a value that is not a string;
+// - a missing item reads as null; a delete of a missing item succeeds; options only name the
+//   keychain (default "key_v1") and authentication on Android;
+// - native failures reject with a CodedError (code and message) such as ERR_DECRYPT, ERR_ENCRYPT
+//   or ERR_DELETE, whose message names the key and the keychain;
+// - every call is asynchronous (`hold` keeps one waiting).
 import { shared } from './state';
+
+const KEYCHAIN = 'key_v1';
+
+/** The rejection the Android module gives for a failure of the operation on the key. */
+export function keystoreError(op: Operation, key: string, cause = 'unknown'): Error {
+  const [code, text] = {
+    getItemAsync: ['ERR_DECRYPT', 'Could not decrypt the value for key'],
+    setItemAsync: ['ERR_ENCRYPT', 'Could not encrypt the value for key'],
+    deleteItemAsync: ['ERR_DELETE', 'Could not delete the value for key'],
+  }[op];
+  return Object.assign(
+    new Error(`${text} '${key}' under keychain '${KEYCHAIN}'. Caused by: ${cause}`),
+    { code },
+  );
+}
+
+function checkKey(key: unknown): void {
+  if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
+    throw new Error(
+      'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+    );
+  }
+}
 
 type Operation = 'getItemAsync' | 'setItemAsync' | 'deleteItemAsync';
 
@@ -8,8 +39,9 @@ export const secureStoreDouble = shared('secureStore', () => ({
   /** Options seen on every call, to check the accessibility option. */
   calls: [] as { op: Operation; key: string; options: unknown }[],
   /** Failures to raise: matched by operation and, when given, key; `times` counts down. */
-  failures: [] as { op: Operation; key?: string; error: Error; times: number }[],
-  failOn(op: Operation, error: Error = new Error(`${op} failed`), key?: string, times = Infinity) {
+  failures: [] as { op: Operation; key?: string; error?: Error; times: number }[],
+  /** Makes the operation fail; without an error, with the module's own rejection for the key. */
+  failOn(op: Operation, error?: Error, key?: string, times = Infinity) {
     this.failures.push({ op, key, error, times });
   },
   /** Holds every call of the operation until the returned release is called. */
@@ -39,7 +71,7 @@ function takeFailure(op: Operation, key: string): Error | null {
   );
   if (!failure) return null;
   failure.times -= 1;
-  return failure.error;
+  return failure.error ?? keystoreError(op, key);
 }
 
 export const secureStoreModule = {
@@ -51,6 +83,7 @@ export const secureStoreModule = {
   WHEN_UNLOCKED: 5,
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
   async getItemAsync(key: string, options?: unknown) {
+    checkKey(key);
     secureStoreDouble.calls.push({ op: 'getItemAsync', key, options });
     await secureStoreDouble.holds.get('getItemAsync');
     const failure = takeFailure('getItemAsync', key);
@@ -58,6 +91,12 @@ export const secureStoreModule = {
     return secureStoreDouble.items.get(key) ?? null;
   },
   async setItemAsync(key: string, value: string, options?: unknown) {
+    checkKey(key);
+    if (typeof value !== 'string') {
+      throw new Error(
+        'Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.',
+      );
+    }
     secureStoreDouble.calls.push({ op: 'setItemAsync', key, options });
     await secureStoreDouble.holds.get('setItemAsync');
     const failure = takeFailure('setItemAsync', key);
@@ -65,6 +104,7 @@ export const secureStoreModule = {
     secureStoreDouble.items.set(key, value);
   },
   async deleteItemAsync(key: string, options?: unknown) {
+    checkKey(key);
     secureStoreDouble.calls.push({ op: 'deleteItemAsync', key, options });
     await secureStoreDouble.holds.get('deleteItemAsync');
     const failure = takeFailure('deleteItemAsync', key);
