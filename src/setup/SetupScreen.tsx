@@ -12,6 +12,7 @@ import { SegmentedControl } from '../ui/SegmentedControl';
 import { palette, spacing, typeScale } from '../ui/theme';
 import { parseClaimPayload } from './claimCode';
 import { ManualPane } from './ManualPane';
+import type { ClaimOutcome } from './provisionedClaim';
 import { ScanPane } from './ScanPane';
 import {
   CLAIM_CODE_LENGTH,
@@ -21,6 +22,7 @@ import {
   SUCCESS_HOLD_MS,
 } from './setupRules';
 import { SuccessOverlay } from './SuccessOverlay';
+import { useProvisionedClaim } from './useProvisionedClaim';
 import { useCameraPermission } from './useCameraPermission';
 
 export { SUCCESS_HOLD_MS };
@@ -92,8 +94,8 @@ export function SetupScreen() {
     shake();
   };
 
-  const claim = async (claimCode: string) => {
-    if (claimGuard.current) return;
+  const claim = async (claimCode: string): Promise<ClaimOutcome> => {
+    if (claimGuard.current) return 'busy';
     claimGuard.current = true;
     setBusy(true);
     setMessage('');
@@ -106,9 +108,11 @@ export function SetupScreen() {
           setSuccess(result.enrolment);
           later(() => resetTo(router, '/kiosk'), SUCCESS_HOLD_MS);
         }
+        return 'claimed';
       } else {
         claimGuard.current = false;
         if (isMounted.current) refuse(CLAIM_FAILURE_MESSAGES[result.reason]);
+        return result.reason;
       }
     } catch (error) {
       claimGuard.current = false;
@@ -117,6 +121,7 @@ export function SetupScreen() {
         'Setup: the claim failed unexpectedly',
         error instanceof Error ? error.name : typeof error,
       );
+      return 'failed';
     } finally {
       if (isMounted.current) {
         setBusy(false);
@@ -124,6 +129,9 @@ export function SetupScreen() {
       }
     }
   };
+
+  // A claim code that came with device-owner provisioning is claimed without a scan or typing.
+  useProvisionedClaim(claim, refuse, success !== null);
 
   const onScanned = (data: string) => {
     if (scanGuard.current || claimGuard.current) return;

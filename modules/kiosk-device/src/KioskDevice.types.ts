@@ -35,6 +35,19 @@ export type DeviceDiagnostics = {
   [extra: string]: unknown;
 };
 
+/** The dedicated-device policies of a device owner, as the diagnostics' `policies` report them. */
+export type DevicePolicyState = {
+  /** "applied", "released", "not_device_owner" or "not_applied" (not yet at this start). */
+  phase: string;
+  inForce: string[];
+  failed: { policy: string; message: string | null }[];
+  /** Not offered by this Android release. */
+  unsupported: string[];
+};
+
+/** The claim code that came with device-owner provisioning, kept until setup has used it. */
+export type ProvisionedClaim = { code: string; env: string | null };
+
 /** The required module: lock task, web view data, key derivation, document-start injection. */
 export type KioskDeviceModule = {
   getState(): KioskDeviceState;
@@ -52,5 +65,8 @@ export type KioskDeviceModule = {
 export type KioskDeviceOpsModule = {
   getDeviceDiagnostics?: () => Promise<unknown>;
   getDeviceCapabilities?: () => unknown;
+  /** `{ ok: true, data: { claim: { code, env } | null } }`. */
+  getProvisionedClaim?: () => Promise<unknown>;
+  forgetProvisionedClaim?: () => Promise<unknown>;
   [operation: string]: unknown;
 };

@@ -50,6 +50,13 @@ const webKioskDeviceOps: KioskDeviceOpsModule = {
   getDeviceCapabilities() {
     return { ok: true, data: { platform: 'web', lockTask: false, diagnostics: false } };
   },
+  // Nothing provisions a browser, so there is never a claim to hand over.
+  async getProvisionedClaim() {
+    return { ok: true, data: { claim: null } };
+  },
+  async forgetProvisionedClaim() {
+    return { ok: true, data: {} };
+  },
 };
 
 export function loadKioskDeviceModule(): KioskDeviceModule {

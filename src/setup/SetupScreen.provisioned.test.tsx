@@ -1,0 +1,134 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
+import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
+import { TEST_ENV } from '../../jest/testEnv';
+import SetupRoute from '../app/setup';
+import { Env } from '../shell/env';
+import { loadEnrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
+
+// The claim code that device-owner provisioning kept (QR admin extras), claimed by setup on its
+// own against the reference backend.
+let backend: Backend;
+
+routeFetchToLoopback();
+
+beforeEach(async () => {
+  storage.set('qx_install_marker', '1');
+  backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 10 });
+  jest.replaceProperty(Env, 'API_URL', backend.url);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+function renderSetup() {
+  return renderRouter(
+    { setup: SetupRoute, kiosk: () => <Text testID="kiosk-screen">kiosk</Text> },
+    { initialUrl: '/setup' },
+  );
+}
+
+const claimRequests = () => backend.requests.filter((r) => r.path === '/kiosk/claim');
+
+test('a kept claim enrols the tablet at first start with no scan or typing, then is forgotten', async () => {
+  const issued = backend.createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
+  kioskDeviceDouble.provisionedClaim = { code: issued.code, env: TEST_ENV.APP_ENV };
+  const router = renderSetup();
+
+  await waitFor(() => expect(screen.getByTestId('setup-success')).toBeTruthy());
+  expect(screen.getByText('Connected')).toBeTruthy();
+  expect(screen.getByText('Pier Café')).toBeTruthy();
+  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'));
+  expect(await loadEnrolment()).toMatchObject({ venueSlug: 'pier', venueName: 'Pier Café' });
+  expect(kioskDeviceDouble.provisionedClaim).toBeNull();
+  expect(claimRequests()).toHaveLength(1);
+});
+
+test.each([
+  [
+    'a code for another environment',
+    () => ({ code: 'K7Q2ZD', env: 'staging' }),
+    'This code is for the staging environment; this device runs production',
+    0,
+  ],
+  [
+    'a code the backend does not know or that has expired',
+    () => ({ code: 'K7Q2ZD', env: null }),
+    'Invalid or expired code — generate a new one in the dashboard',
+    1,
+  ],
+])('%s is refused with its message and forgotten', async (_name, kept, message, requests) => {
+  kioskDeviceDouble.provisionedClaim = kept();
+  renderSetup();
+
+  await waitFor(() => expect(screen.getByTestId('setup-error')).toHaveTextContent(message));
+  await waitFor(() => expect(kioskDeviceDouble.provisionedClaim).toBeNull());
+  expect(claimRequests()).toHaveLength(requests);
+  expect(await loadEnrolment()).toBeNull();
+});
+
+test('a kept claim that meets no network stays kept and is tried again 5 s later', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const issued = backend.createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
+  kioskDeviceDouble.provisionedClaim = { code: issued.code, env: null };
+  backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
+  const router = renderSetup();
+
+  await waitFor(() =>
+    expect(screen.getByTestId('setup-error')).toHaveTextContent(
+      'No connection — check the network and try again',
+    ),
+  );
+  expect(kioskDeviceDouble.provisionedClaim).not.toBeNull();
+  expect(claimRequests()).toHaveLength(1);
+
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+  await waitFor(() => expect(screen.getByTestId('setup-success')).toBeTruthy());
+  expect(claimRequests()).toHaveLength(2);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1200);
+  });
+  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'));
+  expect(kioskDeviceDouble.provisionedClaim).toBeNull();
+});
+
+test('enrolled with a typed code while the kept one waits to retry: the kept one is never sent', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const kept = backend.createClaimCode({ venueSlug: 'pier' });
+  const typed = backend.createClaimCode({ venueSlug: 'dock', venueName: 'Dock' });
+  kioskDeviceDouble.provisionedClaim = { code: kept.code, env: null };
+  backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
+  renderSetup();
+  await waitFor(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
+
+  fireEvent.press(screen.getByTestId('setup-mode-manual'));
+  fireEvent.changeText(screen.getByTestId('setup-code-input'), typed.code);
+  fireEvent.press(screen.getByTestId('setup-submit'));
+  await waitFor(() => expect(screen.getByText('Dock')).toBeTruthy());
+  await waitFor(() => expect(kioskDeviceDouble.provisionedClaim).toBeNull());
+
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(60000);
+  });
+  // The kept code's dropped claim and the typed one's; a retry of the kept code would be a third.
+  expect(claimRequests()).toHaveLength(2);
+  expect(await loadEnrolment()).toMatchObject({ venueSlug: 'dock' });
+});
+
+test('without a kept claim the setup screen sends nothing on its own', async () => {
+  renderSetup();
+  await waitFor(() => expect(kioskDeviceDouble.mocks.getProvisionedClaim).toHaveBeenCalled());
+  await waitFor(() => expect(screen.getByTestId('setup-mode-scan')).toBeTruthy());
+  expect(backend.requests).toEqual([]);
+  expect(kioskDeviceDouble.mocks.forgetProvisionedClaim).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('setup-error')).toBeNull();
+});

@@ -1,0 +1,107 @@
+import type { ProvisionedClaim } from '../device/kioskDevice';
+import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
+
+/** How a claim started by the setup screen ended; "busy" when another claim was running. */
+export type ClaimOutcome = 'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy';
+
+/** Waits before the provisioned claim is tried again; the last repeats. */
+export const PROVISIONED_CLAIM_RETRY_MS: readonly number[] = [5000, 10000, 30000, 60000];
+
+/** The claim as a claim URL, so it passes exactly the checks of a scanned one (environment too). */
+export function provisionedClaimText(claim: ProvisionedClaim): string {
+  const env = claim.env === null ? '' : `&env=${encodeURIComponent(claim.env)}`;
+  return `${CLAIM_URL_PREFIX}?code=${encodeURIComponent(claim.code)}${env}`;
+}
+
+/** Used or refused, the kept claim goes; a claim that could not be made is tried again. */
+export function afterClaim(outcome: ClaimOutcome): 'forget' | 'retry' {
+  return outcome === 'claimed' || outcome === 'invalid_code' ? 'forget' : 'retry';
+}
+
+export type ProvisionedClaimDeps = {
+  read: () => Promise<ProvisionedClaim | null>;
+  forget: () => Promise<unknown>;
+  parse: (text: string) => ClaimPayloadResult;
+  /** The setup screen's own claim: its messages, overlay and guards. */
+  claim: (code: string) => Promise<ClaimOutcome>;
+  /** Shows a refusal as the screen shows a refused code. */
+  refuse: (message: string) => void;
+  /** Runs `run` after `delayMs`; answers a function that cancels it. */
+  schedule: (run: () => void, delayMs: number) => () => void;
+};
+
+export type ProvisionedClaimRun = {
+  /** The screen has gone: nothing more is started, no retry waits. */
+  stop: () => void;
+  /** Some claim on the screen succeeded: the kept claim is forgotten and never tried. */
+  settle: () => void;
+};
+
+/**
+ * Claims the code that came with device-owner provisioning through the screen's claim, once the
+ * kept claim is read; forgets it once used or refused, and retries while it could not be made.
+ */
+export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedClaimRun {
+  let isStopped = false;
+  let isDone = false;
+  let hasClaim = false;
+  let isForgotten = false;
+  let cancelRetry: (() => void) | null = null;
+
+  // Ends the run; the kept claim, once read, is forgotten exactly once.
+  const finish = () => {
+    isDone = true;
+    cancelRetry?.();
+    cancelRetry = null;
+    if (!hasClaim || isForgotten) return;
+    isForgotten = true;
+    void deps.forget().catch(() => undefined);
+  };
+
+  const attempt = async (code: string, retries: number) => {
+    if (isStopped || isDone) return;
+    const outcome = await deps.claim(code);
+    // A used or refused code goes even when the screen has gone meanwhile.
+    if (afterClaim(outcome) === 'forget') {
+      finish();
+      return;
+    }
+    if (isStopped || isDone) return;
+    const delayMs =
+      PROVISIONED_CLAIM_RETRY_MS[Math.min(retries, PROVISIONED_CLAIM_RETRY_MS.length - 1)];
+    cancelRetry = deps.schedule(() => {
+      cancelRetry = null;
+      void attempt(code, retries + 1);
+    }, delayMs);
+  };
+
+  void deps
+    .read()
+    .catch(() => null)
+    .then((claim) => {
+      if (claim === null) return;
+      hasClaim = true;
+      if (isDone) {
+        finish();
+        return;
+      }
+      if (isStopped) return;
+      const parsed = deps.parse(provisionedClaimText(claim));
+      if (!parsed.ok) {
+        deps.refuse(parsed.error);
+        finish();
+        return;
+      }
+      void attempt(parsed.claim.code, 0);
+    });
+
+  return {
+    stop: () => {
+      isStopped = true;
+      cancelRetry?.();
+      cancelRetry = null;
+    },
+    // Also while the read is still out: its claim is then forgotten, not claimed.
+    settle: finish,
+  };
+}
