@@ -915,3 +915,39 @@ describe('spreading a fleet that starts or reconnects together', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('a new loop', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('starts with a full fetch and saves the verifier it carries again', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    const stop = startLoop();
+    await settle();
+    await answerLast(okAnswer());
+    expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(true);
+    // Lost meanwhile (an interrupted wipe, a restored backup): only a fresh loop can bring it back.
+    secureStoreDouble.items.delete(STAFF_PIN_VERIFIER_KEY);
+    stop();
+
+    startLoop();
+    await settle();
+    expect(fetches.map((f) => f.etag)).toEqual([null, null]);
+    await answerLast(okAnswer());
+    expect(JSON.parse(secureStoreDouble.items.get(STAFF_PIN_VERIFIER_KEY) ?? 'null')).toEqual(
+      VERIFIER,
+    );
+  });
+
+  test("is re-armed by its own key's refreshes only, not by a late one of the key it replaced", async () => {
+    localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    void store.refreshKioskConfig(KEY, 'admin');
+    await settle();
+    startLoop(undefined, { apiKey: OTHER_KEY });
+    await settle();
+    // The old key's refresh ends: the new loop's spread start (150000 ms) stays as it was.
+    await fetches[0].answer(okAnswer());
+    await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS / 2);
+    expect(fetches.map((f) => f.apiKey)).toEqual([KEY, OTHER_KEY]);
+  });
+});

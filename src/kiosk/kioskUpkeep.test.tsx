@@ -10,7 +10,11 @@ import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
-import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
+import {
+  getKioskConfigState,
+  refreshKioskConfig,
+  resetKioskConfig,
+} from '../config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../device/kioskDevice';
 import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../shell/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
@@ -438,4 +442,17 @@ describe('device diagnostics', () => {
       expect(uploads()).toHaveLength(start + 1);
     }
   });
+});
+
+test('a confirmed revocation leaves no configuration of the revoked kiosk in the store', async () => {
+  const enrolment = makeEnrolment();
+  backend.push(okConfig({ kioskId: enrolment.kioskId, theme: 'harbour' }), { status: 'revoked' });
+  backend.push({ status: 'revoked' });
+  const view = await renderKiosk({ enrolment });
+  expect(getKioskConfigState().config).toEqual({ kioskId: enrolment.kioskId, theme: 'harbour' });
+  // The next interval refresh (at most 1.1 × 300000 ms) is the first 401; 5000 ms later, the second.
+  await advance(330_000);
+  await advance(5_000);
+  expect(view.getPathname()).toBe('/setup');
+  expect(getKioskConfigState()).toEqual({ config: null, status: 'idle', fetchedAt: null });
 });
