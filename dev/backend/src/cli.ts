@@ -17,7 +17,7 @@ export const USAGE = `Operator commands (the backend must be running; token from
   set-settings --kiosk ID --json '{"key":"value"}'
   revoke --kiosk ID
   state
-  logs [--kiosk ID]
+  logs [--kiosk ID] [--type shell:EVENT]
   fault [--path /kiosk/config] [--count N] [--delay-ms MS] [--status CODE] [--drop] [--hang]
   clear-faults
   publish-update --dir EXPORT_DIR --channel NAME [--runtime-version VERSION]
@@ -105,14 +105,13 @@ export function adminRequest(command: string, flags: Flags): Request {
     case 'state':
       return { method: 'GET', path: '/admin/state' };
     case 'logs': {
+      const query = new URLSearchParams();
       const kioskId = optionalText(flags, 'kiosk');
-      return {
-        method: 'GET',
-        path:
-          kioskId === undefined
-            ? '/admin/logs'
-            : `/admin/logs?kioskId=${encodeURIComponent(kioskId)}`,
-      };
+      const type = optionalText(flags, 'type');
+      if (kioskId !== undefined) query.set('kioskId', kioskId);
+      if (type !== undefined) query.set('type', type);
+      const search = query.toString();
+      return { method: 'GET', path: search === '' ? '/admin/logs' : `/admin/logs?${search}` };
     }
     case 'fault':
       return {

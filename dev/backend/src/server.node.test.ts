@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { pbkdf2Sha256WebCrypto } from '../../../modules/kiosk-device/src/pbkdf2.web';
-import { runCli } from './cli';
+import { adminRequest, runCli } from './cli';
 import {
   BODY_LIMIT_BYTES,
   REQUEST_LOG_MAX_BYTES,
@@ -289,6 +289,17 @@ describe('operator control', () => {
     expect(claim).not.toBeNull();
     expect(lines[1]).toBe(`QR payload: zavix-kiosk://claim?code=${claim?.[1]}&env=development`);
     expect((await post('/kiosk/claim', { claimCode: claim?.[1] })).status).toBe(200);
+  });
+
+  test.each([
+    [{}, '/admin/logs'],
+    [{ kiosk: 'kiosk 1' }, '/admin/logs?kioskId=kiosk+1'],
+    [
+      { kiosk: 'k', type: 'shell:watchdog_stall' },
+      '/admin/logs?kioskId=k&type=shell%3Awatchdog_stall',
+    ],
+  ])('the CLI asks for the log with %j as %s', (flags, path) => {
+    expect(adminRequest('logs', flags)).toEqual({ method: 'GET', path });
   });
 
   test('a restart with the same state file keeps kiosks and their keys', async () => {
