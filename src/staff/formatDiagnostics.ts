@@ -177,6 +177,38 @@ function formatRestrictions(value: unknown): string {
   return names.length > 0 ? names.join(', ') : 'none';
 }
 
+function names(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((name): name is string => typeof name === 'string')
+    : [];
+}
+
+/**
+ * The dedicated-device policies of a device owner: what is in force, what failed and why. No rows
+ * when the binary reports none (before it had them, or off Android).
+ */
+export function policyRows(value: unknown): DiagnosticRow[] {
+  if (typeof value !== 'object' || value === null) return [];
+  const policies = section(value);
+  const inForce = names(policies.inForce);
+  const failed = (Array.isArray(policies.failed) ? policies.failed : []).map((entry) => {
+    const failure = section(entry);
+    const message = typeof failure.message === 'string' ? `: ${failure.message}` : '';
+    return `${text(failure.policy)}${message}`;
+  });
+  const unsupported = names(policies.unsupported).map((name) => `${name}: not on this Android`);
+  return [
+    {
+      label: 'Policies',
+      value: `${text(policies.phase)} · ${inForce.length > 0 ? inForce.join(', ') : 'none in force'}`,
+    },
+    {
+      label: 'Policy failures',
+      value: [...failed, ...unsupported].join('; ') || 'none',
+    },
+  ];
+}
+
 /** The rows of the device section, from one successful diagnostics fetch, complete or not. */
 export function deviceDiagnosticRows(data: DeviceDiagnostics): DiagnosticRow[] {
   const storage = section(data.storage);
@@ -215,5 +247,6 @@ export function deviceDiagnosticRows(data: DeviceDiagnostics): DiagnosticRow[] {
     { label: 'Hardware', value: `${text(device.manufacturer)} ${text(device.model)}` },
     { label: 'Lock task', value: text(management.lockTaskMode) },
     { label: 'Restrictions', value: formatRestrictions(management.userRestrictions) },
+    ...policyRows(data.policies),
   ];
 }
