@@ -286,14 +286,29 @@ describe('claim', () => {
     expect(texts.map((t) => t.props.children)).toEqual(['✓', 'Connected']);
   });
 
+  /** Every logged value as text; an Error with its message and stack, which JSON writes as `{}`. */
+  function loggedText(calls: unknown[][]): string {
+    return calls
+      .flat()
+      .map((value) =>
+        value instanceof Error
+          ? `${value.name}: ${value.message}\n${value.stack ?? ''}`
+          : typeof value === 'string'
+            ? value
+            : JSON.stringify(value),
+      )
+      .join('\n');
+  }
+
   test.each([
     ['the answer is not JSON', () => scriptBackend({ status: 200, text: '<html>' })],
     [
       'the save fails',
       () => {
+        // A platform error that quotes what it could not store.
         secureStoreDouble.failOn(
           'setItemAsync',
-          new Error('keystore locked'),
+          new Error('keystore locked, value {"apiKey":"kiosk-key-1"}'),
           'qx_kiosk_enrolment',
         );
         return scriptBackend({ status: 200, body: CLAIM_BODY });
@@ -311,7 +326,7 @@ describe('claim', () => {
     expect(screen.queryByTestId('setup-success')).toBeNull();
     expect(screen.queryByTestId('setup-busy')).toBeNull();
     expect(warn).toHaveBeenCalled();
-    expect(JSON.stringify(warn.mock.calls)).not.toContain('kiosk-key-1');
+    expect(loggedText(warn.mock.calls)).not.toContain('kiosk-key-1');
     submitByReturnKey();
     await settle();
     expect(requests).toHaveLength(2);
