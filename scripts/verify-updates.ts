@@ -60,7 +60,7 @@ async function main(args: readonly string[]): Promise<void> {
 
     // What the build embeds: its runtime version, update URL, channel header and certificate.
     const runtimeVersion = await projectRuntimeVersion();
-    const updates = publicAppConfig().updates as {
+    const updates = (await publicAppConfig()).updates as {
       url: string;
       requestHeaders: Record<string, string>;
     };

@@ -2,9 +2,10 @@
 // folder. The runtime version is the one a build of this checkout gets, computed the way the
 // Android build computes it (expo-updates' fingerprint with the same workflow detection), so the
 // same build settings must be in the environment as for the build.
-import { getConfig } from 'expo/config';
 import { resolveRuntimeVersionAsync } from 'expo-updates/utils/build/resolveRuntimeVersionAsync';
-import { resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 import { readExportMetadata } from './updateStore';
 
@@ -26,10 +27,20 @@ export async function projectRuntimeVersion(projectRoot: string = PROJECT_ROOT):
   return runtimeVersion;
 }
 
-/** The public app config, which an update carries for Constants.expoConfig (the build settings). */
-export function publicAppConfig(projectRoot: string = PROJECT_ROOT): Record<string, unknown> {
-  const { exp } = getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true });
-  return { ...exp };
+/**
+ * The public app config, which an update carries for Constants.expoConfig (the build settings),
+ * read by the Expo CLI as the build reads it: with the project's .env files loaded.
+ */
+export async function publicAppConfig(
+  projectRoot: string = PROJECT_ROOT,
+): Promise<Record<string, unknown>> {
+  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
+  const { stdout } = await promisify(execFile)(expo, ['config', '--type', 'public', '--json'], {
+    cwd: projectRoot,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Record<string, unknown>;
 }
 
 export async function publishRequest(options: {
@@ -46,6 +57,6 @@ export async function publishRequest(options: {
     channel: options.channel,
     runtimeVersion: options.runtimeVersion ?? (await projectRuntimeVersion(options.projectRoot)),
     platform: 'android',
-    expoClient: publicAppConfig(options.projectRoot),
+    expoClient: await publicAppConfig(options.projectRoot),
   };
 }
