@@ -349,6 +349,18 @@ describe('failures and retries', () => {
   });
 });
 
+test('the network coming back while the page still loads reloads it at once too', async () => {
+  await renderKiosk();
+  await passHandshake();
+  expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+  act(() => netInfoDouble.emit(OFFLINE));
+  await settle();
+  const before = webViewDouble.records.length;
+  act(() => netInfoDouble.emit(ONLINE));
+  await settle();
+  expect(webViewDouble.records.length).toBe(before + 1);
+});
+
 describe('watchdog and crash reloads', () => {
   test('READY then 75 s of silence is a stall and a crash reload; heartbeats keep it alive', async () => {
     await renderReadyKiosk();

@@ -266,6 +266,28 @@ describe('upkeep tick', () => {
     expect(posted('ota_apply')).toHaveLength(1);
   });
 
+  test('a repeated home report keeps the idle start', async () => {
+    await downloadUpdate();
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(300_000);
+    postFromPage('KIOSK_STATE', HOME_STATE);
+    await heartbeatFor(300_000);
+    expect(otaApplies()).toEqual([{ reason: 'idle', updateId: 'embedded' }]);
+  });
+
+  test('a return from the admin screen starts the idle period again', async () => {
+    await downloadUpdate();
+    await readyOnRoute(HOME_STATE);
+    await heartbeatFor(300_000);
+    act(() => router.push('/admin'));
+    fireEvent.press(screen.getByTestId('admin-screen'));
+    await settle();
+    await heartbeatFor(540_000);
+    expect(otaApplies()).toEqual([]);
+    await heartbeatFor(60_000);
+    expect(otaApplies()).toEqual([{ reason: 'idle', updateId: 'embedded' }]);
+  });
+
   test('the tick does nothing while the admin screen covers the kiosk', async () => {
     useClock(new Date(2026, 5, 10, 3, 29, 0));
     await readyOnRoute(HOME_STATE);
