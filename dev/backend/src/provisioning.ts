@@ -1,4 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
+import { join } from 'node:path';
 import { crc32, deflateSync, inflateRawSync } from 'node:zlib';
 
 import QRCode from 'qrcode';
@@ -48,7 +49,14 @@ export class ProvisioningError extends Error {
 
 /** The Android package id of the kiosk app, as app.config.ts builds it. */
 export function appPackageId(): string {
-  const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+  let config: ReturnType<typeof appConfig>;
+  try {
+    // Only `config` and `projectRoot` are read; the rest of the context is the CLI's business.
+    const context = { config: {}, projectRoot: join(__dirname, '..', '..', '..') };
+    config = appConfig(context as Parameters<typeof appConfig>[0]);
+  } catch (error) {
+    throw new ProvisioningError(`app.config.ts could not be read: ${(error as Error).message}`);
+  }
   const packageId = config.android?.package;
   if (!packageId) throw new ProvisioningError('app.config.ts names no Android package');
   return packageId;
