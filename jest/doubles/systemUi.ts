@@ -1,17 +1,27 @@
-// Stand for expo-splash-screen, expo-navigation-bar, expo-screen-orientation and expo-keep-awake:
-// the platform's splash screen, system bars, orientation lock and screen wake lock.
-import type { useEffect as UseEffect } from 'react';
+// Stand for expo-splash-screen 56.0.15, expo-navigation-bar 56.0.3, expo-screen-orientation 56.0.5
+// and expo-keep-awake 56.0.3 on Android: the splash screen, the navigation bar, the orientation
+// lock and the screen wake lock, as their JS layers and Android modules behave:
+// - splash: preventAutoHideAsync answers the module's boolean; hideAsync hides at once and
+//   resolves nothing;
+// - navigation bar: setVisibilityAsync hides or shows the bar (behaviour: back on a swipe, then
+//   reported through the visibility listener); getVisibilityAsync answers "visible" or "hidden";
+//   useVisibility is null until that read answers. There is no setBehaviorAsync in this version;
+// - orientation: lockAsync refuses, with a TypeError, a value that is not an OrientationLock, does
+//   nothing for OTHER, and rejects UNKNOWN natively;
+// - keep-awake: useKeepAwake activates a tag of its own (React's useId) after mounting,
+//   asynchronously, and deactivates it when unmounted.
+import type { useEffect as UseEffect, useId as UseId, useState as UseState } from 'react';
 
 import { shared } from './state';
 
 export const splashDouble = shared('splash', () => ({
-  preventAutoHideAsync: jest.fn(async () => true),
-  hideAsync: jest.fn(async () => true),
+  preventAutoHideAsync: jest.fn(async (): Promise<boolean> => true),
+  hideAsync: jest.fn(async (): Promise<void> => undefined),
   reset() {
     this.preventAutoHideAsync.mockReset();
     this.preventAutoHideAsync.mockImplementation(async () => true);
     this.hideAsync.mockReset();
-    this.hideAsync.mockImplementation(async () => true);
+    this.hideAsync.mockImplementation(async () => undefined);
   },
 }));
 
@@ -24,24 +34,67 @@ export const splashModule = {
   setOptions: () => undefined,
 };
 
+type VisibilityListener = (event: {
+  visibility: 'visible' | 'hidden';
+  rawVisibility: number;
+}) => void;
+
 export const navigationBarDouble = shared('navigationBar', () => ({
-  setVisibilityAsync: jest.fn(async (_visibility: string) => undefined),
-  setBehaviorAsync: jest.fn(async (_behavior: string) => undefined),
+  visibility: 'visible' as 'visible' | 'hidden',
+  listeners: new Set<VisibilityListener>(),
+  setVisibilityAsync: jest.fn(async (visibility: string): Promise<void> => {
+    navigationBarDouble.visibility = visibility === 'hidden' ? 'hidden' : 'visible';
+  }),
+  /** The user swipes the hidden bar back in; the system reports it. */
+  swipeIn() {
+    this.visibility = 'visible';
+    for (const listener of [...this.listeners])
+      listener({ visibility: 'visible', rawVisibility: 0 });
+  },
   reset() {
+    this.visibility = 'visible';
+    this.listeners.clear();
     this.setVisibilityAsync.mockReset();
-    this.setVisibilityAsync.mockImplementation(async () => undefined);
-    this.setBehaviorAsync.mockReset();
-    this.setBehaviorAsync.mockImplementation(async () => undefined);
+    this.setVisibilityAsync.mockImplementation(async (visibility: string) => {
+      navigationBarDouble.visibility = visibility === 'hidden' ? 'hidden' : 'visible';
+    });
   },
 }));
 
 export const navigationBarModule = {
   setVisibilityAsync: (visibility: string) => navigationBarDouble.setVisibilityAsync(visibility),
-  setBehaviorAsync: (behavior: string) => navigationBarDouble.setBehaviorAsync(behavior),
+  getVisibilityAsync: async () => navigationBarDouble.visibility,
+  addVisibilityListener: (listener: VisibilityListener) => {
+    navigationBarDouble.listeners.add(listener);
+    return { remove: () => navigationBarDouble.listeners.delete(listener) };
+  },
   setHidden: (hidden: boolean) => {
     void navigationBarDouble.setVisibilityAsync(hidden ? 'hidden' : 'visible');
   },
-  useVisibility: () => 'hidden',
+  setStyle: () => undefined,
+  useVisibility: () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { useEffect, useState } = require('react') as {
+      useEffect: typeof UseEffect;
+      useState: typeof UseState;
+    };
+    const [visibility, setVisibility] = useState<string | null>(null);
+    useEffect(() => {
+      let mounted = true;
+      void Promise.resolve(navigationBarDouble.visibility).then((value) => {
+        if (mounted) setVisibility(value);
+      });
+      const listener: VisibilityListener = (event) => {
+        if (mounted) setVisibility(event.visibility);
+      };
+      navigationBarDouble.listeners.add(listener);
+      return () => {
+        mounted = false;
+        navigationBarDouble.listeners.delete(listener);
+      };
+    }, []);
+    return visibility;
+  },
 };
 
 export const OrientationLock = {
@@ -67,7 +120,18 @@ export const orientationDouble = shared('orientation', () => ({
 
 export const orientationModule = {
   OrientationLock,
-  lockAsync: (lock: number) => orientationDouble.lockAsync(lock),
+  lockAsync: async (lock: number) => {
+    if (!(Object.values(OrientationLock) as number[]).includes(lock)) {
+      throw new TypeError(`Invalid Orientation Lock: ${String(lock)}`);
+    }
+    if (lock === OrientationLock.OTHER) return;
+    if (lock === OrientationLock.UNKNOWN) {
+      throw Object.assign(new Error(`An invalid OrientationLock was passed in: ${String(lock)}`), {
+        code: 'ERR_INVALID_ORIENTATION_LOCK',
+      });
+    }
+    await orientationDouble.lockAsync(lock);
+  },
 };
 
 export const keepAwakeDouble = shared('keepAwake', () => ({
@@ -78,23 +142,26 @@ export const keepAwakeDouble = shared('keepAwake', () => ({
 }));
 
 export const keepAwakeModule = {
-  activateKeepAwakeAsync: async (tag = 'default') => {
+  ExpoKeepAwakeTag: 'ExpoKeepAwakeDefaultTag',
+  activateKeepAwakeAsync: async (tag = 'ExpoKeepAwakeDefaultTag') => {
     keepAwakeDouble.active.add(tag);
   },
-  activateKeepAwake: async (tag = 'default') => {
-    keepAwakeDouble.active.add(tag);
-  },
-  deactivateKeepAwake: async (tag = 'default') => {
+  deactivateKeepAwake: async (tag = 'ExpoKeepAwakeDefaultTag') => {
     keepAwakeDouble.active.delete(tag);
   },
-  useKeepAwake: (tag = 'default') => {
+  useKeepAwake: (tag?: string) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { useEffect } = require('react') as { useEffect: typeof UseEffect };
+    const { useEffect, useId } = require('react') as {
+      useEffect: typeof UseEffect;
+      useId: typeof UseId;
+    };
+    const ownTag = useId();
+    const active = tag ?? ownTag;
     useEffect(() => {
-      keepAwakeDouble.active.add(tag);
+      void Promise.resolve().then(() => keepAwakeDouble.active.add(active));
       return () => {
-        keepAwakeDouble.active.delete(tag);
+        void Promise.resolve().then(() => keepAwakeDouble.active.delete(active));
       };
-    }, [tag]);
+    }, [active]);
   },
 };

@@ -101,6 +101,8 @@ describe('kiosk mode and keep-awake', () => {
     expect(attempts()).toEqual([{ entered: true }]);
     expect(keepAwakeDouble.active.size).toBe(1);
     view.unmount();
+    // The module's deactivation is asynchronous.
+    await settle();
     expect(keepAwakeDouble.active.size).toBe(0);
   });
 
