@@ -92,5 +92,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   // An update only reaches binaries whose native code and app config hash to the same value.
   runtimeVersion: { policy: 'fingerprint' },
   updates: buildUpdates(projectRoot),
-  extra: buildExtra(),
+  extra: {
+    ...buildExtra(),
+    // `eas update` publishes to this EAS project; the app itself never reads it.
+    ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
+  },
 });

@@ -29,6 +29,22 @@ function updatesWith(env: Partial<Record<(typeof UPDATE_KEYS)[number], string>>)
 const URL = 'https://updates.example.test/updates/manifest';
 
 describe('update settings of the app config', () => {
+  test('names the EAS project only when one is given, beside the build settings', () => {
+    const context = { config: {}, projectRoot: PROJECT_ROOT } as ConfigContext;
+    const saved = process.env.EAS_PROJECT_ID;
+    try {
+      delete process.env.EAS_PROJECT_ID;
+      expect(appConfig(context).extra?.eas).toBeUndefined();
+      process.env.EAS_PROJECT_ID = '00000000-0000-0000-0000-000000000001';
+      expect(appConfig(context).extra?.eas).toEqual({
+        projectId: '00000000-0000-0000-0000-000000000001',
+      });
+    } finally {
+      if (saved === undefined) delete process.env.EAS_PROJECT_ID;
+      else process.env.EAS_PROJECT_ID = saved;
+    }
+  });
+
   test('without UPDATES_URL updates are off', () => {
     expect(updatesWith({ APP_ENV: 'production' })).toEqual({ enabled: false });
   });
