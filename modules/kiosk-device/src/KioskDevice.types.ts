@@ -32,6 +32,8 @@ export type DeviceDiagnostics = {
   };
   platformServices: { gms: PackageStatus | null; playStore: PackageStatus | null };
   device: { manufacturer: string; model: string };
+  /** Android builds that apply the dedicated-device policies report them; older ones do not. */
+  policies?: DevicePolicyState;
   [extra: string]: unknown;
 };
 
