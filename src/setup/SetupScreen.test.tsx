@@ -173,6 +173,22 @@ describe('manual entry', () => {
     expect(shakeOffset()).toBe(0);
   });
 
+  test.each([
+    // toUpperCase would make "7SSMS8", "ABCI23" and "FFAB12" of these: other, valid-looking codes.
+    ['a sharp s', '7ßms8a', '7ßMS8A'],
+    ['a dotless i', 'abcı23', 'ABCı23'],
+    ['a ligature', 'ﬀab123', 'ﬀAB123'],
+  ])('%s typed stays itself and is refused without a request', (_name, typed, kept) => {
+    const requests = scriptBackend();
+    renderSetup();
+    goManual();
+    typeCode(typed);
+    expect(screen.getByTestId('setup-code-input').props.value).toBe(kept);
+    submitByReturnKey();
+    expect(errorText()).toBe('Not a kiosk setup code');
+    expect(requests).toHaveLength(0);
+  });
+
   test('the return key with five characters does nothing', async () => {
     const requests = scriptBackend();
     renderSetup();

@@ -27,7 +27,7 @@ function trimWhiteSpace(text: string): string {
 
 // Only a to z fold: toUpperCase would turn "ß" into "SS" or the dotless "ı" into "I" and so make
 // a different code out of a text that is none.
-function asciiUpperCase(text: string): string {
+export function asciiUpperCase(text: string): string {
   return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
 }
 

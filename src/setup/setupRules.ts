@@ -1,5 +1,7 @@
 import type { ClaimResult } from '../api/kioskApi';
 
+import { asciiUpperCase } from './claimCode';
+
 type ClaimFailureReason = Extract<ClaimResult, { ok: false }>['reason'];
 
 export const CLAIM_CODE_LENGTH = 6;
@@ -16,9 +18,12 @@ export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, string>
   server: 'Something went wrong — try again',
 };
 
-/** What the code field keeps of a change: upper case, at most six characters (pastes included). */
+/**
+ * What the code field keeps of a change: upper case, at most six characters (pastes included).
+ * Only a to z fold, so a typed "ß" stays a letter the parser refuses instead of becoming "SS".
+ */
 export function normaliseTypedCode(text: string): string {
-  return text.toUpperCase().slice(0, CLAIM_CODE_LENGTH);
+  return asciiUpperCase(text).slice(0, CLAIM_CODE_LENGTH);
 }
 
 /** The manual pane's shake: horizontal offsets and how long each move takes. */
