@@ -115,6 +115,19 @@ async function main(args: readonly string[]): Promise<void> {
       'after a rollback the tablet gets rollBackToEmbedded',
       rolledBack.directive?.type === 'rollBackToEmbedded' && rolledBack.verified,
     );
+    // A release that only changes JS and its settings must still reach the tablets already out.
+    const before = { VERSION: process.env.VERSION, API_URL: process.env.API_URL };
+    Object.assign(process.env, { VERSION: '99.0.0', API_URL: 'https://kiosk-api.example.net' });
+    const nextRelease = await projectRuntimeVersion();
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    check(
+      'a new shell version and backend address keep the runtime version',
+      nextRelease === runtimeVersion,
+      `${nextRelease} for ${runtimeVersion}`,
+    );
     console.info(`runtime version ${runtimeVersion}, ${manifest.assets.length} assets`);
   } finally {
     await backend.close();
