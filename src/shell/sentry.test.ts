@@ -25,6 +25,8 @@ describe('error monitoring', () => {
     expect(sentryDouble.breadcrumbs).toEqual([
       { category: 'kiosk.shell', message: 'boot_done', level: 'info' },
     ]);
+    // Without a client the SDK keeps none of them.
+    expect(sentryDouble.kept).toEqual([]);
   });
 
   test('initialises with the DSN, environment, release and session tracking', () => {
@@ -47,6 +49,9 @@ describe('error monitoring', () => {
       data: { updateId: 'u' },
       level: 'info',
     });
+    expect(sentryDouble.kept).toEqual([
+      expect.objectContaining({ message: 'ota_downloaded', timestamp: expect.any(Number) }),
+    ]);
   });
 
   test('Env is an empty record when the build configuration has no extra', () => {
