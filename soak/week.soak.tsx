@@ -184,6 +184,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   let lastViewId: number | null = null;
   let lastPath = '';
   let hourRefreshes = 0;
+  let runaway = false;
   let hourHealthy = true;
 
   const nightOf = (time: number) =>
@@ -330,6 +331,8 @@ test('a week of weather leaves the kiosk sound', async () => {
     lastViewId = viewId;
     lastPath = path;
     row.maxTimers = Math.max(row.maxTimers, jest.getTimerCount());
+    // A leak that grows by the step would exhaust the machine long before the next hour.
+    if (jest.getTimerCount() > 10 * TIMER_CEILING) runaway = true;
     row.maxListeners = Math.max(row.maxListeners, listenerCount());
     if (backend.fault !== 'none') hourHealthy = false;
   };
@@ -369,7 +372,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   );
   let nextEvent = 0;
   let checkedHour = 0;
-  while (Date.now() < end) {
+  while (Date.now() < end && !runaway) {
     while (nextEvent < events.length && events[nextEvent].at <= Date.now()) {
       applyWeather(events[nextEvent]);
       nextEvent += 1;
@@ -419,6 +422,13 @@ test('a week of weather leaves the kiosk sound', async () => {
     }
   }
 
+  // Subscriptions are the same on every day: the same screens come and go.
+  rows.slice(1, DAYS).forEach((row, index) => {
+    if (row.maxListeners > rows[0].maxListeners) {
+      fail(`day ${index + 2}: ${row.maxListeners} listeners, day 1 had ${rows[0].maxListeners}`);
+    }
+  });
+  if (runaway) fail(`${jest.getTimerCount()} timers pending: the run was stopped`);
   week.nights.forEach((night, index) => {
     const expected = night.idleOnHome ? 1 : 0;
     if (nightly[index] !== expected) {
