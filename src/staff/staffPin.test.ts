@@ -233,6 +233,32 @@ describe('verifyPin', () => {
     await expect(verifyPin('0000')).resolves.toEqual(expected);
   });
 
+  test.each([
+    [
+      'a clock that has gone back a year since the lock',
+      async () => {
+        jest.setSystemTime(START + 365 * 86_400_000);
+        await wrongTimes(5);
+        jest.setSystemTime(START);
+      },
+    ],
+    ['a lock time far in the future', () => storage.set(PIN_LOCK_UNTIL_KEY, String(START + 1e15))],
+  ])('%s: the lock lasts PIN_LOCK_MS from now, never longer', async (_label, arrange) => {
+    await arrange();
+    kioskDeviceDouble.mocks.pbkdf2Sha256.mockClear();
+    await expect(verifyPin(PIN)).resolves.toEqual({
+      ok: false,
+      reason: 'locked',
+      retryAfterMs: PIN_LOCK_MS,
+    });
+    expect(kioskDeviceDouble.mocks.pbkdf2Sha256).not.toHaveBeenCalled();
+    expect(lockUntil()).toBe(String(START + PIN_LOCK_MS));
+    jest.setSystemTime(START + PIN_LOCK_MS - 1);
+    await expect(verifyPin(PIN)).resolves.toMatchObject({ reason: 'locked', retryAfterMs: 1 });
+    jest.setSystemTime(START + PIN_LOCK_MS);
+    await expect(verifyPin(PIN)).resolves.toEqual({ ok: true });
+  });
+
   test('after a lock five more wrong PINs are needed for the next one', async () => {
     await wrongTimes(5);
     jest.setSystemTime(START + PIN_LOCK_MS);

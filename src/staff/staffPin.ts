@@ -154,6 +154,12 @@ export async function verifyPin(pin: string): Promise<PinCheckResult> {
   const now = Date.now();
   const lockUntil = readNumber(PIN_LOCK_UNTIL_KEY);
   if (lockUntil === null) lockForUnreadableRecord(now);
+  if (lockUntil - now > PIN_LOCK_MS) {
+    // No lock lasts longer than PIN_LOCK_MS: one further ahead was set under a clock that has
+    // since gone back (or is damage) and would bar staff for as long. It starts afresh instead.
+    writeInBackground(PIN_LOCK_UNTIL_KEY, now + PIN_LOCK_MS);
+    return { ok: false, reason: 'locked', retryAfterMs: PIN_LOCK_MS };
+  }
   if (now < lockUntil) return { ok: false, reason: 'locked', retryAfterMs: lockUntil - now };
 
   const stored = await loadStaffPin();
