@@ -150,8 +150,9 @@ function tooLarge(): RefusedAnswerError {
 }
 
 // Reads the body chunk by chunk and stops at the limit where the platform gives a stream
-// (browsers, Node). React Native's fetch gives none: on Android the product's native networking
-// client already stops the read at the limit, and the text is measured here as well.
+// (browsers, Node, Expo's fetch). React Native's own fetch gives none. On Android the product's
+// native networking client fails a larger answer before either sees it; the text is measured
+// here as well.
 async function readBoundedBody(response: Response, controller: AbortController): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {

@@ -2,6 +2,7 @@
 package okhttp3
 
 import java.io.Closeable
+import java.io.InputStream
 import okio.BufferedSource
 
 class MediaType
@@ -20,7 +21,15 @@ abstract class ResponseBody : Closeable {
   abstract fun contentType(): MediaType?
   abstract fun contentLength(): Long
   abstract fun source(): BufferedSource
+  fun byteStream(): InputStream = throw NotImplementedError("stand-in")
   override fun close(): Unit = throw NotImplementedError("stand-in")
+
+  companion object {
+    @JvmStatic
+    @JvmName("create")
+    fun ByteArray.toResponseBody(contentType: MediaType? = null): ResponseBody =
+      throw NotImplementedError("stand-in")
+  }
 }
 
 class Response : Closeable {

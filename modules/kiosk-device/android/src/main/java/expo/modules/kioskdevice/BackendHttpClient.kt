@@ -7,15 +7,9 @@ import expo.modules.kioskdevice.core.BackendResponseLimit
 import expo.modules.kioskdevice.core.ByteBudget
 import java.io.IOException
 import okhttp3.Interceptor
-import okhttp3.MediaType
 import okhttp3.OkHttpClient
 import okhttp3.Response
-import okhttp3.ResponseBody
-import okio.Buffer
-import okio.BufferedSource
-import okio.ForwardingSource
-import okio.Source
-import okio.buffer
+import okhttp3.ResponseBody.Companion.toResponseBody
 
 /**
  * React Native's networking client, as its own default builds it (no timeouts, its cookie-jar
@@ -42,8 +36,10 @@ internal class ResponseTooLargeException(limit: Long) :
   IOException("answer larger than $limit bytes")
 
 /**
- * An application interceptor: it runs above OkHttp's transparent gzip, so it counts the expanded
- * body. A failed read surfaces in JavaScript as a failed request.
+ * An application interceptor: it runs above OkHttp's transparent gzip and Expo fetch's
+ * decompression, so it counts the expanded body. It reads a backend answer whole before handing
+ * it on, stopping one read past the limit, so a larger one fails the call: both React Native's
+ * networking and Expo's fetch then report a failed request, never a cut-short body.
  */
 internal class ResponseLimitInterceptor : Interceptor {
   override fun intercept(chain: Interceptor.Chain): Response {
@@ -52,37 +48,14 @@ internal class ResponseLimitInterceptor : Interceptor {
     val response = chain.proceed(request)
     if (limit == null) return response
     val body = response.body ?: return response
-    val budget = ByteBudget(limit)
-    if (!budget.allowsDeclared(body.contentLength())) {
-      response.close()
-      throw ResponseTooLargeException(limit)
-    }
-    return response.newBuilder().body(LimitedResponseBody(body, budget, limit)).build()
-  }
-}
-
-private class LimitedResponseBody(
-  private val delegate: ResponseBody,
-  budget: ByteBudget,
-  limit: Long,
-) : ResponseBody() {
-  private val limited: BufferedSource = LimitedSource(delegate.source(), budget, limit).buffer()
-
-  override fun contentType(): MediaType? = delegate.contentType()
-
-  override fun contentLength(): Long = delegate.contentLength()
-
-  override fun source(): BufferedSource = limited
-}
-
-private class LimitedSource(
-  delegate: Source,
-  private val budget: ByteBudget,
-  private val limit: Long,
-) : ForwardingSource(delegate) {
-  override fun read(sink: Buffer, byteCount: Long): Long {
-    val read = super.read(sink, byteCount)
-    if (!budget.take(read)) throw ResponseTooLargeException(limit)
-    return read
+    val bytes =
+      response.use {
+        if (ByteBudget(limit).allowsDeclared(body.contentLength())) {
+          BackendResponseLimit.readWithin(body.byteStream(), limit)
+        } else {
+          null
+        }
+      } ?: throw ResponseTooLargeException(limit)
+    return response.newBuilder().body(bytes.toResponseBody(body.contentType())).build()
   }
 }

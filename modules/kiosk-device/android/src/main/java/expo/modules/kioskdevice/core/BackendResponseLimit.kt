@@ -1,5 +1,8 @@
 package expo.modules.kioskdevice.core
 
+import java.io.ByteArrayOutputStream
+import java.io.InputStream
+
 /**
  * The answers of the kiosk backend that the shell reads, and the most of each that may be held.
  * Requests are told apart by their path (the backend's contract), so the limit never touches
@@ -13,6 +16,26 @@ object BackendResponseLimit {
   /** The byte limit for a request with this encoded path, or null when it is not a backend call. */
   fun limitFor(encodedPath: String): Long? =
     if (BACKEND_PATHS.any { encodedPath.endsWith(it) }) MAX_BYTES else null
+
+  /**
+   * The whole body, or null once more than `limit` bytes came: reading stops one read past the
+   * limit, whatever the stream would still give. Read ahead like this, a body that is too large
+   * fails the call itself; failing a later read instead reaches Expo's fetch, which pumps the body
+   * before JavaScript asks for it, as a short body that ended well.
+   */
+  fun readWithin(input: InputStream, limit: Long): ByteArray? {
+    val budget = ByteBudget(limit)
+    val kept = ByteArrayOutputStream()
+    val chunk = ByteArray(READ_CHUNK_BYTES)
+    while (true) {
+      val read = input.read(chunk)
+      if (!budget.take(read.toLong())) return null
+      if (read < 0) return kept.toByteArray()
+      kept.write(chunk, 0, read)
+    }
+  }
+
+  private const val READ_CHUNK_BYTES = 8192
 }
 
 /** Counts the bytes of one answer as they are read, against a limit. */
