@@ -429,13 +429,29 @@ describe('device diagnostics', () => {
     backend.push(okConfig({ kioskId: enrolment.kioskId, venueSlug: 'marina' }));
     const view = await renderKiosk({ enrolment });
     await passHandshake();
-    expect(uploads()).toEqual([{ name: 'device_diagnostics', data: SAMPLE_DIAGNOSTICS }]);
+    expect(uploads()).toEqual([
+      {
+        name: 'device_diagnostics',
+        data: { ...SAMPLE_DIAGNOSTICS, shellVersion: '1.4.0', updateId: null },
+      },
+    ]);
     expect(sentryDouble.named('device_diagnostics')).toHaveLength(0);
     view.unmount();
 
     await renderKiosk({ enrolment });
     expect(kioskDeviceDouble.mocks.getDeviceDiagnostics).toHaveBeenCalledTimes(1);
     expect(uploads()).toHaveLength(1);
+  });
+
+  test('names the downloaded update the shell runs on', async () => {
+    Object.assign(updatesDouble.info, { isEmbeddedLaunch: false, updateId: 'update-7' });
+    await renderKiosk();
+    await passHandshake();
+    expect(uploads()).toEqual([
+      expect.objectContaining({
+        data: expect.objectContaining({ shellVersion: '1.4.0', updateId: 'update-7' }),
+      }),
+    ]);
   });
 
   test('a failed request is not repeated for the same key; another key uploads', async () => {

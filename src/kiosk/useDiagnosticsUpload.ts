@@ -3,6 +3,8 @@ import { useEffect } from 'react';
 
 import { postShellLog } from '../api/kioskApi';
 import { getDeviceDiagnostics } from '../device/kioskDevice';
+import { Env } from '../shell/env';
+import { getOtaInfo } from '../shell/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 // Per process: the digest of the API key whose device diagnostics were last requested. Only the
@@ -26,9 +28,13 @@ export async function uploadDeviceDiagnostics(
     lastDiagnosticsDigest = digest;
     const result = await getDeviceDiagnostics();
     if (!result.ok || result.data === undefined) return;
-    postShellLog(enrolment.apiKey, enrolment, [
-      { name: 'device_diagnostics', data: result.data as unknown as Record<string, unknown> },
-    ]);
+    // The shell's own version and running update ride along, so operators see what each kiosk runs.
+    const data: Record<string, unknown> = {
+      ...(result.data as unknown as Record<string, unknown>),
+      shellVersion: Env.VERSION ?? null,
+      updateId: getOtaInfo().updateId,
+    };
+    postShellLog(enrolment.apiKey, enrolment, [{ name: 'device_diagnostics', data }]);
   } catch {
     // Diagnostics are a convenience for support; nothing depends on them.
   }
