@@ -1,3 +1,4 @@
+import type * as SentryDouble from '../../jest/doubles/sentry';
 import { splashDouble } from '../../jest/doubles/systemUi';
 import { TEST_ENV } from '../../jest/testEnv';
 import { LAST_FATAL_KEY } from '../storage/keys';
@@ -33,7 +34,7 @@ describe('process start', () => {
         default: { expoConfig: { extra: { ...TEST_ENV, SENTRY_DSN: 'https://k@sentry.test/1' } } },
       }));
       jest.doMock('@sentry/react-native', () => ({
-        ...jest.requireActual<object>('../../jest/doubles/sentry').sentryModule,
+        ...jest.requireActual<typeof SentryDouble>('../../jest/doubles/sentry').sentryModule,
         init: () => {
           const found = errorUtils.getGlobalHandler();
           errorUtils.setGlobalHandler((error, isFatal) => {

@@ -22,8 +22,15 @@ type ReportedEvent = {
   breadcrumbs?: ReportedBreadcrumb[];
 };
 
-function redactData(data: { [key: string]: unknown }, secrets: readonly string[]) {
-  return redactValue(data, DATA_TEXT_MAX, secrets) as { [key: string]: unknown };
+function redactData(
+  data: { [key: string]: unknown },
+  secrets: readonly string[],
+): { [key: string]: unknown } {
+  const copy = redactValue(data, DATA_TEXT_MAX, secrets);
+  // A record that is not a plain one (a class instance) comes back as its redacted text.
+  return typeof copy === 'object' && copy !== null && !Array.isArray(copy)
+    ? (copy as { [key: string]: unknown })
+    : { value: copy };
 }
 
 /**

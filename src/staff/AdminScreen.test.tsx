@@ -650,7 +650,7 @@ describe('when the screen has gone or the kiosk is unenrolled', () => {
     await flush();
     expect(screen).toHavePathname('/setup');
 
-    await answerFetch({ ...okAnswer(OTHER_VERIFIER), config: { kioskId: 'k-1', theme: 'old' } });
+    await answerFetch(okAnswer(OTHER_VERIFIER));
     expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(false);
     expect(storage.getString(CONFIG_CACHE_KEY)).toBeUndefined();
   });
