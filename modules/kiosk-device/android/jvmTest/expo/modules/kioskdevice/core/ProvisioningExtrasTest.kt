@@ -17,6 +17,10 @@ val provisioningExtrasTests = suite("provisioning extras and the sealed claim") 
     "code and environment" to (bundle("claimCode" to "K7Q2ZD", "env" to "production") to ProvisionedClaim("K7Q2ZD", "production")),
     "no environment" to (bundle("claimCode" to "K7Q2ZD") to ProvisionedClaim("K7Q2ZD", null)),
     "a lower-case code with white space" to (bundle("claimCode" to " k7q2zd\n") to ProvisionedClaim("K7Q2ZD", null)),
+    // uppercase() would make "7SSMS8", "ABCI23" and "FFAB12" of these: other, valid-looking codes.
+    "a sharp s in the code" to (bundle("claimCode" to "7ßms8") to null),
+    "a dotless i in the code" to (bundle("claimCode" to "abcı23") to null),
+    "a ligature in the code" to (bundle("claimCode" to "ﬀab12") to null),
     "no code" to (bundle("env" to "production") to null),
     "an empty bundle" to (bundle() to null),
     "a five-character code" to (bundle("claimCode" to "K7Q2Z") to null),

@@ -20,7 +20,7 @@ object ProvisioningExtras {
    * lower-case word is refused with the code, so a mangled bundle never half-enrols.
    */
   fun parse(read: (String) -> Any?): ProvisionedClaim? {
-    val code = (read(CLAIM_CODE) as? String)?.trim()?.uppercase() ?: return null
+    val code = (read(CLAIM_CODE) as? String)?.trim()?.let(::asciiUpperCase) ?: return null
     if (!CODE_PATTERN.matches(code)) return null
     val env = when (val value = read(ENV)) {
       null -> null
@@ -29,6 +29,11 @@ object ProvisioningExtras {
     }
     return ProvisionedClaim(code, env)
   }
+
+  // Only a to z fold: uppercase() turns "ß" into "SS" or the dotless "ı" into "I", making another
+  // code out of a text that is none.
+  private fun asciiUpperCase(text: String): String =
+    text.map { if (it in 'a'..'z') it.uppercaseChar() else it }.joinToString("")
 
   fun encode(claim: ProvisionedClaim): String = "${claim.code}\n${claim.env ?: ""}"
 
