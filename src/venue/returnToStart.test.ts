@@ -131,6 +131,30 @@ describe('return to start over time', () => {
     expect(onDue).not.toHaveBeenCalled();
   });
 
+  test('a clock set back by weeks sends the page home one idle time after it is noticed', () => {
+    const { onDue } = start();
+    jest.advanceTimersByTime(30_000);
+    // Past the longest delay setTimeout keeps: the due time must not be armed as it stands.
+    jest.setSystemTime(Date.now() - 30 * 86_400_000);
+    // The timer armed before fires at 60 s and finds the deadline ahead of the clock.
+    jest.advanceTimersByTime(30_000 + IDLE_MS - 1);
+    expect(onDue).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
+  test('a postponement asked before the clock was set back ends within its bound', () => {
+    const { controller, onDue } = start();
+    controller.postpone(MAX_POSTPONE_MS);
+    jest.setSystemTime(Date.now() - 30 * 86_400_000);
+    controller.touch();
+    jest.advanceTimersByTime(MAX_POSTPONE_MS - 1);
+    expect(onDue).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onDue).toHaveBeenCalledTimes(1);
+  });
+
   test('nothing after it is disposed', () => {
     const { controller, onDue } = start();
     controller.dispose();

@@ -58,6 +58,11 @@ export function createReturnToStart(options: {
   const arm = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    // A clock set back leaves these ahead of it: the page would stay put until the clock caught
+    // up, and a delay past setTimeout's 2^31-1 ms fires at once, again and again.
+    const current = now();
+    lastTouchAt = Math.min(lastTouchAt, current);
+    postponedUntil = Math.min(postponedUntil, current + MAX_POSTPONE_MS);
     const at = disposed ? null : dueAt();
     if (at === null) return;
     timer = setTimeout(
