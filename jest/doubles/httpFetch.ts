@@ -1,6 +1,22 @@
 // Stands for the platform's fetch, which jest-expo leaves without a transport: each request goes
-// over node:http to a real server on this machine's loopback address.
+// over node:http to a real server on this machine's loopback address. As React Native 0.85's fetch
+// (whatwg-fetch over XMLHttpRequest over OkHttp) behaves on Android:
+// - the promise settles only once the whole body has arrived (XHR's load), so a body that stalls
+//   after its headers keeps it pending;
+// - a connection that fails rejects with TypeError "Network request failed", nothing more;
+// - an abort, before or during the request, rejects with an error named "AbortError" whose
+//   message is "Aborted" (whatwg-fetch's DOMException stand-in);
+// - headers are read case-insensitively; several values of one header are joined with ", ".
+// Not mirrored: whatwg-fetch settles a 0 ms timer after the XHR event (tests that hold fake timers
+// would have to move them), and OkHttp's own redirects and gzip, which the loopback servers here
+// do not use.
 import http from 'node:http';
+
+function abortError(): Error {
+  const error = new Error('Aborted');
+  error.name = 'AbortError';
+  return error;
+}
 
 type FetchInit = {
   method?: string;
@@ -9,7 +25,13 @@ type FetchInit = {
   signal?: AbortSignal | null;
 };
 
-function response(status: number, headers: http.IncomingHttpHeaders, text: string): Response {
+function response(
+  status: number,
+  statusText: string,
+  url: string,
+  headers: http.IncomingHttpHeaders,
+  text: string,
+): Response {
   const read = (name: string) => {
     const value = headers[name.toLowerCase()];
     if (value === undefined) return null;
@@ -17,8 +39,19 @@ function response(status: number, headers: http.IncomingHttpHeaders, text: strin
   };
   const body = {
     status,
+    statusText,
+    url,
     ok: status >= 200 && status <= 299,
-    headers: { get: read, has: (name: string) => read(name) !== null },
+    headers: {
+      get: read,
+      has: (name: string) => read(name) !== null,
+      forEach: (callback: (value: string, name: string) => void) => {
+        for (const name of Object.keys(headers)) {
+          const value = read(name);
+          if (value !== null) callback(value, name);
+        }
+      },
+    },
     text: async () => text,
     json: async () => JSON.parse(text) as unknown,
   };
@@ -29,17 +62,18 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
   return new Promise((resolve, reject) => {
     const url = new URL(input);
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
-      reject(new TypeError(`Network request failed: ${url.hostname} is not a loopback host`));
+      // Only loopback servers are reachable from tests; anything else fails as no connection does.
+      reject(new TypeError('Network request failed'));
       return;
     }
     if (init.signal?.aborted) {
-      reject(new Error('Aborted'));
+      reject(abortError());
       return;
     }
     const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers });
     const onAbort = () => {
       request.destroy();
-      reject(new Error('Aborted'));
+      reject(abortError());
     };
     init.signal?.addEventListener('abort', onAbort, { once: true });
     request.on('response', (incoming) => {
@@ -50,6 +84,8 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
         resolve(
           response(
             incoming.statusCode ?? 0,
+            incoming.statusMessage ?? '',
+            url.toString(),
             incoming.headers,
             Buffer.concat(chunks).toString('utf8'),
           ),
@@ -57,9 +93,7 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
       });
       incoming.on('error', reject);
     });
-    request.on('error', (error) =>
-      reject(new TypeError(`Network request failed: ${error.message}`)),
-    );
+    request.on('error', () => reject(new TypeError('Network request failed')));
     request.end(init.body);
   });
 }
