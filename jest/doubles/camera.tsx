@@ -67,7 +67,13 @@ export const cameraDouble = shared('camera', () => ({
     });
   },
   scan(data: string) {
-    this.call('onBarcodeScanned', { type: 'qr', data, raw: data, cornerPoints: [], bounds: {} });
+    this.call('onBarcodeScanned', {
+      type: 'qr',
+      data,
+      raw: data,
+      cornerPoints: [],
+      bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } },
+    });
   },
   fireReady() {
     this.call('onCameraReady');

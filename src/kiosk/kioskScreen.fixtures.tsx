@@ -71,12 +71,13 @@ export async function passHandshake(): Promise<void> {
   await settle();
 }
 
+// Android reports the posting frame's origin as a message's address (no path, no "/").
 export function postReady(): void {
-  webViewDouble.postMessage({ type: 'KIOSK_READY', payload: { protocol: 1 } }, `${WEB_ORIGIN}/`);
+  webViewDouble.postMessage({ type: 'KIOSK_READY', payload: { protocol: 1 } }, WEB_ORIGIN);
 }
 
 export function postFromPage(type: string, payload?: Record<string, unknown>): void {
-  webViewDouble.postMessage(payload === undefined ? { type } : { type, payload }, `${WEB_ORIGIN}/`);
+  webViewDouble.postMessage(payload === undefined ? { type } : { type, payload }, WEB_ORIGIN);
 }
 
 /** Keeps a ready page alive with a heartbeat a minute for the given time. */
