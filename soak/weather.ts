@@ -28,6 +28,8 @@ export type WeatherEvent =
   /** The backend's answers take this long (past the client's 10000 ms limit or not). */
   | { kind: 'slowness'; ms: number }
   | { kind: 'revoke' }
+  /** The dashboard changes the kiosk's configuration. */
+  | { kind: 'configChange'; changes: Record<string, unknown>; pin?: string }
   | { kind: 'page'; health: PageHealth }
   | { kind: 'route'; route: string; path: string }
   | { kind: 'killRenderer' }
@@ -146,6 +148,10 @@ export function buildWeek(seed: number): Week {
   span(at(3, 16), at(3, 16, 1), { kind: 'page', health: 'frozen' }, { kind: 'page', health: 'ok' });
   add(at(3, 12, 10), { kind: 'unauthorizedOnce' });
   add(at(3, 19), { kind: 'staff', plan: 'cancel' });
+  // Thursday afternoon the kiosk moves to the venue's new address; Friday morning staff get a
+  // new PIN.
+  add(at(3, 14, 30), { kind: 'configChange', changes: { venueSlug: 'harbour-east' } });
+  add(at(4, 10, 30), { kind: 'configChange', changes: {}, pin: '1357' });
   // Friday: the web app once reports its key refused although the backend still takes it.
   add(at(4, 15, 30), { kind: 'webAuthRevoked' });
   // Friday: the venue's server answers 500 for ten minutes; an evening outage.

@@ -57,7 +57,7 @@ const ENROLMENT = {
   claimedAt: '2026-05-20T09:00:00.000Z',
   env: 'production',
 };
-const PIN = '2468';
+let pin = '2468';
 
 type DayRow = {
   refreshes: number;
@@ -107,7 +107,7 @@ test('a week of weather leaves the kiosk sound', async () => {
     config: {
       kioskId: ENROLMENT.kioskId,
       venueSlug: ENROLMENT.venueSlug,
-      staffPin: makePinVerifier(PIN),
+      staffPin: makePinVerifier(pin),
       theme: 'harbour',
     },
   });
@@ -167,6 +167,10 @@ test('a week of weather leaves the kiosk sound', async () => {
     counted: boolean;
   } | null = null;
   let lastOtaReason: unknown = null;
+  let slug = ENROLMENT.venueSlug;
+  let movedAt: number | null = null;
+  let pinChangedAt: number | null = null;
+  let unlockedWithNewPin = false;
 
   const rows: DayRow[] = Array.from({ length: DAYS + 1 }, () => ({
     refreshes: 0,
@@ -211,6 +215,20 @@ test('a week of weather leaves the kiosk sound', async () => {
       case 'slowness':
         backend.slowMs = event.ms;
         break;
+      case 'configChange':
+        if (event.pin !== undefined) {
+          pin = event.pin;
+          pinChangedAt = event.at;
+        }
+        backend.updateConfig(ENROLMENT.apiKey, {
+          ...event.changes,
+          ...(event.pin === undefined ? {} : { staffPin: makePinVerifier(event.pin, 'new-salt') }),
+        });
+        if (typeof event.changes.venueSlug === 'string') {
+          slug = event.changes.venueSlug;
+          movedAt = event.at;
+        }
+        break;
       case 'revoke':
         backend.revoke(ENROLMENT.apiKey);
         revokedAt = event.at;
@@ -220,7 +238,7 @@ test('a week of weather leaves the kiosk sound', async () => {
         break;
       case 'route':
         page.route = event.route;
-        page.path = event.path;
+        page.path = event.path.replace(/^\/[^/]+/, `/${slug}`);
         break;
       case 'killRenderer':
         // The double's own act belongs to the first process's React: wrap it in this one's.
@@ -286,7 +304,7 @@ test('a week of weather leaves the kiosk sound', async () => {
         press('admin-pin-cancel');
         return;
       }
-      for (const digit of PIN) press(`admin-pin-key-${digit}`);
+      for (const digit of pin) press(`admin-pin-key-${digit}`);
       press('admin-pin-confirm');
       staff.phase = 'unlocked';
       return;
@@ -294,6 +312,7 @@ test('a week of weather leaves the kiosk sound', async () => {
     if (shell.screen.queryByTestId('admin-unlocked') === null) return;
     if (!staff.counted) {
       staff.counted = true;
+      if (pinChangedAt !== null) unlockedWithNewPin = true;
       rows[dayOf(Date.now() - 6 * HOUR_MS)].admin += 1;
     }
     if (staff.plan === 'done') press('admin-close');
@@ -356,6 +375,15 @@ test('a week of weather leaves the kiosk sound', async () => {
     } else if (now > revokedAt + 15 * 60_000) {
       if (stored !== undefined) fail('the revoked enrolment is still stored');
       if (pathname() !== '/setup') fail(`revoked, but the kiosk shows ${pathname()}`);
+    }
+    if (movedAt !== null && now > movedAt + 2 * HOUR_MS && stored !== undefined) {
+      if (!stored.includes(`"venueSlug":"${slug}"`)) fail('the venue move was not stored');
+      const live = webViewDouble.mounted();
+      const address = live[live.length - 1]?.props.source?.uri ?? '';
+      const showsVenue = address.startsWith(TEST_ENV.KIOSK_WEB_URL);
+      if (pathname() === '/kiosk' && showsVenue && !address.includes(`/${slug}`)) {
+        fail(`the kiosk still shows ${address} after the venue moved`);
+      }
     }
     if (fatalAt !== null) {
       const sent = backend.logTypes().includes('shell:previous_fatal');
@@ -435,6 +463,7 @@ test('a week of weather leaves the kiosk sound', async () => {
       fail(`night ${index} (${night.label}): ${nightly[index]} nightly reloads, not ${expected}`);
     }
   });
+  if (!unlockedWithNewPin) fail('staff never unlocked the admin screen with the new PIN');
   const unlocked = rows.reduce((sum, row) => sum + row.admin, 0);
   if (unlocked < 4) fail(`staff reached the unlocked admin screen only ${unlocked} times`);
   if (fatalsReported.length !== 1) fail(`${fatalsReported.length} fatal errors ended a process`);
