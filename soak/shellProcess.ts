@@ -3,6 +3,9 @@
 // boot route. A restart (an applied update, a crash) unmounts it and starts a new module registry,
 // so process-wide state (config store, pending update, command queue) begins afresh as on a
 // device, while what a device keeps (local store, secure storage, the doubles) carries over.
+// renderRouter installs fake timers anew (keeping the clock), which drops every timer of the
+// ended process, as its end would; the fresh registry's React Native puts its own fetch in place,
+// which `beforeRender` replaces with the device's network again.
 import type * as RouterTesting from 'expo-router/testing-library';
 
 type Testing = typeof RouterTesting;
@@ -55,7 +58,6 @@ export function startShellProcess(
     admin: require('../src/app/admin'),
     'safe-mode': require('../src/app/safe-mode'),
   };
-  // A fresh registry's React Native puts its own fetch in place; the device keeps its network.
   beforeRender();
   const view = testing.renderRouter(routes, { initialUrl: '/' });
   return {

@@ -57,8 +57,6 @@ const ENROLMENT = {
   claimedAt: '2026-05-20T09:00:00.000Z',
   env: 'production',
 };
-let pin = '2468';
-
 type DayRow = {
   refreshes: number;
   reloads: number;
@@ -99,6 +97,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   // turns both into an error of the running test.
 
   const week = buildWeek(SEED);
+  let pin = '2468';
   const backend = createScriptedBackend({ apiUrl: TEST_ENV.API_URL });
   const restoreFetch = backend.install();
   backend.addKiosk({
