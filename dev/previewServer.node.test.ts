@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +19,34 @@ beforeAll(async () => {
   await writeFile(join(root, 'preview-outside.txt'), 'outside');
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
+
+/** A request with a Host header of the caller's choice (fetch sets its own). */
+function withHost(
+  port: number,
+  host: string,
+  path: string,
+  body: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: { host, 'content-type': 'application/json' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
 
 describe('the web build', () => {
   let preview: PreviewServer;
@@ -89,6 +118,34 @@ describe('the backend on the preview origin', () => {
       ['GET', '/kiosk/config', apiKey],
     ]);
   });
+
+  test.each([
+    ['another site', 'rebind.example', 'rebound-1'],
+    ['another site on the same port', 'rebind.example:PORT', 'rebound-2'],
+    ['the loopback address on another port', '127.0.0.1:1', 'rebound-3'],
+  ])(
+    'a request whose Host is %s reaches no backend, which would see the preview as its Host',
+    async (_name, host, venueSlug) => {
+      const { code } = backend.createClaimCode({ venueSlug });
+      const { port } = new URL(preview.origin);
+      const body = JSON.stringify({ claimCode: code });
+      const refused = await withHost(
+        Number(port),
+        host.replace('PORT', port),
+        '/__backend/kiosk/claim',
+        body,
+      );
+      expect(refused.status).toBe(403);
+      expect(backend.kiosks().filter((kiosk) => kiosk.venueSlug === venueSlug)).toEqual([]);
+      const served = await withHost(
+        Number(port),
+        `localhost:${port}`,
+        '/__backend/kiosk/claim',
+        body,
+      );
+      expect(served.status).toBe(200);
+    },
+  );
 
   test('a backend that answers with an error status is passed on as it is', async () => {
     const response = await fetch(`${preview.apiUrl}/kiosk/config`, {

@@ -13,6 +13,8 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { hostAllowed } from './shared/httpServer';
+
 export const PREVIEW_HOST = '127.0.0.1';
 /** Path prefix on the preview's origin under which requests go to the backend. */
 export const BACKEND_PROXY_PATH = '/__backend';
@@ -115,6 +117,8 @@ async function buildFile(base: string, pathname: string): Promise<string> {
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const base = resolve(options.dir);
   const backend = options.backendUrl ? new URL(options.backendUrl) : null;
+  // Filled once the port is known.
+  const servedHosts: string[] = [];
   const server = createServer((request, response) => {
     const answer = async () => {
       const url = request.url ?? '/';
@@ -122,6 +126,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       if (pathname === BACKEND_PROXY_PATH || pathname.startsWith(`${BACKEND_PROXY_PATH}/`)) {
         if (backend === null) {
           response.writeHead(404, { 'content-type': 'text/plain' }).end('no backend');
+          return;
+        }
+        // The backend sees this server's own Host, so its rebinding check has to happen here: a
+        // page reaching this port through a name of its own must not reach the backend.
+        if (!hostAllowed(request.headers.host, servedHosts)) {
+          response.writeHead(403, { 'content-type': 'text/plain' }).end('unknown Host');
           return;
         }
         // Only the path and query travel: the target stays the configured backend.
@@ -152,6 +162,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     server.listen(options.port, PREVIEW_HOST, done);
   });
   const { port } = server.address() as AddressInfo;
+  servedHosts.push(`${PREVIEW_HOST}:${port}`, `localhost:${port}`);
   const origin = `http://${PREVIEW_HOST}:${port}`;
   return {
     origin,
