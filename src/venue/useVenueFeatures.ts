@@ -73,7 +73,11 @@ export function useVenueFeatures(options: {
   }, [closedHours, settings.hours, webRoute]);
   const { closed, opensAt } = useSyncExternalStore(closedHours.subscribe, closedHours.getState);
 
-  const level = closed ? settings.brightnessClosed : settings.brightnessOpen;
+  // The levels are the kiosk's: staff on the admin screen above it get the system's brightness,
+  // not a closed level too dim to read.
+  const focused = useIsFocused();
+  const kioskLevel = closed ? settings.brightnessClosed : settings.brightnessOpen;
+  const level = focused ? kioskLevel : null;
   const appliedLevel = useRef<number | null>(null);
   const failedLevel = useRef<number | null | undefined>(undefined);
   useEffect(() => {
@@ -119,7 +123,6 @@ export function useVenueFeatures(options: {
     }),
   );
   useEffect(() => () => returnToStart.dispose(), [returnToStart]);
-  const focused = useIsFocused();
   useEffect(() => {
     returnToStart.update({
       idleMs: settings.returnToStartMs,

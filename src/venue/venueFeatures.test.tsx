@@ -1,4 +1,5 @@
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { appStateDouble } from '../../jest/doubles/appState';
 import { brightnessDouble } from '../../jest/doubles/brightness';
@@ -167,6 +168,20 @@ describe('brightness', () => {
     screen.unmount();
     await settle();
     expect(brightnessDouble.windowBrightness).toBe(-1);
+  });
+
+  test('the admin screen above a closed kiosk has the system level, and the closed level is back after', async () => {
+    await startAt('2024-01-17T23:00:00Z', { ...HOURS, brightnessClosed: 0.2 });
+    expect(brightnessDouble.windowBrightness).toBeCloseTo(0.2);
+    for (let tap = 0; tap < 5; tap += 1) fireEvent.press(screen.getByTestId('kiosk-admin-hotspot'));
+    await settle();
+    expect(screen.getByTestId('admin-screen')).toBeTruthy();
+    expect(brightnessDouble.windowBrightness).toBe(-1);
+    act(() => router.back());
+    await settle();
+    expect(screen.queryByTestId('admin-screen')).toBeNull();
+    expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
+    expect(brightnessDouble.windowBrightness).toBeCloseTo(0.2);
   });
 
   test('a window recreated while away gets its level again on return', async () => {
