@@ -76,8 +76,9 @@ export function requireJsonContentType(request: IncomingMessage): void {
  */
 export function hostAllowed(host: string | undefined, allowed: readonly string[]): boolean {
   if (host === undefined || host === '') return false;
-  const given = host.toLowerCase();
-  const name = given.replace(/:\d+$/, '');
+  const name = host.toLowerCase().replace(/:\d+$/, '');
+  // A client leaves out the port it connects to when that is HTTP's own, 80.
+  const given = /:\d+$/.test(host) ? host.toLowerCase() : `${name}:80`;
   return allowed.some((entry) => {
     const wanted = entry.toLowerCase();
     return wanted === given || (!/:\d+$/.test(wanted) && wanted === name);
