@@ -228,8 +228,10 @@ export function createUpdateServer(
       } else if (path === '/admin/updates' && method === 'POST') {
         requireJson(request);
         const input = parseJson(body);
-        const expoClient = input.expoClient ?? null;
-        if (expoClient !== null && (typeof expoClient !== 'object' || Array.isArray(expoClient))) {
+        // Required: the running update reads its build settings (Constants.expoConfig) from it, so
+        // an update without it would leave the shell without its backend and web app addresses.
+        const expoClient = input.expoClient;
+        if (typeof expoClient !== 'object' || expoClient === null || Array.isArray(expoClient)) {
           throw new HttpError(400, 'expoClient must be the public app config object');
         }
         if (typeof input.dir !== 'string') throw new HttpError(400, 'dir must be text');
@@ -242,7 +244,7 @@ export function createUpdateServer(
           channel: checkChannel(input.channel),
           runtimeVersion: checkRuntimeVersion(input.runtimeVersion),
           platform: platform as Platform,
-          expoClient: expoClient as Record<string, unknown> | null,
+          expoClient: expoClient as Record<string, unknown>,
         });
         const { expoClient: _config, ...summary } = update;
         sendJson(response, 201, summary);

@@ -487,10 +487,15 @@ describe('publishing', () => {
       [
         'a folder that is no export',
         {},
-        { dir: '/nonexistent', channel: 'staging', runtimeVersion: 'rv' },
+        { dir: '/nonexistent', channel: 'staging', runtimeVersion: 'rv', expoClient: APP_CONFIG },
         400,
       ],
-      ['a channel with a quote', {}, { dir: '.', channel: 'a"b', runtimeVersion: 'rv' }, 400],
+      [
+        'a channel with a quote',
+        {},
+        { dir: '.', channel: 'a"b', runtimeVersion: 'rv', expoClient: APP_CONFIG },
+        400,
+      ],
     ])('refuses a publish with %s', async (_name, headers, body, status) => {
       const response = await fetch(`${backend.url}/admin/updates`, {
         method: 'POST',
@@ -503,6 +508,29 @@ describe('publishing', () => {
       });
       expect(response.status).toBe(status);
       expect(backend.updates.releases()).toEqual([]);
+    });
+
+    // Without it the update would run without its build settings: Constants.expoConfig of a
+    // running update is the manifest's extra.expoClient.
+    test.each([
+      ['no app config', 400, undefined],
+      ['an app config that is a list', 400, []],
+      ['an app config that is text', 400, 'config'],
+      ['the public app config', 201, APP_CONFIG],
+    ])('answers a publish with %s: %i', async (_name, status, expoClient) => {
+      const body = {
+        dir: makeExport('export-config', 'bundle config'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+        expoClient,
+      };
+      const response = await fetch(`${backend.url}/admin/updates`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer admin-token', 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      expect(backend.updates.releases()).toHaveLength(status === 201 ? 1 : 0);
     });
 
     test('refuses an export whose metadata names a file outside it', async () => {
