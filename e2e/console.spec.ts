@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { launchChromium } from './support/browser';
@@ -558,6 +558,32 @@ describe('QR codes', () => {
       assert.ok(!(await page.locator('body').innerText()).includes('pa55-w0rd-secret'));
     } finally {
       await closeConsole(operator, 'console-provisioning');
+    }
+  });
+});
+
+describe('a backend that stops answering', () => {
+  test('the console says so while it cannot reach it, and takes that back once it answers', async () => {
+    const operator = await openConsole();
+    const { page, context } = operator;
+    try {
+      const status = page.getByTestId('console-status');
+      const down = (route: Route) => route.abort('connectionrefused');
+      await context.route('**/admin/**', down);
+      await status.getByText(/^Cannot (reach the backend|read the shell log): /).waitFor();
+      assert.equal(await status.evaluate((node) => node.classList.contains('error')), true);
+
+      await context.unroute('**/admin/**', down);
+      const { code } = stack.backend.createClaimCode({ venueSlug: 'console-outage' });
+      await page.locator(`[data-testid="console-claim-code"][data-code="${code}"]`).waitFor();
+      await status.getByText('The backend answers again.').waitFor();
+      assert.equal(await status.evaluate((node) => node.classList.contains('error')), false);
+    } finally {
+      // Chromium reports each refused request; those were the point here.
+      const refused = /net::ERR_CONNECTION_REFUSED/;
+      const others = operator.problems.filter((problem) => !refused.test(problem));
+      operator.problems.splice(0, operator.problems.length, ...others);
+      await closeConsole(operator, 'console-backend-down');
     }
   });
 });

@@ -86,10 +86,23 @@ let logAfter = 0;
 let logFilterKey = '';
 const logTypes = new Set<string>();
 
-function setStatus(text: string, isError = false): void {
+// Which poll's failure the status line shows: that poll's next answer takes it back, while an
+// action's message stays until the next action.
+let shownPollFailure: 'state' | 'log' | null = null;
+
+function setStatus(
+  text: string,
+  isError = false,
+  pollFailure: 'state' | 'log' | null = null,
+): void {
   const status = byTestId('console-status');
   status.textContent = text;
   status.classList.toggle('error', isError);
+  shownPollFailure = pollFailure;
+}
+
+function pollAnswered(poll: 'state' | 'log'): void {
+  if (shownPollFailure === poll) setStatus('The backend answers again.');
 }
 
 /** Runs an operator action, saying what happened in the status line. */
@@ -290,6 +303,7 @@ async function refreshState(): Promise<void> {
       api<(Fault & { remaining: number })[]>('GET', '/admin/faults'),
     ]);
     if (run !== stateRun) return;
+    pollAnswered('state');
     state = next;
     renderKiosks(next);
     const selectedBefore = previous?.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
@@ -305,7 +319,7 @@ async function refreshState(): Promise<void> {
     nameLogRows();
   } catch (error) {
     if (run !== stateRun || (error instanceof ApiError && error.status === 401)) return;
-    setStatus(`Cannot reach the backend: ${(error as Error).message}`, true);
+    setStatus(`Cannot reach the backend: ${(error as Error).message}`, true, 'state');
   } finally {
     if (run === stateRun && token() !== null) {
       stateTimer = setTimeout(() => void refreshState(), STATE_POLL_MS);
@@ -344,6 +358,7 @@ async function refreshLog(): Promise<void> {
   try {
     const entries = await api<LogEntry[]>('GET', `/admin/logs?${query.toString()}`);
     if (run !== logRun) return;
+    pollAnswered('log');
     const rows = entries.map((entry) => {
       const eventType = typeof entry.event.type === 'string' ? entry.event.type : '';
       logTypes.add(eventType);
@@ -364,7 +379,7 @@ async function refreshLog(): Promise<void> {
     types?.replaceChildren(...[...logTypes].sort().map((name) => el('option', { value: name })));
   } catch (error) {
     if (run === logRun && !(error instanceof ApiError && error.status === 401)) {
-      setStatus(`Cannot read the shell log: ${(error as Error).message}`, true);
+      setStatus(`Cannot read the shell log: ${(error as Error).message}`, true, 'log');
     }
   } finally {
     const live = byTestId<HTMLInputElement>('console-log-live').checked;
