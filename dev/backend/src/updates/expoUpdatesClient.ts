@@ -7,7 +7,7 @@
 // and `npm run verify:updates`; it never runs the update.
 import { createHash, createVerify, randomUUID, X509Certificate } from 'node:crypto';
 
-import { parseSfvDictionary, SIGNING_ALGORITHM } from './protocol';
+import { parseSfvDictionary, SfvToken, SIGNING_ALGORITHM } from './protocol';
 
 export type ClientConfig = {
   updateUrl: string;
@@ -103,10 +103,13 @@ function dispositionName(value: string | undefined): string | null {
   return match ? (match[1] ?? match[2]) : null;
 }
 
+/** ResponseHeaderData.headerDictionaryToJSONObject: only strings, numbers and booleans count. */
 function headerDictionary(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
   try {
-    return Object.fromEntries(parseSfvDictionary(text));
+    return Object.fromEntries(
+      [...parseSfvDictionary(text)].filter(([, value]) => !(value instanceof SfvToken)),
+    );
   } catch {
     return null;
   }
@@ -169,6 +172,7 @@ function verifySignature(
   if (typeof sig !== 'string') {
     throw new UpdateRefused('Structured field sig not found in expo-signature header');
   }
+  // SignatureHeaderInfo reads only string items: a token key id or alg counts as absent.
   const keyIdValue = fields.get('keyid');
   const keyId = typeof keyIdValue === 'string' ? keyIdValue : 'root';
   const alg = fields.get('alg');

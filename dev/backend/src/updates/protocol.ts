@@ -29,7 +29,12 @@ export type Directive =
   | { type: 'noUpdateAvailable' }
   | { type: 'rollBackToEmbedded'; parameters: { commitTime: string } };
 
-export type SfvItem = string | boolean | number;
+/** A bare token (sf-token), which is no string: expo-updates reads only quoted strings. */
+export class SfvToken {
+  constructor(readonly value: string) {}
+}
+
+export type SfvItem = string | boolean | number | SfvToken;
 
 const KEY = /^[a-z*][a-z0-9_.*-]*$/;
 const TOKEN = /^[A-Za-z*][A-Za-z0-9:/!#$%&'*+.^_`|~-]*/;
@@ -85,7 +90,7 @@ export function parseSfvDictionary(text: string): Map<string, SfvItem> {
       } else {
         const token = TOKEN.exec(rest);
         if (!token) fail();
-        value = (token as RegExpExecArray)[0];
+        value = new SfvToken((token as RegExpExecArray)[0]);
         rest = rest.slice((token as RegExpExecArray)[0].length);
       }
     }

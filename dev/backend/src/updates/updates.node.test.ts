@@ -19,7 +19,7 @@ import {
   UpdateRefused,
   type ClientConfig,
 } from './expoUpdatesClient';
-import { acceptsMultipart, parseSfvDictionary, serializeSfvDictionary } from './protocol';
+import { acceptsMultipart, parseSfvDictionary, serializeSfvDictionary, SfvToken } from './protocol';
 
 const APP_CONFIG = { name: 'Pellora Kiosk', extra: { API_URL: 'https://api.example.test' } };
 
@@ -367,6 +367,14 @@ describe('code signing, as the Android client checks it', () => {
       expect(result.verified).toBe(true);
     });
 
+    test('refuses a key id written as a token, which SignatureHeaderInfo takes for "root"', async () => {
+      change = (body) => body.replace('keyid="main"', 'keyid=main');
+      const config = tablet(backend, { updateUrl: `${proxyUrl}/updates/manifest` });
+      await expect(checkForUpdate(config)).rejects.toThrow(
+        'Key with keyid=root from signature not found in client configuration',
+      );
+    });
+
     test.each([
       [
         'an asset address',
@@ -593,6 +601,21 @@ describe('the client reads answers as expo-updates does on Android', () => {
     });
   });
 
+  test('ignores a manifest filter written as a token, as ResponseHeaderData does', async () => {
+    answer = {
+      status: 200,
+      headers: {
+        ...multipart,
+        'expo-protocol-version': '1',
+        'expo-manifest-filters': 'channel=other',
+      },
+      body: manifestPart({ channel: 'staging' }),
+    };
+    const result = await checkForUpdate(unsignedClient());
+    expect(result.manifestFilters).toEqual({});
+    expect(result.manifest?.metadata).toEqual({ channel: 'staging' });
+  });
+
   test.each([
     ['a 204 without a protocol version', 204, {}, '', 'Invalid update response: Empty body'],
     [
@@ -654,7 +677,10 @@ describe('structured fields and negotiation', () => {
       { sig: true, keyid: 'main', alg: 'rsa-v1_5-sha256' },
     ],
     ['sig="a+b/c==", keyid="k"', { sig: 'a+b/c==', keyid: 'k' }],
-    ['channel="x\\"y";p=1, n=5, f=?0, t=tok', { channel: 'x"y', n: 5, f: false, t: 'tok' }],
+    [
+      'channel="x\\"y";p=1, n=5, f=?0, t=tok',
+      { channel: 'x"y', n: 5, f: false, t: new SfvToken('tok') },
+    ],
   ])('reads %s', (text, expected) => {
     expect(Object.fromEntries(parseSfvDictionary(text))).toEqual(expected);
   });
