@@ -164,6 +164,17 @@ function storedEnrolment(): boolean {
   return secureStoreDouble.items.get('qx_kiosk_enrolment')?.includes(API_KEY) === true;
 }
 
+/** What a kiosk that ran keeps beside its enrolment: the PIN verifier and the cached configuration. */
+function keptBeside(): { verifier: boolean; cachedConfig: boolean } {
+  return {
+    verifier: secureStoreDouble.items.has('qx_kiosk_staff_pin_verifier'),
+    cachedConfig: storage.getString('qx_kiosk_config')?.includes(ENROLMENT.kioskId) === true,
+  };
+}
+
+// Journeys that start from a kiosk that has fetched its configuration and PIN verifier.
+const FROM_RUNNING_KIOSK: readonly string[] = ['steady', 'admin', 'revocation'];
+
 async function openShell(): Promise<void> {
   shell = renderRouter(ROUTES, { initialUrl: '/' });
   await run(STEP_MS);
@@ -265,7 +276,9 @@ const JOURNEYS = {
 type JourneyName = keyof typeof JOURNEYS;
 
 /** What the user sees at the end of each journey, and whether the enrolment is still stored. */
-type Cell = [sees: string, kept: boolean];
+type Beside = { verifier: boolean; cachedConfig: boolean };
+/** The third member: what else a confirmed revocation whose wipe keeps failing leaves behind. */
+type Cell = [sees: string, kept: boolean, beside?: Beside];
 const ORDERING: Cell = ['ordering', true];
 const TO_SETUP_WIPED: Cell = ['setup', false];
 const SAFE_MODE: Cell = ['safe mode', true];
@@ -282,19 +295,23 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     admin: ['admin loading', true],
     revocation: TO_SETUP_WIPED,
   },
+  // A setup whose save fails shows no message: the failure is logged and the screen is idle again.
   'secure storage failing on write': {
     boot: ORDERING,
     claim: ['setup', false],
     steady: ORDERING,
     admin: UNLOCKED,
-    revocation: ORDERING,
+    // The revocation forgets the configuration, then its wipe fails and is retried.
+    revocation: ['ordering', true, { verifier: true, cachedConfig: false }],
   },
   'local storage throwing': {
     boot: ORDERING,
     claim: ORDERING,
     steady: ORDERING,
     admin: UNLOCKED,
-    revocation: ['ordering', false],
+    // The wipe deletes the secure items, then fails on the local store and retries; the page
+    // stays meanwhile.
+    revocation: ['ordering', false, { verifier: false, cachedConfig: true }],
   },
   'backend down': {
     boot: ORDERING,
@@ -377,19 +394,27 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
 
 const CELLS = (Object.keys(MATRIX) as FaultName[]).flatMap((fault) =>
   (Object.keys(JOURNEYS) as JourneyName[]).map((journey) => {
-    const [shows, kept] = MATRIX[fault][journey];
-    return { fault, journey, shows, kept };
+    const [shows, kept, beside = { verifier: kept, cachedConfig: kept }] = MATRIX[fault][journey];
+    return { fault, journey, shows, kept, besideKept: beside };
   }),
 );
 
 describe.each(Object.keys(JOURNEYS) as JourneyName[])('journey: %s', (journey) => {
   test.each(CELLS.filter((cell) => cell.journey === journey))(
     'with $fault the user sees "$shows"; enrolment kept: $kept',
-    async ({ fault, shows, kept }) => {
+    async ({ fault, shows, kept, besideKept }) => {
       await JOURNEYS[journey](FAULTS[fault]);
-      expect({ sees: settledView(), kept: storedEnrolment(), errors: consoleErrors }).toEqual({
+      const beside = FROM_RUNNING_KIOSK.includes(journey) ? keptBeside() : null;
+      expect({
+        sees: settledView(),
+        kept: storedEnrolment(),
+        beside,
+        errors: consoleErrors,
+      }).toEqual({
         sees: shows,
         kept,
+        // Nothing a faulty answer or storage hands the kiosk may cost it what it already held.
+        beside: beside && besideKept,
         errors: [],
       });
     },
