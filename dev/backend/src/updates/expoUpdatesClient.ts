@@ -275,14 +275,20 @@ function parseDirective(body: string): ClientDirective {
   throw new UpdateRefused(`Invalid message messageType: ${String(json.type)}`);
 }
 
-/** SelectionPolicies.matchesFilters: each filtered field of the metadata is missing or equal. */
+/**
+ * SelectionPolicies.matchesFilters: each filtered field of the metadata, its name compared in
+ * lower case, is missing or equal in type and value (JSON equality: "5" is not 5).
+ */
 export function matchesFilters(
   metadata: Record<string, unknown>,
   filters: Record<string, unknown> | null,
 ): boolean {
   if (filters === null) return true;
+  const fields = new Map(
+    Object.entries(metadata).map(([key, value]) => [key.toLowerCase(), value]),
+  );
   return Object.entries(filters).every(
-    ([key, value]) => !(key in metadata) || String(metadata[key]) === String(value),
+    ([key, value]) => !fields.has(key) || fields.get(key) === value,
   );
 }
 

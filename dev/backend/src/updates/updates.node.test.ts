@@ -632,6 +632,20 @@ describe('the client reads answers as expo-updates does on Android', () => {
       manifestPart({ channel: 'staging' }),
       'Manifest filters do not match manifest content for downloaded manifest',
     ],
+    [
+      'a manifest whose metadata names the filtered field in capitals',
+      200,
+      { ...multipart, 'expo-protocol-version': '1', 'expo-manifest-filters': 'channel="other"' },
+      manifestPart({ Channel: 'staging' }),
+      'Manifest filters do not match manifest content for downloaded manifest',
+    ],
+    [
+      'a manifest whose metadata has as text what the filter has as a number',
+      200,
+      { ...multipart, 'expo-protocol-version': '1', 'expo-manifest-filters': 'build=5' },
+      manifestPart({ build: '5' }),
+      'Manifest filters do not match manifest content for downloaded manifest',
+    ],
     ['an error status', 500, {}, 'down', 'Remote update request not successful: 500 down'],
   ])('refuses %s', async (_name, status, headers, body, message) => {
     answer = { status, headers, body };
