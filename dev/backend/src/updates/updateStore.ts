@@ -8,13 +8,14 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 import { HttpError } from '../../../shared/httpServer';
 import type { Platform } from './protocol';
@@ -105,8 +106,22 @@ function insideDir(dir: string, path: unknown): string {
   if (typeof path !== 'string' || path === '')
     throw new HttpError(400, 'metadata.json names an empty path');
   const full = resolve(dir, path);
-  const fromDir = relative(dir, full);
-  if (fromDir === '' || fromDir.startsWith('..') || fromDir.startsWith(sep)) {
+  const outside = (from: string, to: string) => {
+    const fromDir = relative(from, to);
+    return fromDir === '' || fromDir.startsWith('..') || isAbsolute(fromDir);
+  };
+  if (outside(dir, full)) {
+    throw new HttpError(400, `metadata.json names a file outside the export: ${path}`);
+  }
+  // A link inside the export may lead anywhere (to the signing key, say), and what is published
+  // is served to anyone: the file read must lie inside the export too.
+  let real: string;
+  try {
+    real = realpathSync(full);
+  } catch {
+    throw new HttpError(400, `metadata.json names a file the export does not have: ${path}`);
+  }
+  if (outside(realpathSync(dir), real)) {
     throw new HttpError(400, `metadata.json names a file outside the export: ${path}`);
   }
   return full;

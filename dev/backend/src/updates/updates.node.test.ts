@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -550,6 +550,27 @@ describe('publishing', () => {
         backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
       ).toThrow(/outside the export/);
       expect(backend.updates.releases()).toEqual([]);
+    });
+
+    test('refuses an export whose file is a link to one outside it', async () => {
+      const dir = makeExport('export-link', 'bundle L');
+      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+      const linked = join(dir, metadata.fileMetadata.android.assets[0].path);
+      rmSync(linked);
+      symlinkSync(keys.privateKeyPath, linked);
+      expect(() =>
+        backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
+      ).toThrow(/outside the export/);
+      expect(backend.updates.releases()).toEqual([]);
+    });
+
+    test('refuses an export that lacks a file its metadata names', async () => {
+      const dir = makeExport('export-missing', 'bundle M');
+      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
+      rmSync(join(dir, metadata.fileMetadata.android.assets[1].path));
+      expect(() =>
+        backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
+      ).toThrow(/does not have/);
     });
   });
 });
