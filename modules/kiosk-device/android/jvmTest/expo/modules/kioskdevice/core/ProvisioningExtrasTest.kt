@@ -56,6 +56,22 @@ val provisioningExtrasTests = suite("provisioning extras and the sealed claim") 
     )
   }
 
+  // Stands in for the admin extras bundle; the typed getter of Android 13 throws inside Parcel.
+  class Extras(val text: String)
+  val brokenTyped: () -> Extras? = { throw NullPointerException("Class.isAssignableFrom") }
+  for ((sdk, expected) in listOf(26 to "untyped", 33 to "untyped", 34 to "typed", 35 to "typed")) {
+    test("an intent extra on SDK $sdk is read with the $expected getter") {
+      val read = ProvisioningExtras.readExtra(sdk, Extras::class.java, { Extras("typed") }, { Extras("untyped") })
+      assertEquals(expected, read?.text)
+    }
+  }
+
+  test("on Android 13 the typed getter is never called, and the untyped one keeps only the expected type") {
+    assertEquals("kept", ProvisioningExtras.readExtra(33, Extras::class.java, brokenTyped) { Extras("kept") }?.text)
+    assertNull(ProvisioningExtras.readExtra(33, Extras::class.java, brokenTyped) { "a text" })
+    assertNull(ProvisioningExtras.readExtra(33, Extras::class.java, brokenTyped) { null })
+  }
+
   fun withStore(body: (File, SecretKey) -> Unit) {
     val dir = Files.createTempDirectory("sealed").toFile()
     try {

@@ -4,6 +4,7 @@ import android.app.admin.DevicePolicyManager
 import android.content.Context
 import android.content.Intent
 import android.os.Build
+import android.os.Parcelable
 import android.os.PersistableBundle
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
@@ -41,12 +42,13 @@ internal object ProvisionedClaimStore {
   fun adminExtras(intent: Intent?): PersistableBundle? {
     val name = DevicePolicyManager.EXTRA_PROVISIONING_ADMIN_EXTRAS_BUNDLE
     if (intent == null) return null
-    return if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      intent.getParcelableExtra(name, PersistableBundle::class.java)
-    } else {
-      @Suppress("DEPRECATION") // the typed overload exists from Android 13 only
-      intent.getParcelableExtra(name)
-    }
+    return ProvisioningExtras.readExtra(
+      Build.VERSION.SDK_INT,
+      PersistableBundle::class.java,
+      typed = { intent.getParcelableExtra(name, PersistableBundle::class.java) },
+      // Deprecated, yet the one that works before Android 14.
+      untyped = { @Suppress("DEPRECATION") intent.getParcelableExtra<Parcelable>(name) },
+    )
   }
 
   /** Keeps a valid claim of the bundle; a bundle without one leaves any kept claim alone. */

@@ -44,6 +44,16 @@ object ProvisioningExtras {
     return parse { key -> if (key == CLAIM_CODE) code else env.ifEmpty { null } }
   }
 
+  /** The typed Intent.getParcelableExtra exists from Android 13, but there it can throw inside Parcel. */
+  const val TYPED_PARCELABLE_MIN_SDK = 34
+
+  /**
+   * An intent extra of [type]: [typed] (the typed getter) from Android 14, else [untyped] (the
+   * deprecated getter), whose value is kept only when it is of [type].
+   */
+  fun <T : Any> readExtra(sdkInt: Int, type: Class<T>, typed: () -> T?, untyped: () -> Any?): T? =
+    if (sdkInt >= TYPED_PARCELABLE_MIN_SDK) typed() else untyped()?.takeIf(type::isInstance)?.let(type::cast)
+
   fun toMap(claim: ProvisionedClaim?): Map<String, Any?> =
     linkedMapOf("claim" to claim?.let { linkedMapOf("code" to it.code, "env" to it.env) })
 }
