@@ -81,6 +81,7 @@ describe('redaction', () => {
     'Cookie: a=b; ',
     'api_key=',
     'eyJa.b.c',
+    'x'.repeat(30),
     '=',
     ':',
     '"',

@@ -152,6 +152,16 @@ describe('redactText: the forms beyond the seven steps', () => {
     ],
     ['an opaque host after the user part', `http://u@${'h'.repeat(24)}/p`, `http://${R}@${R}/p`],
     [
+      'the user part of an address written into the path',
+      'https://h.test/login/https://ann:pa55@b.test/x',
+      `https://h.test/login/https://${R}@b.test/x`,
+    ],
+    [
+      'an "@" elsewhere in the path stays',
+      'https://h.test/a@b/x:/y@z',
+      'https://h.test/a@b/x:/y@z',
+    ],
+    [
       '"://" with no scheme before it',
       'x ://h.test/a?b 1://h.test?c',
       'x ://h.test/a?b 1://h.test?c',

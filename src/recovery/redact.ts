@@ -99,6 +99,12 @@ function isOpaqueRange(text: string, from: number, to: number): boolean {
   return true;
 }
 
+/** Position of the last "@" in text[from, to), or -1. */
+function lastAt(text: string, from: number, to: number): number {
+  for (let i = to - 1; i >= from; i -= 1) if (text.charCodeAt(i) === 0x40) return i;
+  return -1;
+}
+
 /**
  * Rewrites the address text[start, end) whose authority begins at `authority`: the fragment goes,
  * credentials before "@" and every opaque piece between slashes become [redacted], and so does a
@@ -136,12 +142,26 @@ function rewriteAddress(text: string, start: number, authority: number, end: num
     copied = host;
   }
   let piece = host;
+  // An address written into the path ("…/https://user:pass@host/…") has a user part too: the
+  // piece after "scheme:" and an empty piece is its authority.
+  let afterScheme = 0;
   for (let i = authorityEnd; i <= baseEnd; i += 1) {
     if (i < baseEnd && text.charCodeAt(i) !== 0x2f) continue;
-    if (isOpaqueRange(text, piece, i)) {
-      out += text.slice(copied, piece) + REDACTED;
+    let from = piece;
+    if (afterScheme === 2) {
+      const at = lastAt(text, piece, i);
+      if (at >= 0) {
+        out += `${text.slice(copied, piece)}${REDACTED}@`;
+        copied = at + 1;
+        from = at + 1;
+      }
+    }
+    if (isOpaqueRange(text, from, i)) {
+      out += text.slice(copied, from) + REDACTED;
       copied = i;
     }
+    if (i > piece && text.charCodeAt(i - 1) === 0x3a) afterScheme = 1;
+    else afterScheme = afterScheme === 1 && i === piece ? 2 : 0;
     piece = i + 1;
   }
   const base = out + text.slice(copied, baseEnd);
