@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Frame, FrameLocator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
 import { launchChromium } from './support/browser';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
+import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { startShellStack, type ShellStack } from './support/shellStack';
 
 const RESULTS_DIR = join(__dirname, '..', 'test-results');
@@ -18,9 +19,6 @@ const FRAME = '[data-testid="kiosk-webview"]';
 const LOAD_TIMEOUT_MS = 45000;
 const WATCHDOG_TIMEOUT_MS = 75000;
 const PIN = '2468';
-// Real time the page's network must stay still before the clock moves on.
-const NETWORK_QUIET_MS = 50;
-const NETWORK_SETTLE_LIMIT_MS = 15000;
 
 let stack: ShellStack;
 let browser: Browser;
@@ -78,45 +76,6 @@ function shellTest(name: string, screenshot: string, body: (kiosk: Kiosk) => Pro
   });
 }
 
-type NetworkWatch = { open: Set<Request>; lastChangeAt: number };
-const networks = new WeakMap<Page, NetworkWatch>();
-
-/** Follows the requests of the page and all its frames. */
-function watchNetwork(page: Page): void {
-  const watch: NetworkWatch = { open: new Set(), lastChangeAt: Date.now() };
-  const ended = (request: Request) => {
-    watch.open.delete(request);
-    watch.lastChangeAt = Date.now();
-  };
-  page.on('request', (request) => {
-    watch.open.add(request);
-    watch.lastChangeAt = Date.now();
-  });
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  networks.set(page, watch);
-}
-
-/**
- * Waits until no request of the page is open and none has started or ended for a moment. The
- * shell's request timeout runs on the page's clock: moving the clock while an answer is on its
- * way aborts the request however promptly the server answers, so a slow machine would turn a
- * configuration fetch or a log post into a network failure.
- */
-async function networkQuiet(page: Page): Promise<void> {
-  const watch = networks.get(page);
-  assert.ok(watch, 'the page network is watched');
-  const deadline = Date.now() + NETWORK_SETTLE_LIMIT_MS;
-  for (;;) {
-    const open = [...watch.open].filter((request) => !request.frame().isDetached());
-    if (open.length === 0 && Date.now() - watch.lastChangeAt >= NETWORK_QUIET_MS) return;
-    if (Date.now() > deadline) {
-      throw new Error(`requests still open: ${open.map((request) => request.url()).join(', ')}`);
-    }
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
-
 /** Moves the clock in steps, letting posted messages and requests through between them. */
 async function advance(page: Page, ms: number, stepMs = 20000): Promise<void> {
   for (let left = ms; left > 0; left -= stepMs) {
@@ -124,22 +83,6 @@ async function advance(page: Page, ms: number, stepMs = 20000): Promise<void> {
     await page.clock.runFor(Math.min(stepMs, left));
     await page.waitForTimeout(50);
   }
-}
-
-/** Moves the clock a second at a time until `done` holds; returns the time it took. */
-async function advanceUntil(
-  page: Page,
-  done: () => Promise<boolean>,
-  maxMs: number,
-  stepMs = 1000,
-): Promise<number> {
-  for (let spent = 0; spent <= maxMs; spent += stepMs) {
-    if (await done()) return spent;
-    await networkQuiet(page);
-    await page.clock.runFor(stepMs);
-    await page.waitForTimeout(30);
-  }
-  throw new Error(`still waiting after ${maxMs} ms of clock time`);
 }
 
 const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();

@@ -25,7 +25,11 @@ export function watchNetwork(page: Page): void {
   networks.set(page, watch);
 }
 
-/** Waits until no request of the page is open and none has started or ended for a moment. */
+/**
+ * Waits until no request of the page is open and none has started or ended for a moment: moving
+ * the clock while an answer is on its way aborts the request however promptly the server answers,
+ * so a slow machine would turn a configuration fetch or a log post into a network failure.
+ */
 export async function networkQuiet(page: Page): Promise<void> {
   const watch = networks.get(page);
   if (!watch) throw new Error('watchNetwork(page) first');
