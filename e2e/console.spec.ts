@@ -3,6 +3,7 @@
 // The console's page keeps real time; each kiosk page has its own installed clock.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
+import { startBackend } from '../dev/backend/src/server';
 import { launchChromium } from './support/browser';
 import { launchChromiumWithCamera, writeImageVideo, type GreyImage } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
@@ -584,6 +586,78 @@ describe('a backend that stops answering', () => {
       const others = operator.problems.filter((problem) => !refused.test(problem));
       operator.problems.splice(0, operator.problems.length, ...others);
       await closeConsole(operator, 'console-backend-down');
+    }
+  });
+});
+
+/**
+ * A JSON exchange on a connection of its own: fetch would reuse one the stopped backend closed,
+ * and fail on it.
+ */
+function exchange(url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: 'POST', agent: false, headers: { ...headers, 'Content-Type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          if ((response.statusCode ?? 0) >= 300)
+            reject(new Error(`${url}: ${response.statusCode}`));
+          else resolve(JSON.parse(text));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** Claims a fresh code at the backend and posts one shell event of each type with its key. */
+async function eventsFromNewKiosk(url: string, adminToken: string, types: string[]) {
+  const { code } = (await exchange(
+    `${url}/admin/claim-codes`,
+    { Authorization: `Bearer ${adminToken}` },
+    { venueSlug: 'console-restart' },
+  )) as { code: string };
+  const { apiKey } = (await exchange(`${url}/kiosk/claim`, {}, { claimCode: code })) as {
+    apiKey: string;
+  };
+  const events = types.map((type) => ({
+    type,
+    data: {},
+    timestamp: new Date().toISOString(),
+    sessionId: 'console-restart',
+  }));
+  await exchange(`${url}/kiosk/log`, { 'x-kiosk-key': apiKey }, { events });
+}
+
+describe('a restarted backend', () => {
+  test('the live log shows what comes in after the restart, which the backend numbers afresh', async () => {
+    const adminToken = 'console-restart-token';
+    let backend = await startBackend({ port: 0, adminToken });
+    const { port } = backend;
+    const context = await browser.newContext({ viewport: LAPTOP });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/console`);
+      await page.getByTestId('console-token').fill(adminToken);
+      await page.getByTestId('console-sign-in-submit').click();
+      await page.getByTestId('console-signed-in').waitFor();
+      const types = page.getByTestId('console-log-type-cell');
+      await eventsFromNewKiosk(backend.url, adminToken, ['shell:a', 'shell:b', 'shell:c']);
+      await types.getByText('shell:c').waitFor();
+
+      await backend.close();
+      backend = await startBackend({ port, adminToken });
+      await eventsFromNewKiosk(backend.url, adminToken, ['shell:after_restart']);
+      await types.getByText('shell:after_restart').waitFor();
+      assert.deepEqual(await types.allTextContents(), ['shell:after_restart']);
+    } finally {
+      await context.close();
+      await backend.close();
     }
   });
 });

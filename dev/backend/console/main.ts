@@ -85,6 +85,8 @@ let logRun = 0;
 let logAfter = 0;
 let logFilterKey = '';
 const logTypes = new Set<string>();
+// A filter key no filter has, which makes the next log read start over.
+const RESTARTED_LOG = '\u0000restarted';
 
 // Which poll's failure the status line shows: that poll's next answer takes it back, while an
 // action's message stays until the next action.
@@ -304,6 +306,11 @@ async function refreshState(): Promise<void> {
     ]);
     if (run !== stateRun) return;
     pollAnswered('state');
+    // A restarted backend numbers its log from 1 again: read it from the start.
+    if (next.lastLogSeq < logAfter) {
+      logFilterKey = RESTARTED_LOG;
+      void refreshLog();
+    }
     state = next;
     renderKiosks(next);
     const selectedBefore = previous?.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);

@@ -63,6 +63,7 @@ async function state() {
     kiosks: StateKiosk[];
     claimCodes: { code: string; payload: string }[];
     now: number;
+    lastLogSeq: number;
   };
 }
 
@@ -183,6 +184,13 @@ describe('admin API of the console', () => {
     expect(await read('?limit=1')).toEqual(['b:shell:one']);
     const [first] = backend.logEvents();
     expect(await read(`?after=${first.seq}`)).toEqual(['a:shell:two', 'b:shell:one']);
+  });
+
+  test("the state names the log's latest sequence number, so that a reader sees a restart", async () => {
+    expect((await state()).lastLogSeq).toBe(0);
+    const kiosk = await claimNew();
+    await sendEvents(kiosk.apiKey, [{ type: 'shell:one' }, { type: 'shell:two' }]);
+    expect((await state()).lastLogSeq).toBe(backend.logEvents().at(-1)?.seq);
   });
 
   test.each([['after=-1'], ['after=x'], ['limit=0'], ['limit=1.5']])(

@@ -22,6 +22,11 @@ export type AdminState = {
   claimCodes: AdminClaimCode[];
   /** The backend's clock, so that expiry is judged by the clock that enforces it. */
   now: number;
+  /**
+   * The latest shell log `seq`; lower than one a reader has seen when the backend restarted,
+   * which numbers its log afresh.
+   */
+  lastLogSeq: number;
 };
 
 /** `POST /admin/provisioning`: a fresh claim code inside an Android provisioning payload. */

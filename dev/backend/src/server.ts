@@ -528,6 +528,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             .claimCodes()
             .map((code) => ({ ...code, payload: claimPayload(code.code, code.env) })),
           now: now(),
+          lastLogSeq: store.lastLogSeq(),
         },
         null,
       );

@@ -284,6 +284,11 @@ export class BackendStore {
     this.logs.splice(0, drop);
   }
 
+  /** The `seq` of the latest entry this process kept; 0 before the first. */
+  lastLogSeq(): number {
+    return this.nextLogSeq - 1;
+  }
+
   /** The kept log entries, oldest first; a kioskId alone is the old call form. */
   logEntries(query: string | LogQuery = {}): LogEntry[] {
     const { kioskId, type, afterSeq, limit } =
