@@ -13,6 +13,7 @@ import { createScriptedBackend, makePinVerifier, type BackendFault } from '../je
 import { TEST_ENV } from '../jest/testEnv';
 import { createVenuePage, type PageHealth } from '../jest/venuePage';
 import { seededRandom } from './random';
+import { emptyDay, formatDays, type DayRow } from './report';
 import {
   fatalsReported,
   restartShellProcess,
@@ -57,19 +58,6 @@ const ENROLMENT = {
   claimedAt: '2026-05-20T09:00:00.000Z',
   env: 'production',
 };
-type DayRow = {
-  refreshes: number;
-  reloads: number;
-  remounts: number;
-  safeMode: number;
-  restarts: number;
-  nightly: number;
-  maxTimers: number;
-  maxListeners: number;
-  /** Staff visits that reached the unlocked admin screen. */
-  admin: number;
-};
-
 function listenerCount(): number {
   return (
     appStateDouble.listeners.size +
@@ -171,17 +159,9 @@ test('a week of weather leaves the kiosk sound', async () => {
   let pinChangedAt: number | null = null;
   let unlockedWithNewPin = false;
 
-  const rows: DayRow[] = Array.from({ length: DAYS + 1 }, () => ({
-    refreshes: 0,
-    reloads: 0,
-    remounts: 0,
-    safeMode: 0,
-    restarts: 0,
-    nightly: 0,
-    maxTimers: 0,
-    maxListeners: 0,
-    admin: 0,
-  }));
+  const rows: DayRow[] = Array.from({ length: DAYS }, emptyDay);
+  // Days run from 06:00 to 06:00; the week's last instant closes its last day.
+  const rowAt = (time: number) => rows[Math.min(DAYS - 1, dayOf(time - 6 * HOUR_MS))];
   const nightly = week.nights.map(() => 0);
   let crumbIndex = 0;
   let lastViewId: number | null = null;
@@ -312,7 +292,7 @@ test('a week of weather leaves the kiosk sound', async () => {
     if (!staff.counted) {
       staff.counted = true;
       if (pinChangedAt !== null) unlockedWithNewPin = true;
-      rows[dayOf(Date.now() - 6 * HOUR_MS)].admin += 1;
+      rowAt(Date.now()).admin += 1;
     }
     if (staff.plan === 'done') press('admin-close');
     else if (staff.plan === 'reload') press('admin-reload');
@@ -320,8 +300,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   };
 
   const observe = (now: number) => {
-    const row = rows[dayOf(now - 6 * HOUR_MS)];
-    if (!row) throw new Error(`no row for ${new Date(now).toString()}`);
+    const row = rowAt(now);
     const crumbs = sentryDouble.breadcrumbs;
     for (; crumbIndex < crumbs.length; crumbIndex += 1) {
       const { message, data } = crumbs[crumbIndex];
@@ -430,13 +409,13 @@ test('a week of weather leaves the kiosk sound', async () => {
       const night = nightOf(Date.now());
       if (lastOtaReason === 'nightly' && night >= 0) {
         nightly[night] += 1;
-        rows[dayOf(Date.now() - 6 * HOUR_MS)].nightly += 1;
+        rowAt(Date.now()).nightly += 1;
       }
       restart.updateId = null;
       restartPending = 'update';
     }
     if (restartPending !== null) {
-      rows[dayOf(Date.now() - 6 * HOUR_MS)].restarts += 1;
+      rowAt(Date.now()).restarts += 1;
       restartPending = null;
       staff = null;
       lastViewId = null;
@@ -469,23 +448,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   if (!backend.logTypes().includes('shell:previous_fatal')) fail('the fatal record was never sent');
 
   const table = [
-    'day  refreshes  reloads  remounts  safe-mode  restarts  nightly  admin  most-timers  most-listeners',
-    ...rows
-      .slice(0, DAYS)
-      .map((row, day) =>
-        [
-          String(day + 1).padEnd(3),
-          String(row.refreshes).padStart(10),
-          String(row.reloads).padStart(8),
-          String(row.remounts).padStart(9),
-          String(row.safeMode).padStart(10),
-          String(row.restarts).padStart(9),
-          String(row.nightly).padStart(8),
-          String(row.admin).padStart(6),
-          String(row.maxTimers).padStart(12),
-          String(row.maxListeners).padStart(15),
-        ].join(' '),
-      ),
+    formatDays(rows),
     `nights: ${week.nights.map((n, i) => `${n.label}=${nightly[i]}`).join(', ')}`,
   ].join('\n');
   process.stdout.write(`\nSoak, seed ${SEED} (days run from 06:00 to 06:00):\n${table}\n\n`);
