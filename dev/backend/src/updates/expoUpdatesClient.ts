@@ -132,6 +132,56 @@ function hasDigitalSignatureKeyUsage(certificate: X509Certificate): boolean {
 }
 
 const CODE_SIGNING_OID = '1.3.6.1.5.5.7.3.3';
+const EXPO_PROJECT_INFORMATION_OID =
+  '1.2.840.113556.1.8000.2554.43437.254.128.102.157.7894389.20439.2.1';
+
+type ProjectInformation = { projectId: string; scopeKey: string };
+
+function encodeOid(dotted: string): Buffer {
+  const [first, second, ...rest] = dotted.split('.').map(Number);
+  const bytes = [first * 40 + second];
+  for (const arc of rest) {
+    const groups = [arc & 0x7f];
+    for (let value = Math.floor(arc / 128); value > 0; value = Math.floor(value / 128)) {
+      groups.unshift((value & 0x7f) | 0x80);
+    }
+    bytes.push(...groups);
+  }
+  return Buffer.from([0x06, bytes.length, ...bytes]);
+}
+
+/** DER length at `at`: the content length and where the content starts. */
+function derLength(der: Buffer, at: number): { length: number; start: number } {
+  if (der[at] < 0x80) return { length: der[at], start: at + 1 };
+  const count = der[at] & 0x7f;
+  let length = 0;
+  for (let i = 1; i <= count; i += 1) length = length * 256 + der[at + i];
+  return { length, start: at + 1 + count };
+}
+
+/**
+ * CertificateChain.expoProjectInformation: the extension's value is "<projectId>,<scopeKey>";
+ * a certificate that carries it signs only for that project.
+ */
+function projectInformation(certificate: X509Certificate): ProjectInformation | null {
+  const der = certificate.raw;
+  const oid = encodeOid(EXPO_PROJECT_INFORMATION_OID);
+  let at = der.indexOf(oid);
+  if (at < 0) return null;
+  at += oid.length;
+  if (der[at] === 0x01) at += 3; // critical BOOLEAN
+  if (der[at] !== 0x04) throw new UpdateRefused('Invalid Expo project information extension value');
+  const { length, start } = derLength(der, at + 1);
+  const components = der
+    .subarray(start, start + length)
+    .toString('utf8')
+    .split(',')
+    .map((component) => component.trim());
+  if (components.length !== 2) {
+    throw new UpdateRefused('Invalid Expo project information extension value');
+  }
+  return { projectId: components[0], scopeKey: components[1] };
+}
 
 function checkCertificate(pem: string, now: Date): X509Certificate {
   let certificate: X509Certificate;
@@ -155,12 +205,13 @@ function checkCertificate(pem: string, now: Date): X509Certificate {
   return certificate;
 }
 
+/** Checks the signature; the certificate's project information, if it has any. */
 function verifySignature(
   config: NonNullable<ClientConfig['codeSigning']>,
   signatureHeader: string | undefined,
   body: Buffer,
   now: Date,
-): void {
+): ProjectInformation | null {
   if (signatureHeader === undefined) throw new UpdateRefused('No expo-signature header specified');
   let fields: Map<string, unknown>;
   try {
@@ -189,6 +240,7 @@ function verifySignature(
     .update(body)
     .verify(certificate.publicKey, sig, 'base64');
   if (!valid) throw new UpdateRefused('Incorrect signature');
+  return projectInformation(certificate);
 }
 
 function text(record: Record<string, unknown>, name: string): string {
@@ -341,14 +393,37 @@ export async function checkForUpdate(
     throw new UpdateRefused('Invalid update response: Empty body');
   }
   let verified = false;
-  const check = (signature: string | undefined, body: Buffer) => {
+  // FileDownloader: a certificate bound to a project signs only parts that name the same one,
+  // a manifest in extra.eas.projectId and extra.scopeKey, a directive in extra.signingInfo.
+  const check = (signature: string | undefined, body: Buffer, part: 'manifest' | 'directive') => {
     if (!config.codeSigning) return;
-    verifySignature(config.codeSigning, signature, body, now);
+    const project = verifySignature(config.codeSigning, signature, body, now);
+    if (project !== null) {
+      let json: { extra?: Record<string, unknown> } | null = null;
+      try {
+        json = JSON.parse(body.toString('utf8')) as { extra?: Record<string, unknown> } | null;
+      } catch {
+        // refused below
+      }
+      const extra = json?.extra ?? {};
+      const named =
+        part === 'manifest'
+          ? {
+              projectId: (extra.eas as { projectId?: unknown } | undefined)?.projectId,
+              scopeKey: extra.scopeKey,
+            }
+          : ((extra.signingInfo as { projectId?: unknown; scopeKey?: unknown } | undefined) ?? {});
+      if (named.projectId !== project.projectId || named.scopeKey !== project.scopeKey) {
+        throw new UpdateRefused(
+          `Code signing certificate project ID or scope key does not match project ID or scope key in response${part === 'directive' ? ' part' : ''}`,
+        );
+      }
+    }
     verified = true;
   };
   // UpdateFactory: only protocol versions 0 and 1 make a manifest.
   const readManifest = (body: Buffer, signature: string | undefined) => {
-    check(signature, body);
+    check(signature, body, 'manifest');
     if (protocolVersion !== 0 && protocolVersion !== 1) {
       throw new UpdateRefused(
         protocolVersion === null
@@ -407,7 +482,7 @@ export async function checkForUpdate(
   let directive: ClientDirective | null = null;
   const directivePart = parts.get('directive');
   if (directivePart) {
-    check(directivePart.headers.get('expo-signature'), directivePart.body);
+    check(directivePart.headers.get('expo-signature'), directivePart.body, 'directive');
     directive = parseDirective(directivePart.body.toString('utf8'));
   }
   return { protocolVersion, manifestFilters, manifest, directive, assetRequestHeaders, verified };

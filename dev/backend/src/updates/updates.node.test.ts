@@ -1,3 +1,11 @@
+import {
+  convertCertificateToCertificatePEM,
+  convertKeyPairToPEM,
+  generateCSR,
+  generateDevelopmentCertificateFromCSR,
+  generateKeyPair,
+  generateSelfSignedCodeSigningCertificate,
+} from '@expo/code-signing-certificates';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -19,7 +27,14 @@ import {
   UpdateRefused,
   type ClientConfig,
 } from './expoUpdatesClient';
-import { acceptsMultipart, parseSfvDictionary, serializeSfvDictionary, SfvToken } from './protocol';
+import {
+  acceptsMultipart,
+  parseSfvDictionary,
+  serializeSfvDictionary,
+  SfvToken,
+  signatureHeader,
+  signBody,
+} from './protocol';
 
 const APP_CONFIG = { name: 'Pellora Kiosk', extra: { API_URL: 'https://api.example.test' } };
 
@@ -671,6 +686,109 @@ describe('the client reads answers as expo-updates does on Android', () => {
   ])('refuses %s', async (_name, status, headers, body, message) => {
     answer = { status, headers, body };
     await expect(checkForUpdate(unsignedClient())).rejects.toThrow(message);
+  });
+
+  describe('with a certificate bound to one project, as CertificateChain reads it', () => {
+    const PROJECT = {
+      projectId: '0b1f3c2a-7d4e-4f5a-9b6c-1d2e3f4a5b6c',
+      scopeKey: '@pellora/kiosk',
+    };
+    let bound: { certificatePem: string; privateKeyPem: string };
+
+    beforeAll(() => {
+      const keyPair = generateKeyPair();
+      const name = 'project-bound test key';
+      const root = generateSelfSignedCodeSigningCertificate({
+        keyPair,
+        validityNotBefore: new Date(Date.now() - 86400000),
+        validityNotAfter: new Date(Date.now() + 86400000),
+        commonName: name,
+      });
+      // Issued by its own key under its own name: self-signed, with the project extension.
+      const certificate = generateDevelopmentCertificateFromCSR(
+        keyPair.privateKey,
+        root,
+        generateCSR(keyPair, name),
+        PROJECT.projectId,
+        PROJECT.scopeKey,
+      );
+      bound = {
+        certificatePem: convertCertificateToCertificatePEM(certificate),
+        privateKeyPem: convertKeyPairToPEM(keyPair).privateKeyPEM,
+      };
+    });
+
+    const signedPart = (name: 'manifest' | 'directive', json: Record<string, unknown>) => {
+      const body = JSON.stringify(json);
+      return [
+        '--b',
+        `content-disposition: inline; name="${name}"`,
+        'content-type: application/json',
+        `expo-signature: ${signatureHeader(signBody(body, bound.privateKeyPem), 'main')}`,
+        '',
+        body,
+        '--b--',
+        '',
+      ].join('\r\n');
+    };
+    const manifest = (extra: Record<string, unknown>) => () =>
+      signedPart('manifest', {
+        id: '8c8a8e2e-2f7c-4a5e-9a2b-3a1f4d6e7c81',
+        createdAt: '2026-12-01T10:00:00.000Z',
+        runtimeVersion: 'rv-1',
+        launchAsset: { key: 'bundle', contentType: 'application/javascript', url: 'http://x/a' },
+        assets: [],
+        metadata: {},
+        extra,
+      });
+    const directive = (extra: Record<string, unknown>) => () =>
+      signedPart('directive', { type: 'noUpdateAvailable', extra });
+    const other = { ...PROJECT, projectId: '9f9f9f9f-0000-4000-8000-000000000000' };
+
+    test.each([
+      [
+        'a manifest of its project',
+        manifest({ eas: { projectId: PROJECT.projectId }, scopeKey: PROJECT.scopeKey }),
+        null,
+      ],
+      [
+        'a manifest naming no project',
+        manifest({}),
+        'does not match project ID or scope key in response',
+      ],
+      [
+        'a manifest of another project',
+        manifest({ eas: { projectId: other.projectId }, scopeKey: other.scopeKey }),
+        'does not match',
+      ],
+      [
+        'a manifest of another scope',
+        manifest({ eas: { projectId: PROJECT.projectId }, scopeKey: '@other/app' }),
+        'does not match',
+      ],
+      ['a directive of its project', directive({ signingInfo: PROJECT }), null],
+      [
+        'a directive naming no project',
+        directive({}),
+        'does not match project ID or scope key in response part',
+      ],
+      ['a directive of another project', directive({ signingInfo: other }), 'does not match'],
+    ])('takes only parts of its project: %s', async (_name, body, refusal) => {
+      answer = {
+        status: 200,
+        headers: { ...multipart, 'expo-protocol-version': '1' },
+        body: body(),
+      };
+      const client: ClientConfig = {
+        ...unsignedClient(),
+        codeSigning: { certificatePem: bound.certificatePem, keyId: 'main' },
+      };
+      if (refusal === null) {
+        await expect(checkForUpdate(client)).resolves.toMatchObject({ verified: true });
+      } else {
+        await expect(checkForUpdate(client)).rejects.toThrow(refusal);
+      }
+    });
   });
 });
 
