@@ -219,6 +219,19 @@ describe('the top frame stays on the web app', () => {
     expect(webViewDouble.currentUrl()).toBe(HOME);
   });
 
+  test('a navigation state alone on a refused page is acted on too', async () => {
+    await renderReadyKiosk();
+    const strayed = webViewDouble.latest();
+    const event = webViewDouble.event('http://venue.example.test/harbour/kiosk', false);
+    webViewDouble.callAll([['onNavigationStateChange', event]]);
+    await settle();
+    expect(strayed.stopLoadingCalls).toBe(1);
+    expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
+      { origin: 'http://venue.example.test' },
+    ]);
+    expect(webViewDouble.records).toHaveLength(2);
+  });
+
   test.each([
     ['a web app page', `${WEB_ORIGIN}/harbour/kiosk/menu`],
     ['the blank page', 'about:blank'],
