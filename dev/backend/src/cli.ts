@@ -9,7 +9,7 @@ type Flags = Record<string, string | true>;
 export const USAGE = `Operator commands (the backend must be running; token from KIOSK_BACKEND_ADMIN_TOKEN or --token):
   claim-code --venue SLUG [--venue-name NAME] [--kiosk-name NAME] [--ttl-ms MS]
   provisioning-qr --venue SLUG --apk-url URL (--apk FILE | --signature-checksum B64URL)
-      [--wifi-ssid SSID [--wifi-password PASSWORD] [--wifi-security WPA|WEP|EAP|NONE]]
+      [--wifi-ssid SSID [--wifi-password PASSWORD] [--wifi-security WPA|WEP|NONE]]
       [--out FILE.png] [--venue-name NAME] [--kiosk-name NAME] [--ttl-ms MS]
   set-pin --kiosk ID --pin DIGITS [--iterations N]
   clear-pin --kiosk ID

@@ -201,6 +201,12 @@ describe('provisioning payload', () => {
       /takes no password/,
     ],
     ['a lower-case claim code', { claimCode: 'k7q2zd' }, /six upper-case/],
+    [
+      'an EAP network, which the payload cannot describe',
+      // As the console's form may send it; the type itself leaves EAP out.
+      { wifi: { ssid: 'Corp', password: 'x', securityType: 'EAP' as string as 'WPA' } },
+      /EAP method and identity/,
+    ],
   ] as [string, Partial<ProvisioningInput>, RegExp][])('refuses %s', (_name, change, message) => {
     expect(() => provisioningPayload({ ...BASE, ...change })).toThrow(message);
   });
@@ -281,6 +287,19 @@ describe('provisioning-qr command', () => {
       ['--apk', join(FIXTURES, 'v1-signed.apk'), '--signature-checksum', RELEASE_CHECKSUM],
     ],
     ['a malformed checksum', ['--signature-checksum', 'abc']],
+    [
+      'an EAP network',
+      [
+        '--signature-checksum',
+        RELEASE_CHECKSUM,
+        '--wifi-ssid',
+        'Corp',
+        '--wifi-password',
+        'x',
+        '--wifi-security',
+        'eap',
+      ],
+    ],
   ])('refuses %s before it makes a claim code', async (_name, args) => {
     expect(await run('--apk-url', BASE.apkUrl, ...args, '--out', join(dir, 'x.png'))).toBe(2);
     expect(backend.kiosks()).toEqual([]);

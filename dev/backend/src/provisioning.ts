@@ -25,8 +25,22 @@ export const PROVISIONING_KEYS = {
 /** Keys of the admin extras bundle, read by the app's provisioning activities and receiver. */
 export const ADMIN_EXTRAS_KEYS = { claimCode: 'claimCode', env: 'env' } as const;
 
-export const WIFI_SECURITY_TYPES = ['NONE', 'WPA', 'WEP', 'EAP'] as const;
+// EAP is left out: Android joins an EAP network only with its EAP method and identity, which the
+// payload does not carry, so such a QR code could never reach the network.
+export const WIFI_SECURITY_TYPES = ['NONE', 'WPA', 'WEP'] as const;
 export type WifiSecurityType = (typeof WIFI_SECURITY_TYPES)[number];
+
+function checkWifiSecurityType(text: string): WifiSecurityType {
+  if (text === 'EAP') {
+    throw new ProvisioningError(
+      'an EAP (enterprise) Wi-Fi network needs its EAP method and identity, which the provisioning payload does not carry; use a WPA, WEP or open network, or Ethernet',
+    );
+  }
+  if (!(WIFI_SECURITY_TYPES as readonly string[]).includes(text)) {
+    throw new ProvisioningError(`Wi-Fi security must be one of ${WIFI_SECURITY_TYPES.join(', ')}`);
+  }
+  return text as WifiSecurityType;
+}
 
 export type ProvisioningWifi = { ssid: string; password?: string; securityType?: WifiSecurityType };
 
@@ -88,10 +102,7 @@ function checkApkUrl(text: string): string {
 
 function wifiEntries(wifi: ProvisioningWifi): Record<string, string> {
   if (wifi.ssid === '') throw new ProvisioningError('--wifi-ssid must not be empty');
-  const securityType = wifi.securityType ?? (wifi.password ? 'WPA' : 'NONE');
-  if (!WIFI_SECURITY_TYPES.includes(securityType)) {
-    throw new ProvisioningError(`unknown Wi-Fi security type ${String(securityType)}`);
-  }
+  const securityType = checkWifiSecurityType(wifi.securityType ?? (wifi.password ? 'WPA' : 'NONE'));
   if (securityType === 'NONE' && wifi.password) {
     throw new ProvisioningError('an open Wi-Fi network (security NONE) takes no password');
   }
@@ -486,9 +497,7 @@ export function prepareProvisioning(
   if (ssid === undefined && (password !== undefined || security !== undefined)) {
     throw new ProvisioningError('--wifi-password and --wifi-security need --wifi-ssid');
   }
-  if (security !== undefined && !(WIFI_SECURITY_TYPES as readonly string[]).includes(security)) {
-    throw new ProvisioningError(`--wifi-security must be one of ${WIFI_SECURITY_TYPES.join(', ')}`);
-  }
+  if (security !== undefined) checkWifiSecurityType(security);
   const computed = apkFile === undefined ? undefined : signatureChecksumFromApk(readFile(apkFile));
   const prepared: PreparedProvisioning = {
     packageId: appPackageId(),
