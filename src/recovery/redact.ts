@@ -7,6 +7,7 @@ export const MESSAGE_MAX = 300;
 export const COMPONENT_STACK_MAX = 1500;
 const COMPONENT_STACK_LINES = 12;
 const REDACTED = '[redacted]';
+const REDACTED_AT = `${REDACTED}@`;
 const ELLIPSIS = '…';
 const LONG_RUN_MIN = 32;
 const ADDRESS_SEGMENT_MIN = 24;
@@ -132,12 +133,13 @@ function rewriteAddress(text: string, start: number, authority: number, end: num
     }
   }
   if (authorityEnd < 0) authorityEnd = baseEnd;
-  let out = '';
+  // Parts joined once: an address of many rewritten pieces would otherwise build a deep rope.
+  const out: string[] = [];
   let copied = start;
   // The scheme's pieces ("https:" and the empty one between the slashes) are never opaque.
   let host = authority;
   if (at >= 0) {
-    out += `${text.slice(copied, authority)}${REDACTED}@`;
+    out.push(text.slice(copied, authority), REDACTED_AT);
     host = at + 1;
     copied = host;
   }
@@ -151,21 +153,22 @@ function rewriteAddress(text: string, start: number, authority: number, end: num
     if (afterScheme === 2) {
       const at = lastAt(text, piece, i);
       if (at >= 0) {
-        out += `${text.slice(copied, piece)}${REDACTED}@`;
+        out.push(text.slice(copied, piece), REDACTED_AT);
         copied = at + 1;
         from = at + 1;
       }
     }
     if (isOpaqueRange(text, from, i)) {
-      out += text.slice(copied, from) + REDACTED;
+      out.push(text.slice(copied, from), REDACTED);
       copied = i;
     }
     if (i > piece && text.charCodeAt(i - 1) === 0x3a) afterScheme = 1;
     else afterScheme = afterScheme === 1 && i === piece ? 2 : 0;
     piece = i + 1;
   }
-  const base = out + text.slice(copied, baseEnd);
-  return question < 0 ? base : `${base}?${REDACTED}`;
+  out.push(text.slice(copied, baseEnd));
+  if (question >= 0) out.push('?', REDACTED);
+  return out.join('');
 }
 
 /**
