@@ -101,6 +101,23 @@ test('a kept claim that meets no network stays kept and is tried again 5 s later
   expect(kioskDeviceDouble.provisionedClaim).toBeNull();
 });
 
+test('the screen gone while the kept claim waits to retry: nothing more is sent and the code stays kept', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const issued = backend.createClaimCode({ venueSlug: 'pier' });
+  kioskDeviceDouble.provisionedClaim = { code: issued.code, env: null };
+  backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
+  const view = renderSetup();
+  await waitFor(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
+
+  view.unmount();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(120000);
+  });
+  expect(claimRequests()).toHaveLength(1);
+  expect(await loadEnrolment()).toBeNull();
+  expect(kioskDeviceDouble.provisionedClaim).toEqual({ code: issued.code, env: null });
+});
+
 test('enrolled with a typed code while the kept one waits to retry: the kept one is never sent', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   const kept = backend.createClaimCode({ venueSlug: 'pier' });
