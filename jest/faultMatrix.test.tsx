@@ -286,8 +286,8 @@ const BACK_SHORTLY: Cell = ['back shortly', true];
 const UNLOCKED: Cell = ['admin unlocked', true];
 
 const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
-  // Boot cannot tell a broken key store from none: setup shows, and nothing is wiped, so the
-  // next start that reads the key store finds the kiosk again.
+  // Boot tries the key store again for a while, then cannot tell a broken one from none: setup
+  // shows, and nothing is wiped, so the next start that reads the key store finds the kiosk again.
   'secure storage failing on read': {
     boot: ['setup', true],
     claim: ['setup', true],

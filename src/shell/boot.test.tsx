@@ -7,7 +7,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { storage } from '../storage/localStore';
-import { Index } from './Index';
+import { BOOT_RETRY_DELAYS_MS, Index } from './Index';
 import { resetTo } from './navigation';
 import { RootLayout } from './RootLayout';
 
@@ -86,6 +86,39 @@ describe('boot', () => {
     await waitFor(() => expect(screen).toHavePathname('/setup'));
     expect(splashDouble.hideAsync).toHaveBeenCalled();
     expect(sentryDouble.breadcrumbs).toEqual([]);
+  });
+
+  test('tries a failed read again before giving up, so a keystore not ready yet keeps the kiosk', async () => {
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    secureStoreDouble.failOn('getItemAsync', new Error('keystore not ready'), undefined, 2);
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    await act(async () => jest.advanceTimersByTime(BOOT_RETRY_DELAYS_MS[0]));
+    expect(screen).toHavePathname('/');
+    expect(splashDouble.hideAsync).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(BOOT_RETRY_DELAYS_MS[1]));
+    await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+  });
+
+  test('gives up on setup after the last try, and a boot route gone stops trying', async () => {
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
+    const view = renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    const total = BOOT_RETRY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0);
+    await act(async () => jest.advanceTimersByTime(total - 1));
+    expect(screen).toHavePathname('/');
+    await act(async () => jest.advanceTimersByTime(1));
+    await waitFor(() => expect(screen).toHavePathname('/setup'));
+    view.unmount();
+
+    secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
+    const again = renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    again.unmount();
+    const reads = secureStoreDouble.calls.length;
+    await act(async () => jest.advanceTimersByTime(total));
+    expect(secureStoreDouble.calls.length).toBe(reads);
   });
 
   test.each([
