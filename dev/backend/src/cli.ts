@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { emitProvisioning, prepareProvisioning, type PreparedProvisioning } from './provisioning';
 import { backendUrlFromEnv } from './settings';
@@ -205,10 +205,17 @@ export async function runCli(
       expiresAt: number;
       venue: { slug: string };
     };
-    // Holds the claim code (and any Wi-Fi password): readable by the operator only.
-    emitProvisioning(provisioning, { ...issued, venueSlug: issued.venue.slug }, (path, data) =>
-      writeFileSync(path, data, { mode: 0o600 }),
-    );
+    // Holds the claim code (and any Wi-Fi password): readable by the operator only. The mode of
+    // open() applies to a new file alone, so one that exists is narrowed before it is written.
+    emitProvisioning(provisioning, { ...issued, venueSlug: issued.venue.slug }, (path, data) => {
+      const fd = openSync(path, 'w', 0o600);
+      try {
+        fchmodSync(fd, 0o600);
+        writeFileSync(fd, data);
+      } finally {
+        closeSync(fd);
+      }
+    });
   } else if (command === 'claim-code') {
     const issued = JSON.parse(body) as { code: string; payload: string; expiresAt: number };
     console.info(`Claim code: ${issued.code}`);

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -278,6 +278,18 @@ describe('provisioning-qr command', () => {
       body: JSON.stringify({ claimCode: extras.claimCode }),
     });
     expect(claim.status).toBe(200);
+  });
+
+  test.each([
+    ['a new file', false],
+    ['a file that was readable by all', true],
+  ])('writes the QR code readable by the operator only, to %s', async (_name, exists) => {
+    const out = join(dir, 'pier.png');
+    if (exists) writeFileSync(out, 'an older QR code', { mode: 0o644 });
+    const args = ['--apk-url', BASE.apkUrl, '--signature-checksum', RELEASE_CHECKSUM];
+    expect(await run(...args, '--out', out)).toBe(0);
+    expect(statSync(out).mode & 0o777).toBe(0o600);
+    expect(await decodeQr(readFileSync(out))).toHaveLength(1);
   });
 
   test.each([
