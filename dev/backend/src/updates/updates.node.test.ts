@@ -286,6 +286,42 @@ describe('rollback', () => {
     });
     expect((await checkForUpdate(tablet(backend))).manifest?.id).toBe(update.id);
   });
+
+  // A tablet takes a rollback only when its commit time is after the running update's, and the
+  // next update only when its createdAt is after the commit time it rolled back to.
+  test.each([
+    ['a clock that stands still', 0],
+    ['a clock that goes back', -60000],
+  ])('orders every release after the one before, with %s', async (_name, step) => {
+    let clock = Date.parse('2026-12-01T10:00:00.000Z');
+    const frozen = await start({ now: () => clock });
+    try {
+      const first = frozen.updates.publish({
+        dir: makeExport('export-o1', 'bundle O1'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      clock += step;
+      const rollback = frozen.updates.rollback('staging');
+      const rolledBack = (await checkForUpdate(tablet(frozen))).directive;
+      clock += step;
+      const next = frozen.updates.publish({
+        dir: makeExport('export-o2', 'bundle O2'),
+        channel: 'staging',
+        runtimeVersion: 'rv-1',
+      });
+      const manifest = (await checkForUpdate(tablet(frozen))).manifest!;
+      expect(Date.parse(rollback.createdAt)).toBeGreaterThan(Date.parse(first.createdAt));
+      expect(rolledBack).toEqual({
+        type: 'rollBackToEmbedded',
+        commitTime: new Date(rollback.createdAt),
+      });
+      expect(manifest.id).toBe(next.id);
+      expect(manifest.createdAt.getTime()).toBeGreaterThan(Date.parse(rollback.createdAt));
+    } finally {
+      await frozen.close();
+    }
+  });
 });
 
 describe('code signing, as the Android client checks it', () => {
