@@ -232,6 +232,25 @@ describe('the top frame stays on the web app', () => {
     expect(webViewDouble.records).toHaveLength(2);
   });
 
+  test('a kiosk address that keeps leading away before it is ready waits its back-off, not a reload loop', async () => {
+    await renderKiosk();
+    const labels: (string | null)[] = [];
+    for (const delay of [5_000, 10_000, 30_000]) {
+      await passHandshake();
+      webViewDouble.navigateUnasked('https://login.elsewhere.example/?next=kiosk');
+      await settle();
+      labels.push(countdownLabel());
+      // No new web view until the retry is due.
+      const views = webViewDouble.records.length;
+      await advance(delay - 1);
+      expect(webViewDouble.records).toHaveLength(views);
+      await advance(1);
+      expect(webViewDouble.records).toHaveLength(views + 1);
+    }
+    expect(labels).toEqual(['Trying again in 5s', 'Trying again in 10s', 'Trying again in 30s']);
+    expect(sentryDouble.named('navigation_blocked')).toHaveLength(3);
+  });
+
   test.each([
     ['a web app page', `${WEB_ORIGIN}/harbour/kiosk/menu`],
     ['the blank page', 'about:blank'],

@@ -176,7 +176,8 @@ export function KioskScreen() {
   };
 
   // The web view lets a navigation through unasked when the JS thread answers late, so a top
-  // frame reported on a page the guard refuses is stopped and the kiosk address loaded again.
+  // frame reported on a page the guard refuses is stopped and the kiosk address loaded again
+  // (at once from a ready page, after the retry back-off from one that never got ready).
   const refusedKey = useRef<number | null>(null);
   const onTopFrameAddress = (url: string) => {
     if (shouldAllowNavigation({ url }, webAppOrigin)) return;
@@ -185,7 +186,7 @@ export function KioskScreen() {
     refusedKey.current = state.reloadKey;
     webView.current?.stopLoading();
     logShellEvent('navigation_blocked', { origin: refusedOriginOf(url) });
-    lifecycle.reloadKiosk('retry');
+    lifecycle.navigationRefused();
   };
 
   const handleWebMessage = (data: string, url: string) => {

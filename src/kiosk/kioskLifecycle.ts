@@ -57,6 +57,8 @@ export type KioskLifecycle = {
   loadFailed(): void;
   httpError(status: number): void;
   contentProcessGone(): void;
+  /** The top frame was found on a page the navigation guard refuses. */
+  navigationRefused(): void;
   networkReport(report: NetworkState): void;
   appStateChanged(status: string): void;
   /** A return to the screen restarts the idle time of a guest-free home page. */
@@ -223,6 +225,18 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       if (disposed) return;
       services.logShellEvent('webview_terminated');
       reloadKiosk('crash');
+    },
+    navigationRefused() {
+      if (disposed) return;
+      if (state.ready) {
+        reloadKiosk('retry');
+        return;
+      }
+      // The page led away before it was ever ready, so the kiosk address itself goes there:
+      // reloading at once would only loop, so it waits its back-off as a failed load does.
+      update({ overlay: 'maintenance' });
+      watchdog.stop();
+      scheduleRetry();
     },
     networkReport(report) {
       if (disposed) return;
