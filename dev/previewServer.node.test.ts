@@ -155,6 +155,44 @@ describe('the backend on the preview origin', () => {
   });
 });
 
+/** Posts `bytes` through the preview, as OkHttp does: the whole body before the answer is read. */
+async function postWholeBodyFirst(preview: PreviewServer, bytes: number) {
+  const request = httpRequest({
+    host: '127.0.0.1',
+    port: new URL(preview.origin).port,
+    method: 'POST',
+    path: '/__backend/kiosk/claim',
+    headers: { 'content-type': 'application/json' },
+  });
+  const failed = new Promise<never>((_resolve, reject) => request.on('error', reject));
+  const answered = new Promise<{ status: number; body: string }>((resolve) => {
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+  });
+  const sent = new Promise<void>((resolve) => request.end(' '.repeat(bytes), resolve));
+  const [answer] = await Promise.race([Promise.all([answered, sent]), failed]);
+  return answer;
+}
+
+test("bodies over 1 MiB get the backend's 413, which a client that sends the whole body first reads", async () => {
+  const backend = await startBackend({ port: 0 });
+  const preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });
+  try {
+    for (const mib of [2, 6, 6]) {
+      const answer = await postWholeBodyFirst(preview, mib * 1024 * 1024);
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.stringContaining('body over') });
+    }
+  } finally {
+    await preview.close();
+    await backend.close();
+  }
+});
+
 test('a backend that is gone answers 502', async () => {
   const backend = await startBackend({ port: 0 });
   const preview = await startPreviewServer({ dir, port: 0, backendUrl: backend.url });

@@ -13,7 +13,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
-import { hostAllowed } from './shared/httpServer';
+import { DRAIN_LIMIT_BYTES, hostAllowed } from './shared/httpServer';
 
 export const PREVIEW_HOST = '127.0.0.1';
 /** Path prefix on the preview's origin under which requests go to the backend. */
@@ -88,10 +88,25 @@ function forward(
     (answer) => {
       response.writeHead(answer.statusCode ?? 502, forwardedHeaders(answer.headers));
       answer.pipe(response);
+      answer.once('end', () => {
+        if (request.complete) return;
+        // Answered before the whole body came (a 413): the backend connection stalls once its
+        // answer is in, so the rest is read and dropped here, for a client that sends the whole
+        // body before it reads the answer, as OkHttp does.
+        request.unpipe(upstream);
+        upstream.destroy();
+        let drained = 0;
+        request.on('data', (chunk: Buffer) => {
+          drained += chunk.length;
+          if (drained > DRAIN_LIMIT_BYTES) request.socket.destroy();
+        });
+        request.resume();
+      });
     },
   );
   // A backend that drops the connection shows up as one here: the shell sees the network fail.
   upstream.once('error', () => {
+    if (response.writableFinished) return;
     if (response.headersSent) response.destroy();
     else response.writeHead(502, { 'content-type': 'text/plain' }).end('backend unreachable');
   });
