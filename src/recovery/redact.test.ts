@@ -152,9 +152,9 @@ describe('redactText: the forms beyond the seven steps', () => {
     ],
     ['an opaque host after the user part', `http://u@${'h'.repeat(24)}/p`, `http://${R}@${R}/p`],
     [
-      'the user part of an address written into the path',
-      'https://h.test/login/https://ann:pa55@b.test/x',
-      `https://h.test/login/https://${R}@b.test/x`,
+      'an address with a user part written into the path, and the rest of the path',
+      'https://h.test/login/https://ann:pa55@b.test/x?q',
+      `https://h.test/login/https://${R}?${R}`,
     ],
     [
       'an "@" elsewhere in the path stays',

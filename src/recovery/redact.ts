@@ -133,42 +133,41 @@ function rewriteAddress(text: string, start: number, authority: number, end: num
     }
   }
   if (authorityEnd < 0) authorityEnd = baseEnd;
-  // Parts joined once: an address of many rewritten pieces would otherwise build a deep rope.
-  const out: string[] = [];
+  // Appended piece by piece, never through a template, which would make one more string each.
+  let out = '';
   let copied = start;
   // The scheme's pieces ("https:" and the empty one between the slashes) are never opaque.
   let host = authority;
   if (at >= 0) {
-    out.push(text.slice(copied, authority), REDACTED_AT);
+    out += text.slice(copied, authority);
+    out += REDACTED_AT;
     host = at + 1;
     copied = host;
   }
   let piece = host;
   // An address written into the path ("…/https://user:pass@host/…") has a user part too: the
-  // piece after "scheme:" and an empty piece is its authority.
+  // piece after "scheme:" and an empty piece is its authority. The rest of the path goes with it,
+  // so that thousands of such parts cost one replacement, not thousands.
   let afterScheme = 0;
   for (let i = authorityEnd; i <= baseEnd; i += 1) {
     if (i < baseEnd && text.charCodeAt(i) !== 0x2f) continue;
-    let from = piece;
-    if (afterScheme === 2) {
-      const at = lastAt(text, piece, i);
-      if (at >= 0) {
-        out.push(text.slice(copied, piece), REDACTED_AT);
-        copied = at + 1;
-        from = at + 1;
-      }
+    if (afterScheme === 2 && lastAt(text, piece, i) >= 0) {
+      out += text.slice(copied, piece);
+      out += REDACTED;
+      copied = baseEnd;
+      break;
     }
-    if (isOpaqueRange(text, from, i)) {
-      out.push(text.slice(copied, from), REDACTED);
+    if (isOpaqueRange(text, piece, i)) {
+      out += text.slice(copied, piece);
+      out += REDACTED;
       copied = i;
     }
     if (i > piece && text.charCodeAt(i - 1) === 0x3a) afterScheme = 1;
     else afterScheme = afterScheme === 1 && i === piece ? 2 : 0;
     piece = i + 1;
   }
-  out.push(text.slice(copied, baseEnd));
-  if (question >= 0) out.push('?', REDACTED);
-  return out.join('');
+  out += text.slice(copied, baseEnd);
+  return question < 0 ? out : `${out}?${REDACTED}`;
 }
 
 /**
