@@ -251,6 +251,42 @@ describe('signing in', () => {
   });
 });
 
+describe('the token before the script runs', () => {
+  test('a sign-in sent before the page script has loaded puts no token in the address', async () => {
+    const context = await browser.newContext({ viewport: LAPTOP });
+    try {
+      const page = await context.newPage();
+      // The form has no script behind it yet: only the page's policy keeps it from being sent.
+      await page.route('**/console/console.js', (route) => route.abort());
+      const visited: string[] = [];
+      page.on('request', (request) => visited.push(request.url()));
+      await page.goto(`${stack.backend.url}/console`);
+      const secret = 'token-typed-too-early';
+      await page.getByTestId('console-token').fill(secret);
+      type Watched = Window & { refusedDirective?: Promise<string> };
+      await page.evaluate(() => {
+        (window as Watched).refusedDirective = new Promise((resolve) =>
+          document.addEventListener(
+            'securitypolicyviolation',
+            (event) => resolve(event.effectiveDirective),
+            { once: true },
+          ),
+        );
+      });
+      await page.getByTestId('console-token').focus();
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(() => (window as Watched).refusedDirective), 'form-action');
+      assert.equal(page.url(), `${stack.backend.url}/console`);
+      assert.deepEqual(
+        visited.filter((url) => url.includes(secret)),
+        [],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('kiosks', () => {
   test('a code issued in the console enrols a kiosk, which the table and the live log then show', async () => {
     const operator = await openConsole();
