@@ -6,7 +6,7 @@ import {
   generateKeyPair,
   generateSelfSignedCodeSigningCertificate,
 } from '@expo/code-signing-certificates';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -418,6 +418,28 @@ describe('code signing, as the Android client checks it', () => {
       expect(result.verified).toBe(true);
     });
 
+    test.each([
+      [
+        'names another algorithm',
+        (body: string) => body.replace('keyid="main"', 'keyid="main", alg="ecdsa-p256-sha256"'),
+        'Invalid code signing algorithm name: ecdsa-p256-sha256',
+      ],
+      [
+        'is no structured-field dictionary',
+        (body: string) => body.replace('expo-signature: sig="', 'expo-signature: sig=="'),
+        'expo-signature is not a structured-field dictionary',
+      ],
+      [
+        'has no sig',
+        (body: string) => body.replace('expo-signature: sig="', 'expo-signature: signature="'),
+        'Structured field sig not found in expo-signature header',
+      ],
+    ])('refuses a signature header that %s', async (_name, edit, message) => {
+      change = edit;
+      const config = tablet(backend, { updateUrl: `${proxyUrl}/updates/manifest` });
+      await expect(checkForUpdate(config)).rejects.toThrow(message);
+    });
+
     test('refuses a key id written as a token, which SignatureHeaderInfo takes for "root"', async () => {
       change = (body) => body.replace('keyid="main"', 'keyid=main');
       const config = tablet(backend, { updateUrl: `${proxyUrl}/updates/manifest` });
@@ -673,6 +695,82 @@ describe('the client reads answers as expo-updates does on Android', () => {
     });
   });
 
+  const unsignedPart = (name: string, json: Record<string, unknown>) =>
+    [
+      '--b',
+      `content-disposition: inline; name="${name}"`,
+      '',
+      JSON.stringify(json),
+      '--b--',
+      '',
+    ].join('\r\n');
+  const manifestWith = (change: Record<string, unknown>) =>
+    unsignedPart('manifest', {
+      id: '8c8a8e2e-2f7c-4a5e-9a2b-3a1f4d6e7c81',
+      createdAt: '2026-12-01T10:00:00.000Z',
+      runtimeVersion: 'rv-1',
+      launchAsset: { key: 'bundle', contentType: 'application/javascript', url: 'http://x/a' },
+      assets: [],
+      metadata: {},
+      extra: {},
+      ...change,
+    });
+  const image = { key: 'abc', contentType: 'image/png', fileExtension: '.png', url: 'http://x/b' };
+
+  test.each([
+    ['a manifest whose id is no UUID', manifestWith({ id: 'update-1' }), 'is not a UUID'],
+    [
+      'a manifest without a launch asset',
+      manifestWith({ launchAsset: undefined }),
+      'no launchAsset',
+    ],
+    [
+      'an asset without a file extension, which it would skip',
+      manifestWith({ assets: [{ ...image, fileExtension: undefined }] }),
+      'has no fileExtension',
+    ],
+    [
+      'an asset key that names a path',
+      manifestWith({ assets: [{ ...image, key: '../../files/bundle' }] }),
+      'is not a valid filename',
+    ],
+    [
+      'a launch asset key of ".."',
+      manifestWith({
+        launchAsset: { key: '..', contentType: 'application/javascript', url: 'http://x/a' },
+      }),
+      'is not a valid filename',
+    ],
+    [
+      'a creation time without milliseconds',
+      manifestWith({ createdAt: '2026-12-01T10:00:00Z' }),
+      'unparseable date',
+    ],
+    [
+      'a directive of an unknown type',
+      unsignedPart('directive', { type: 'wipe' }),
+      'Invalid message messageType: wipe',
+    ],
+    [
+      'a rollback without its commit time',
+      unsignedPart('directive', { type: 'rollBackToEmbedded', parameters: {} }),
+      'unparseable date',
+    ],
+  ])('refuses %s', async (_name, body, message) => {
+    answer = { status: 200, headers: { ...multipart, 'expo-protocol-version': '1' }, body };
+    await expect(checkForUpdate(unsignedClient())).rejects.toThrow(message);
+  });
+
+  test('takes an asset key that is a plain file name', async () => {
+    answer = {
+      status: 200,
+      headers: { ...multipart, 'expo-protocol-version': '1' },
+      body: manifestWith({ assets: [image] }),
+    };
+    const result = await checkForUpdate(unsignedClient());
+    expect(result.manifest?.assets.map((asset) => asset.key)).toEqual(['bundle', 'abc']);
+  });
+
   test('ignores a manifest filter written as a token, as ResponseHeaderData does', async () => {
     answer = {
       status: 200,
@@ -856,6 +954,21 @@ describe('backend settings', () => {
 
   test('refuse to start with a signing key that cannot sign', async () => {
     await expect(start({ updates: { signingPrivateKey: 'not a key' } })).rejects.toThrow();
+  });
+
+  test('refuse to start with a key that would not sign as rsa-v1_5-sha256', async () => {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    await expect(start({ updates: { signingPrivateKey: pem } })).rejects.toThrow(
+      'the update signing key must be an RSA key',
+    );
+  });
+
+  test('refuse to start on an updates file of another kind', async () => {
+    const stateFile = join(work, 'foreign', 'backend.json');
+    mkdirSync(`${stateFile}.updates`, { recursive: true });
+    writeFileSync(join(`${stateFile}.updates`, 'updates.json'), JSON.stringify({ version: 2 }));
+    await expect(start({ stateFile })).rejects.toThrow('is not an updates file of this backend');
   });
 });
 
