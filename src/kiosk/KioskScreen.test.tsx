@@ -494,6 +494,24 @@ describe('admin hotspot', () => {
     expect(view.getPathname()).toBe('/admin');
   });
 
+  test.each([
+    ['an admin request, then an unenrol request', 'OPEN_ADMIN', 'KIOSK_UNENROL'],
+    ['an unenrol request, then an admin request', 'KIOSK_UNENROL', 'OPEN_ADMIN'],
+    ['two unenrol requests', 'KIOSK_UNENROL', 'KIOSK_UNENROL'],
+  ])('%s from the page open one admin screen', async (_name, first, second) => {
+    const view = await renderReadyKiosk();
+    const adminScreens = () =>
+      view.getRouterState()?.routes[0]?.state?.routes.filter((route) => route.name === 'admin')
+        .length ?? 0;
+    const post = (type: string) =>
+      postFromPage(type, type === 'KIOSK_UNENROL' ? { reason: 'admin_panel' } : undefined);
+    post(first);
+    post(second);
+    await settle();
+    expect(adminScreens()).toBe(1);
+    expect(view.getPathname()).toBe('/admin');
+  });
+
   test('there is no hotspot while the page is ready', async () => {
     await renderReadyKiosk();
     expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();

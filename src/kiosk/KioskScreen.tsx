@@ -113,6 +113,20 @@ export function KioskScreen() {
     };
   }, [lifecycle]);
 
+  // One admin screen at a time: two requests before the navigation settles must not stack two.
+  // Set when it is pushed, cleared when this screen is focused again.
+  const adminOpen = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      adminOpen.current = false;
+    }, []),
+  );
+  const openAdmin = useCallback(() => {
+    if (adminOpen.current) return;
+    adminOpen.current = true;
+    router.push('/admin');
+  }, [router]);
+
   // Upkeep: each duty in its own hook.
   const webView = useRef<KioskWebViewHandle>(null);
   useKioskMode(preview);
@@ -123,6 +137,7 @@ export function KioskScreen() {
     enrolment,
     currentEnrolment: events.enrolment,
     logShellEvent,
+    openAdmin,
   });
   useVenueSlugChange({
     enrolment,
@@ -160,20 +175,6 @@ export function KioskScreen() {
     container,
     logShellEvent,
   });
-
-  // One admin screen at a time: two requests before the navigation settles must not stack two.
-  // Set when it is pushed, cleared when this screen is focused again.
-  const adminOpen = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      adminOpen.current = false;
-    }, []),
-  );
-  const openAdmin = () => {
-    if (adminOpen.current) return;
-    adminOpen.current = true;
-    router.push('/admin');
-  };
 
   // The web view lets a navigation through unasked when the JS thread answers late, so a top
   // frame reported on a page the guard refuses is stopped and the kiosk address loaded again

@@ -27,8 +27,10 @@ export function useConfigRefresher(options: {
   /** The screen's latest enrolment, also between renders. */
   currentEnrolment(): Enrolment | null;
   logShellEvent: LifecycleEvent;
+  /** Opens the admin screen unless the screen already has one open. */
+  openAdmin(): void;
 }): EnrolmentMessageHandlers {
-  const { enrolment, currentEnrolment, logShellEvent } = options;
+  const { enrolment, currentEnrolment, logShellEvent, openAdmin } = options;
   const router = useRouter();
   const alive = useRef(true);
   useEffect(() => {
@@ -76,7 +78,7 @@ export function useConfigRefresher(options: {
     (payload: { reason?: string } | undefined) => {
       const action = unenrolAction(currentEnrolment() !== null, payload?.reason);
       if (action === 'open_admin') {
-        router.push('/admin');
+        openAdmin();
       } else if (action === 'ignore') {
         logShellEvent('unenrol_ignored_enrolled', payload);
       } else {
@@ -85,7 +87,7 @@ export function useConfigRefresher(options: {
         resetTo(router, '/setup');
       }
     },
-    [currentEnrolment, logShellEvent, router],
+    [currentEnrolment, logShellEvent, openAdmin, router],
   );
 
   return { onAuthRevoked, onUnenrol };
