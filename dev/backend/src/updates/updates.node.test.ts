@@ -465,6 +465,89 @@ describe('code signing, as the Android client checks it', () => {
     });
   });
 
+  describe('the certificate, as CertificateChain checks it', () => {
+    type Certificate = ReturnType<typeof generateSelfSignedCodeSigningCertificate>;
+    type KeyPair = ReturnType<typeof generateKeyPair>;
+    const codeSigning = { name: 'extKeyUsage', critical: true, codeSigning: true };
+    const digitalSignature = { name: 'keyUsage', critical: true, digitalSignature: true };
+
+    test.each<
+      [string, (certificate: Certificate, other: KeyPair) => KeyPair | null, string | null]
+    >([
+      ['takes one made as updates:keys makes it', () => null, null],
+      [
+        'refuses one without the code-signing extended key usage',
+        (certificate) => {
+          certificate.setExtensions([digitalSignature, { name: 'extKeyUsage', serverAuth: true }]);
+          return null;
+        },
+        'is not a code signing certificate',
+      ],
+      [
+        'refuses one without the digital-signature key usage',
+        (certificate) => {
+          certificate.setExtensions([
+            { name: 'keyUsage', critical: true, keyEncipherment: true },
+            codeSigning,
+          ]);
+          return null;
+        },
+        'is not a code signing certificate',
+      ],
+      [
+        'refuses one issued under another name',
+        (certificate) => {
+          certificate.setIssuer([{ name: 'commonName', value: 'another issuer' }]);
+          return null;
+        },
+        'Root certificate not self-signed',
+      ],
+      [
+        'refuses one signed by another key',
+        (_certificate, other) => other,
+        'Root certificate not self-signed',
+      ],
+    ])('%s', async (_name, change, refusal) => {
+      const keyPair = generateKeyPair();
+      const certificate = generateSelfSignedCodeSigningCertificate({
+        keyPair,
+        validityNotBefore: new Date(Date.now() - 86400000),
+        validityNotAfter: new Date(Date.now() + 86400000),
+        commonName: 'variant test key',
+      });
+      const signer = change(certificate, generateKeyPair()) ?? keyPair;
+      // Signed again over the changed fields, with the digest it was signed with (SHA-256).
+      certificate.md.start();
+      certificate.sign(signer.privateKey, certificate.md);
+      const backend = await start({
+        updates: {
+          signingPrivateKey: convertKeyPairToPEM(keyPair).privateKeyPEM,
+          signingKeyId: 'main',
+        },
+      });
+      try {
+        backend.updates.publish({
+          dir: makeExport('export-c', 'bundle C'),
+          channel: 'staging',
+          runtimeVersion: 'rv-1',
+        });
+        const client = tablet(backend, {
+          codeSigning: {
+            certificatePem: convertCertificateToCertificatePEM(certificate),
+            keyId: 'main',
+          },
+        });
+        if (refusal === null) {
+          await expect(checkForUpdate(client)).resolves.toMatchObject({ verified: true });
+        } else {
+          await expect(checkForUpdate(client)).rejects.toThrow(refusal);
+        }
+      } finally {
+        await backend.close();
+      }
+    });
+  });
+
   test('a certificate past its validity is refused, as CertificateChain checks it', async () => {
     const backend = await start();
     try {
