@@ -249,12 +249,13 @@ function text(record: Record<string, unknown>, name: string): string {
   return value;
 }
 
-/** expo-updates' parseDateString: ISO 8601 with milliseconds. */
+/**
+ * expo-updates' parseDateString: both of its patterns end in a quoted letter, so only UTC with
+ * milliseconds and a literal "Z" reads; an offset fails (a directive is refused, a manifest would
+ * silently take the current time).
+ */
 function parseDate(value: unknown): Date {
-  if (
-    typeof value !== 'string' ||
-    !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(Z|[+-]\d\d(:?\d\d)?)$/.test(value)
-  ) {
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(value)) {
     throw new UpdateRefused(`unparseable date ${JSON.stringify(value)}`);
   }
   return new Date(value);

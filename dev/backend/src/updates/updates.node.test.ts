@@ -835,6 +835,19 @@ describe('the client reads answers as expo-updates does on Android', () => {
       'Invalid message messageType: wipe',
     ],
     [
+      'a creation time with an offset',
+      manifestWith({ createdAt: '2026-12-01T11:00:00.000+01:00' }),
+      'unparseable date',
+    ],
+    [
+      'a rollback whose commit time has an offset',
+      unsignedPart('directive', {
+        type: 'rollBackToEmbedded',
+        parameters: { commitTime: '2026-12-01T11:00:00.000+01:00' },
+      }),
+      'unparseable date',
+    ],
+    [
       'a rollback without its commit time',
       unsignedPart('directive', { type: 'rollBackToEmbedded', parameters: {} }),
       'unparseable date',
