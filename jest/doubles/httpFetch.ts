@@ -7,6 +7,10 @@
 // - an abort, before or during the request, rejects with an error named "AbortError" whose
 //   message is "Aborted" (whatwg-fetch's DOMException stand-in);
 // - headers are read case-insensitively; several values of one header are joined with ", ".
+// - a kept-alive connection that the server closed while idle never fails a request: OkHttp
+//   retries on a fresh connection. Here every request has a connection of its own, since Node's
+//   agent would hand out such a connection (after the event loop stalled past the server's idle
+//   timeout) and the request would fail with ECONNRESET.
 // Not mirrored: whatwg-fetch settles a 0 ms timer after the XHR event (tests that hold fake timers
 // would have to move them), and OkHttp's own redirects and gzip, which the loopback servers here
 // do not use.
@@ -70,7 +74,11 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
       reject(abortError());
       return;
     }
-    const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers });
+    const request = http.request(url, {
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      agent: false,
+    });
     const onAbort = () => {
       request.destroy();
       reject(abortError());
