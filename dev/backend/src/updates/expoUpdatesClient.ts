@@ -284,11 +284,14 @@ function parseManifest(body: string): ClientManifest {
       );
     }
     const key = text(entry, 'key');
+    // AssetEntity.getFileExtension, used for the launch asset too when it names one.
     const extension =
-      fileExtension === null || fileExtension === '' || fileExtension.startsWith('.')
-        ? (fileExtension ?? '')
-        : `.${fileExtension}`;
-    const filename = key + (isLaunchAsset ? '' : extension);
+      fileExtension === null
+        ? ''
+        : fileExtension.startsWith('.')
+          ? fileExtension
+          : `.${fileExtension}`;
+    const filename = key + extension;
     if (filename === '' || filename === '.' || filename === '..' || /[/\\\0]/.test(filename)) {
       throw new UpdateRefused(`asset filename "${filename}" is not a valid filename`);
     }

@@ -825,6 +825,18 @@ describe('the client reads answers as expo-updates does on Android', () => {
       'is not a valid filename',
     ],
     [
+      'a launch asset whose file extension names a path',
+      manifestWith({
+        launchAsset: {
+          key: 'bundle',
+          fileExtension: '/../../bundle',
+          contentType: 'application/javascript',
+          url: 'http://x/a',
+        },
+      }),
+      'is not a valid filename',
+    ],
+    [
       'a creation time without milliseconds',
       manifestWith({ createdAt: '2026-12-01T10:00:00Z' }),
       'unparseable date',
