@@ -3,7 +3,8 @@
 // - a state is { type, isConnected, isInternetReachable, isWifiEnabled, details }; on Android the
 //   reachability is the platform's own (a validated network), a boolean from the first report;
 // - addEventListener hands a new listener the latest state at once (synchronously once the
-//   library holds one, after a first fetch otherwise), then every change;
+//   library holds one, after a first fetch otherwise, and then even when the listener was removed
+//   before that fetch answered), then every change;
 // - the receiver reports only changes of the connection type or the reachability; a report equal
 //   to the last one is not sent again;
 // - fetch() answers the latest state.
@@ -77,9 +78,10 @@ export const netInfoModule = {
     if (netInfoDouble.known) {
       listener(netInfoDouble.current);
     } else {
+      // The library's latest().then(handler): delivered even to a listener removed meanwhile.
       void Promise.resolve().then(() => {
         netInfoDouble.known = true;
-        if (netInfoDouble.listeners.has(listener)) listener(netInfoDouble.current);
+        listener(netInfoDouble.current);
       });
     }
     return () => {
