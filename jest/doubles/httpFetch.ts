@@ -15,6 +15,11 @@
 // would have to move them), and OkHttp's own redirects and gzip, which the loopback servers here
 // do not use.
 import http from 'node:http';
+import type * as Timers from 'node:timers';
+
+import { act } from '@testing-library/react-native';
+// Not exported from the package root; read so that this wait keeps the suite's one limit.
+import { getConfig } from '@testing-library/react-native/build/config';
 
 function abortError(): Error {
   const error = new Error('Aborted');
@@ -116,4 +121,34 @@ export function routeFetchToLoopback(): void {
   afterEach(() => {
     globalThis.fetch = original;
   });
+}
+
+// Node's own timers, which fake timers leave alone.
+const realTimers = jest.requireActual<typeof Timers>('timers');
+const POLL_MS = 10;
+
+function fakeTimersOn(): boolean {
+  return 'clock' in setTimeout;
+}
+
+/**
+ * Waits in real time for what crosses the loopback connection, without moving simulated time.
+ * Under fake timers RNTL's waitFor moves the clock 50 ms a check, so an answer slowed by a loaded
+ * machine would meet the product's request timeout and retries before it arrived; here only the
+ * timers already due run. Gives up after RNTL's asyncUtilTimeout of real time.
+ */
+export async function untilAnswered<T>(expectation: () => T): Promise<T> {
+  const realNow = () => (fakeTimersOn() ? jest.getRealSystemTime() : Date.now());
+  const deadline = realNow() + getConfig().asyncUtilTimeout;
+  for (;;) {
+    try {
+      return expectation();
+    } catch (error) {
+      if (realNow() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realTimers.setTimeout(resolve, POLL_MS));
+      if (fakeTimersOn()) jest.advanceTimersByTime(0);
+    });
+  }
 }

@@ -20,9 +20,12 @@ import {
 
 const realTimers = jest.requireActual<typeof Timers>('timers');
 
-/** Waits, in real time, for an answer to cross the loopback connection. */
+/**
+ * Waits, in real time, for an answer to cross the loopback connection; as long as the suite's
+ * other real-time waits, which a loaded machine with cold module caches needs.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5_000;
+  const deadline = performance.now() + 30_000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => realTimers.setTimeout(resolve, 5));

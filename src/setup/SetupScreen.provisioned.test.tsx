@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { startBackend, type Backend } from '../../dev/backend/src/server';
-import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
+import { routeFetchToLoopback, untilAnswered } from '../../jest/doubles/httpFetch';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { TEST_ENV } from '../../jest/testEnv';
 import SetupRoute from '../app/setup';
@@ -81,7 +81,7 @@ test('a kept claim that meets no network stays kept and is tried again 5 s later
   backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
   const router = renderSetup();
 
-  await waitFor(() =>
+  await untilAnswered(() =>
     expect(screen.getByTestId('setup-error')).toHaveTextContent(
       'No connection — check the network and try again',
     ),
@@ -92,12 +92,12 @@ test('a kept claim that meets no network stays kept and is tried again 5 s later
   await act(async () => {
     await jest.advanceTimersByTimeAsync(5000);
   });
-  await waitFor(() => expect(screen.getByTestId('setup-success')).toBeTruthy());
+  await untilAnswered(() => expect(screen.getByTestId('setup-success')).toBeTruthy());
   expect(claimRequests()).toHaveLength(2);
   await act(async () => {
     await jest.advanceTimersByTimeAsync(1200);
   });
-  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'));
+  await untilAnswered(() => expect(router.getPathname()).toBe('/kiosk'));
   expect(kioskDeviceDouble.provisionedClaim).toBeNull();
 });
 
@@ -107,7 +107,7 @@ test('the screen gone while the kept claim waits to retry: nothing more is sent 
   kioskDeviceDouble.provisionedClaim = { code: issued.code, env: null };
   backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
   const view = renderSetup();
-  await waitFor(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
+  await untilAnswered(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
 
   view.unmount();
   await act(async () => {
@@ -125,13 +125,13 @@ test('enrolled with a typed code while the kept one waits to retry: the kept one
   kioskDeviceDouble.provisionedClaim = { code: kept.code, env: null };
   backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
   renderSetup();
-  await waitFor(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
+  await untilAnswered(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
 
   fireEvent.press(screen.getByTestId('setup-mode-manual'));
   fireEvent.changeText(screen.getByTestId('setup-code-input'), typed.code);
   fireEvent.press(screen.getByTestId('setup-submit'));
-  await waitFor(() => expect(screen.getByText('Dock')).toBeTruthy());
-  await waitFor(() => expect(kioskDeviceDouble.provisionedClaim).toBeNull());
+  await untilAnswered(() => expect(screen.getByText('Dock')).toBeTruthy());
+  await untilAnswered(() => expect(kioskDeviceDouble.provisionedClaim).toBeNull());
 
   await act(async () => {
     await jest.advanceTimersByTimeAsync(60000);
