@@ -44,8 +44,10 @@ async function enrol(): Promise<Enrolment> {
   return result.enrolment;
 }
 
+/** Waits in real time; bounded as the suite's other real-time waits, for a loaded machine. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i += 1) {
+  const deadline = performance.now() + 30_000;
+  while (!condition() && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   if (!condition()) throw new Error('condition not reached');
