@@ -7,6 +7,8 @@ import {
   shouldRefreshOnTrigger,
 } from '../src/config/refreshPolicy';
 
+import { seededRandom } from '../jest/seededRandom';
+
 export type HerdRule = 'spread' | 'none';
 
 export type FleetOptions = {
@@ -33,18 +35,6 @@ type FleetEvent =
   | { at: number; kind: 'timer'; kiosk: number; token: number }
   | { at: number; kind: 'answer'; kiosk: number; startedAt: number; ok: boolean }
   | { at: number; kind: 'world'; run: () => void };
-
-/** Seeded uniform numbers in [0, 1), so every run of the simulation gives the same figures. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class EventQueue {
   private readonly heap: FleetEvent[] = [];
