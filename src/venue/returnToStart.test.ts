@@ -36,12 +36,18 @@ describe('return to start over time', () => {
     return { controller, onDue };
   }
 
-  test('sends the page home after the idle time without a touch, once', () => {
-    const { onDue } = start();
-    jest.advanceTimersByTime(IDLE_MS - 1);
+  /** The page is sent home `ms` from now, once, and not a millisecond before. */
+  function expectHomeAfter(onDue: jest.Mock, ms: number, route = 'kioskMenu') {
+    jest.advanceTimersByTime(ms - 1);
     expect(onDue).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledWith('kioskMenu');
+    expect(onDue).toHaveBeenCalledTimes(1);
+    expect(onDue).toHaveBeenCalledWith(route);
+  }
+
+  test('sends the page home after the idle time without a touch, once', () => {
+    const { onDue } = start();
+    expectHomeAfter(onDue, IDLE_MS);
     jest.advanceTimersByTime(IDLE_MS - 1);
     expect(onDue).toHaveBeenCalledTimes(1);
   });
@@ -60,10 +66,7 @@ describe('return to start over time', () => {
     const { controller, onDue } = start();
     jest.advanceTimersByTime(50_000);
     controller.update({ ...menu, route: 'kioskBasket' });
-    jest.advanceTimersByTime(59_999);
-    expect(onDue).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledWith('kioskBasket');
+    expectHomeAfter(onDue, IDLE_MS, 'kioskBasket');
   });
 
   test('never from the payment page, and counting afresh once the guest leaves it', () => {
@@ -72,23 +75,11 @@ describe('return to start over time', () => {
     jest.advanceTimersByTime(10 * IDLE_MS);
     expect(onDue).not.toHaveBeenCalled();
     controller.update(menu);
-    jest.advanceTimersByTime(IDLE_MS - 1);
-    expect(onDue).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledTimes(1);
-  });
-
-  test('the page asks for more time: no return before it ends', () => {
-    const { controller, onDue } = start();
-    jest.advanceTimersByTime(30_000);
-    controller.postpone(120_000);
-    jest.advanceTimersByTime(119_999);
-    expect(onDue).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledTimes(1);
+    expectHomeAfter(onDue, IDLE_MS);
   });
 
   test.each([
+    ['a length: no return before it ends', 120_000, 120_000],
     ['no length: one idle time from now', undefined, IDLE_MS],
     ['a negative length counts as none', -5_000, IDLE_MS - 30_000],
     ['more than the bound is cut to it', 10 * MAX_POSTPONE_MS, MAX_POSTPONE_MS],
@@ -96,10 +87,7 @@ describe('return to start over time', () => {
     const { controller, onDue } = start();
     jest.advanceTimersByTime(30_000);
     controller.postpone(forMs);
-    jest.advanceTimersByTime(waitedAfterAsking - 1);
-    expect(onDue).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledTimes(1);
+    expectHomeAfter(onDue, waitedAfterAsking);
   });
 
   test('a shorter postponement does not shorten a longer one', () => {
@@ -117,10 +105,7 @@ describe('return to start over time', () => {
     jest.advanceTimersByTime(10 * IDLE_MS);
     expect(onDue).not.toHaveBeenCalled();
     controller.update(menu);
-    jest.advanceTimersByTime(IDLE_MS - 1);
-    expect(onDue).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledTimes(1);
+    expectHomeAfter(onDue, IDLE_MS);
   });
 
   test('a clock set back does not send the page home early', () => {
@@ -149,10 +134,7 @@ describe('return to start over time', () => {
     controller.postpone(MAX_POSTPONE_MS);
     jest.setSystemTime(Date.now() - 30 * 86_400_000);
     controller.touch();
-    jest.advanceTimersByTime(MAX_POSTPONE_MS - 1);
-    expect(onDue).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(onDue).toHaveBeenCalledTimes(1);
+    expectHomeAfter(onDue, MAX_POSTPONE_MS);
   });
 
   test('nothing after it is disposed', () => {
