@@ -18,6 +18,7 @@ import { updatesDouble } from './doubles/updates';
 import { createScriptedBackend, makePinVerifier, type ScriptedBackend } from './scriptedBackend';
 import { TEST_ENV } from './testEnv';
 import { createVenuePage, type VenuePage } from './venuePage';
+import { resetShellState } from './shellState';
 
 const ROUTES = {
   _layout: LayoutRoute,
@@ -53,6 +54,8 @@ let consoleErrors: string[];
 let lastSettled: string | null;
 let shell: ReturnType<typeof renderRouter> | null;
 
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 5, 3, 12, 0, 0) });
   storage.set('qx_install_marker', '1');

@@ -23,6 +23,7 @@ import {
   renderReadyKiosk,
   settle,
 } from './kioskScreen.fixtures';
+import { resetShellState } from '../../jest/shellState';
 
 jest.mock('../api/kioskApi', () => ({
   ...jest.requireActual('../api/kioskApi'),
@@ -60,6 +61,8 @@ function storedRemounts(): number[] {
   return JSON.parse(storage.getString('qx_kiosk_remounts') ?? '[]') as number[];
 }
 
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   jest.mocked(postShellLog).mockClear();

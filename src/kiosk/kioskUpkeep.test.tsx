@@ -33,6 +33,7 @@ import {
   renderReadyKiosk,
   settle,
 } from './kioskScreen.fixtures';
+import { resetShellState } from '../../jest/shellState';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -72,6 +73,8 @@ function useClock(at: Date) {
   jest.useFakeTimers({ now: at });
 }
 
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
 beforeEach(() => {
   useClock(new Date(2026, 5, 10, 12, 0, 0));
   backend = [];

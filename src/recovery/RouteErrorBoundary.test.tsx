@@ -31,6 +31,7 @@ import {
   tapHotspot,
 } from './recoveryRoutes.fixtures';
 import { recentRemountCount } from './remounts';
+import { resetShellState } from '../../jest/shellState';
 
 // The backend answers every configuration fetch at once with the staff PIN; log posts are recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -57,6 +58,8 @@ async function unlockAdmin() {
   expect(screen.getByTestId('admin-unlocked')).toBeTruthy();
 }
 
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 5, 10, 12, 0, 0) });
   silenceRenderFailures();

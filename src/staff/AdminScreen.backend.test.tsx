@@ -11,11 +11,14 @@ import { resetKioskConfig } from '../config/kioskConfigStore';
 import { saveEnrolment } from '../storage/enrolmentStore';
 import { Env } from '../shell/env';
 import { storage } from '../storage/localStore';
+import { resetShellState } from '../../jest/shellState';
 
 let backend: Backend;
 
 routeFetchToLoopback();
 
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
 beforeEach(async () => {
   storage.set('qx_install_marker', '1');
   backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 1000 });

@@ -27,6 +27,7 @@ import { storage } from '../storage/localStore';
 import { ADMIN_IDLE_MS } from './adminRules';
 import { AdminScreen } from './AdminScreen';
 import { ENROLMENT, flush } from './adminTestKit';
+import { resetShellState } from '../../jest/shellState';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn(), postShellLog: jest.fn() }));
@@ -135,6 +136,8 @@ async function openUnlocked() {
   return view;
 }
 
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
 beforeEach(() => {
   jest.useFakeTimers();
   storage.set('qx_install_marker', '1');

@@ -1,0 +1,19 @@
+// The shell's process-wide state: module-level stores that outlive a rendered tree. Files whose
+// tests run the shell reset it before each test as well as after: a test that failed half-way may
+// not have reached its cleanup, and must not break the next one.
+import { resetKioskConfig } from '../src/config/kioskConfigStore';
+import { setAndroidLockTaskPaused } from '../src/device/kioskDevice';
+import { consumeKioskCommand } from '../src/kiosk/commandQueue';
+import { applyUpdate, isUpdatePending } from '../src/shell/updates';
+import { updatesDouble } from './doubles/updates';
+
+export async function resetShellState(): Promise<void> {
+  if (isUpdatePending()) {
+    // A failed restart is the only way the flag goes.
+    updatesDouble.reloadAsync.mockRejectedValueOnce(new Error('cleared'));
+    await applyUpdate().catch(() => undefined);
+  }
+  resetKioskConfig();
+  while (consumeKioskCommand() !== undefined);
+  setAndroidLockTaskPaused(false);
+}
