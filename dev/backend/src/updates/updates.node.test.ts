@@ -80,6 +80,26 @@ async function start(options: BackendOptions = {}, signing: SigningFiles | null 
   });
 }
 
+/** Runs `body` on the backend with one update published for the tablet's channel and runtime
+ * version, and closes the backend whatever `body` does. */
+async function withOneUpdate(
+  started: Promise<Backend>,
+  name: string,
+  body: (backend: Backend) => Promise<void>,
+): Promise<void> {
+  const backend = await started;
+  try {
+    backend.updates.publish({
+      dir: makeExport(`export-${name}`, `bundle ${name}`),
+      channel: 'staging',
+      runtimeVersion: 'rv-1',
+    });
+    await body(backend);
+  } finally {
+    await backend.close();
+  }
+}
+
 function tablet(
   backend: Backend,
   overrides: Partial<ClientConfig> = {},
@@ -326,13 +346,7 @@ describe('rollback', () => {
 
 describe('code signing, as the Android client checks it', () => {
   test('an unsigned server is refused by a client that expects signatures', async () => {
-    const backend = await start({}, null);
-    try {
-      backend.updates.publish({
-        dir: makeExport('export-u', 'bundle U'),
-        channel: 'staging',
-        runtimeVersion: 'rv-1',
-      });
+    await withOneUpdate(start({}, null), 'U', async (backend) => {
       await expect(checkForUpdate(tablet(backend))).rejects.toThrow(
         new UpdateRefused('No expo-signature header specified'),
       );
@@ -343,9 +357,7 @@ describe('code signing, as the Android client checks it', () => {
       // A build without a certificate takes the unsigned manifest.
       const unsigned = await checkForUpdate(tablet(backend, {}, null));
       expect(unsigned).toMatchObject({ verified: false, manifest: { runtimeVersion: 'rv-1' } });
-    } finally {
-      await backend.close();
-    }
+    });
   });
 
   test.each([
@@ -357,22 +369,18 @@ describe('code signing, as the Android client checks it', () => {
       'Key with keyid=old from signature not found in client configuration',
     ],
   ])('a manifest signed with %s is refused', async (_name, signing, keyId, message) => {
-    const backend = await start({
-      updates: {
-        signingPrivateKey: readFileSync(signing().privateKeyPath, 'utf8'),
-        signingKeyId: keyId,
+    await withOneUpdate(
+      start({
+        updates: {
+          signingPrivateKey: readFileSync(signing().privateKeyPath, 'utf8'),
+          signingKeyId: keyId,
+        },
+      }),
+      'K',
+      async (backend) => {
+        await expect(checkForUpdate(tablet(backend))).rejects.toThrow(message);
       },
-    });
-    try {
-      backend.updates.publish({
-        dir: makeExport('export-k', 'bundle K'),
-        channel: 'staging',
-        runtimeVersion: 'rv-1',
-      });
-      await expect(checkForUpdate(tablet(backend))).rejects.toThrow(message);
-    } finally {
-      await backend.close();
-    }
+    );
   });
 
   describe('through a proxy that changes what it forwards', () => {
@@ -519,69 +527,49 @@ describe('code signing, as the Android client checks it', () => {
       // Signed again over the changed fields, with the digest it was signed with (SHA-256).
       certificate.md.start();
       certificate.sign(signer.privateKey, certificate.md);
-      const backend = await start({
-        updates: {
-          signingPrivateKey: convertKeyPairToPEM(keyPair).privateKeyPEM,
-          signingKeyId: 'main',
-        },
-      });
-      try {
-        backend.updates.publish({
-          dir: makeExport('export-c', 'bundle C'),
-          channel: 'staging',
-          runtimeVersion: 'rv-1',
-        });
-        const client = tablet(backend, {
-          codeSigning: {
-            certificatePem: convertCertificateToCertificatePEM(certificate),
-            keyId: 'main',
+      await withOneUpdate(
+        start({
+          updates: {
+            signingPrivateKey: convertKeyPairToPEM(keyPair).privateKeyPEM,
+            signingKeyId: 'main',
           },
-        });
-        if (refusal === null) {
-          await expect(checkForUpdate(client)).resolves.toMatchObject({ verified: true });
-        } else {
-          await expect(checkForUpdate(client)).rejects.toThrow(refusal);
-        }
-      } finally {
-        await backend.close();
-      }
+        }),
+        'C',
+        async (backend) => {
+          const client = tablet(backend, {
+            codeSigning: {
+              certificatePem: convertCertificateToCertificatePEM(certificate),
+              keyId: 'main',
+            },
+          });
+          if (refusal === null) {
+            await expect(checkForUpdate(client)).resolves.toMatchObject({ verified: true });
+          } else {
+            await expect(checkForUpdate(client)).rejects.toThrow(refusal);
+          }
+        },
+      );
     });
   });
 
   test('a certificate past its validity is refused, as CertificateChain checks it', async () => {
-    const backend = await start();
-    try {
-      backend.updates.publish({
-        dir: makeExport('export-v', 'bundle V'),
-        channel: 'staging',
-        runtimeVersion: 'rv-1',
-      });
+    await withOneUpdate(start(), 'V', async (backend) => {
       const later = tablet(backend, { now: () => new Date('2100-01-01T00:00:00.000Z') });
       await expect(checkForUpdate(later)).rejects.toThrow(
         'code signing certificate is not valid now',
       );
       await expect(checkForUpdate(tablet(backend))).resolves.toMatchObject({ verified: true });
-    } finally {
-      await backend.close();
-    }
+    });
   });
 
   test('an asset whose bytes do not match the manifest hash is refused', async () => {
-    const backend = await start();
-    try {
-      backend.updates.publish({
-        dir: makeExport('export-h', 'bundle H'),
-        channel: 'staging',
-        runtimeVersion: 'rv-1',
-      });
+    await withOneUpdate(start(), 'H', async (backend) => {
       const manifest = (await checkForUpdate(tablet(backend))).manifest!;
       const wrong = { ...manifest.assets[1], hash: manifest.assets[0].hash };
       await expect(downloadAsset(tablet(backend), wrong)).rejects.toThrow(
         /base64url-encoded SHA-256 did not match expected/,
       );
-    } finally {
-      await backend.close();
-    }
+    });
   });
 });
 
@@ -1042,22 +1030,14 @@ describe('backend settings', () => {
       KIOSK_BACKEND_UPDATES_KEY_ID: 'main',
       KIOSK_BACKEND_PUBLIC_URL: 'https://updates.example.test/',
     });
-    const backend = await startBackend({ ...settings, port: 0 });
-    try {
-      backend.updates.publish({
-        dir: makeExport('export-settings', 'bundle settings'),
-        channel: 'staging',
-        runtimeVersion: 'rv-1',
-      });
+    await withOneUpdate(startBackend({ ...settings, port: 0 }), 'settings', async (backend) => {
       const result = await checkForUpdate(tablet(backend));
       expect(result.verified).toBe(true);
       // Behind a TLS proxy the Host the backend sees would give the wrong scheme.
       expect(result.manifest!.assets[0].url).toMatch(
         /^https:\/\/updates\.example\.test\/updates\/assets\//,
       );
-    } finally {
-      await backend.close();
-    }
+    });
   });
 
   test('refuse to start with a signing key that cannot sign', async () => {
