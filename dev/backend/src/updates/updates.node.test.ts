@@ -685,36 +685,43 @@ describe('publishing', () => {
       expect(backend.updates.releases()).toHaveLength(status === 201 ? 1 : 0);
     });
 
-    test('refuses an export whose metadata names a file outside it', async () => {
-      const dir = makeExport('export-escape', 'bundle E');
-      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
-      metadata.fileMetadata.android.assets.push({ path: '../../keys/private-key.pem', ext: 'png' });
-      writeFileSync(join(dir, 'metadata.json'), JSON.stringify(metadata));
+    type Metadata = { fileMetadata: { android: { assets: { path: string; ext: string }[] } } };
+    test.each<[string, string, (dir: string, metadata: Metadata) => void, RegExp]>([
+      [
+        'whose metadata names a file outside it',
+        'escape',
+        (dir, metadata) => {
+          metadata.fileMetadata.android.assets.push({
+            path: '../../keys/private-key.pem',
+            ext: 'png',
+          });
+          writeFileSync(join(dir, 'metadata.json'), JSON.stringify(metadata));
+        },
+        /outside the export/,
+      ],
+      [
+        'whose file is a link to one outside it',
+        'link',
+        (dir, metadata) => {
+          const linked = join(dir, metadata.fileMetadata.android.assets[0].path);
+          rmSync(linked);
+          symlinkSync(keys.privateKeyPath, linked);
+        },
+        /outside the export/,
+      ],
+      [
+        'that lacks a file its metadata names',
+        'missing',
+        (dir, metadata) => rmSync(join(dir, metadata.fileMetadata.android.assets[1].path)),
+        /does not have/,
+      ],
+    ])('refuses an export %s', (_name, name, change, refusal) => {
+      const dir = makeExport(`export-${name}`, `bundle ${name}`);
+      change(dir, JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as Metadata);
       expect(() =>
         backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
-      ).toThrow(/outside the export/);
+      ).toThrow(refusal);
       expect(backend.updates.releases()).toEqual([]);
-    });
-
-    test('refuses an export whose file is a link to one outside it', async () => {
-      const dir = makeExport('export-link', 'bundle L');
-      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
-      const linked = join(dir, metadata.fileMetadata.android.assets[0].path);
-      rmSync(linked);
-      symlinkSync(keys.privateKeyPath, linked);
-      expect(() =>
-        backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
-      ).toThrow(/outside the export/);
-      expect(backend.updates.releases()).toEqual([]);
-    });
-
-    test('refuses an export that lacks a file its metadata names', async () => {
-      const dir = makeExport('export-missing', 'bundle M');
-      const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8'));
-      rmSync(join(dir, metadata.fileMetadata.android.assets[1].path));
-      expect(() =>
-        backend.updates.publish({ dir, channel: 'staging', runtimeVersion: 'rv-1' }),
-      ).toThrow(/does not have/);
     });
   });
 });
