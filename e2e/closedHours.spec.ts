@@ -3,17 +3,15 @@
 // still reach the admin screen, and the venue app is back at opening. Time moves through
 // Playwright's clock, installed for the whole context, so the shell and the venue page share it.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from './support/browser';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
-import { startShellStack, type ShellStack } from './support/shellStack';
+import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
+import type { ShellStack } from './support/shellStack';
 
-const RESULTS_DIR = join(__dirname, '..', 'test-results');
 const FRAME = '[data-testid="kiosk-webview"]';
 const PIN = '2468';
 // Clock steps shorter than the venue page's 20 s heartbeat keep the watchdog fed.
@@ -21,21 +19,17 @@ const STEP_MS = 10_000;
 // The interval refresh that brings new settings comes within 1.1 × 300 s.
 const REFRESH_WITHIN_MS = 340_000;
 
+let session: ShellSession | undefined;
 let stack: ShellStack;
 let browser: Browser;
 
 before(async () => {
-  const started = await Promise.allSettled([
-    startShellStack().then((value) => (stack = value)),
-    launchChromium().then((value) => (browser = value)),
-  ]);
-  for (const result of started) if (result.status === 'rejected') throw result.reason;
-  await mkdir(RESULTS_DIR, { recursive: true });
+  session = await startShellSession();
+  ({ stack, browser } = session);
 });
 
 after(async () => {
-  await browser?.close();
-  await stack?.close();
+  await session?.close();
 });
 
 const brightness = (page: Page) =>

@@ -2,7 +2,7 @@
 // page and its effect checked where it lands, on a kiosk running in the shell's web preview.
 // The console's page keeps real time; each kiosk page has its own installed clock.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,34 +12,29 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { startBackend } from '../dev/backend/src/server';
-import { launchChromium } from './support/browser';
 import { launchChromiumWithCamera, writeImageVideo, type GreyImage } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
-import { startShellStack, type ShellStack } from './support/shellStack';
+import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
+import type { ShellStack } from './support/shellStack';
 
-const RESULTS_DIR = join(__dirname, '..', 'test-results');
 const FRAME = '[data-testid="kiosk-webview"]';
 // The refresh loop runs every 270 to 330 s; a first refusal is confirmed 5 s later.
 const REFRESH_WITHIN_MS = 400000;
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
+let session: ShellSession | undefined;
 let stack: ShellStack;
 let browser: Browser;
 let venueCount = 0;
 
 before(async () => {
-  const started = await Promise.allSettled([
-    startShellStack().then((value) => (stack = value)),
-    launchChromium().then((value) => (browser = value)),
-  ]);
-  for (const result of started) if (result.status === 'rejected') throw result.reason;
-  await mkdir(RESULTS_DIR, { recursive: true });
+  session = await startShellSession();
+  ({ stack, browser } = session);
 });
 
 after(async () => {
-  await browser?.close();
-  await stack?.close();
+  await session?.close();
 });
 
 type Operator = { context: BrowserContext; page: Page; problems: string[] };

@@ -2,42 +2,35 @@
 // and recovery, the admin screen, revocation and the shell's backend log. Time moves through
 // Playwright's clock, installed for the whole context, so the shell and the venue page share it.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
-import { launchChromium } from './support/browser';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
-import { startShellStack, type ShellStack } from './support/shellStack';
+import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
+import type { ShellStack } from './support/shellStack';
 
-const RESULTS_DIR = join(__dirname, '..', 'test-results');
 const FRAME = '[data-testid="kiosk-webview"]';
 const LOAD_TIMEOUT_MS = 45000;
 const WATCHDOG_TIMEOUT_MS = 75000;
 const PIN = '2468';
 
+let session: ShellSession | undefined;
 let stack: ShellStack;
 let browser: Browser;
 let venueCount = 0;
 
 before(async () => {
-  // Each is kept as soon as it is up, so that `after` closes it even when the other fails to
-  // start: servers left open would keep the test process from ever ending.
-  const started = await Promise.allSettled([
-    startShellStack().then((value) => (stack = value)),
-    launchChromium().then((value) => (browser = value)),
-  ]);
-  for (const result of started) if (result.status === 'rejected') throw result.reason;
-  await mkdir(RESULTS_DIR, { recursive: true });
+  session = await startShellSession();
+  ({ stack, browser } = session);
 });
 
 after(async () => {
-  await browser?.close();
-  await stack?.close();
+  await session?.close();
 });
 
 type Kiosk = {
