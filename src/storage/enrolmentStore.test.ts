@@ -1,19 +1,7 @@
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
-import type * as DeviceExports from '../device/kioskDevice';
-import type * as StoreExports from './enrolmentStore';
+import { ENROLMENT, freshProcess } from './enrolmentStore.fixtures';
 import type * as LocalExports from './localStore';
-
-const ENROLMENT: StoreExports.Enrolment = {
-  kioskId: 'k-1',
-  kioskName: 'Bar 1',
-  venueId: 7,
-  venueSlug: 'harbour',
-  venueName: 'Harbour Bar',
-  apiKey: 'key-secret',
-  claimedAt: '2026-12-01T10:00:00.000Z',
-  env: 'production',
-};
 
 const LOCAL_KEYS = [
   'qx_kiosk_last_state',
@@ -24,21 +12,6 @@ const LOCAL_KEYS = [
   'qx_kiosk_pin_lock_until',
   'qx_kiosk_config',
 ];
-
-// The store's queue, flags and fresh-install wipe live for a process: each test starts a new one.
-function freshProcess(options: { installed?: boolean } = { installed: true }) {
-  let store!: typeof StoreExports;
-  let local!: typeof LocalExports;
-  let device!: typeof DeviceExports;
-  jest.isolateModules(() => {
-    store = jest.requireActual('./enrolmentStore');
-    local = jest.requireActual('./localStore');
-    device = jest.requireActual('../device/kioskDevice');
-  });
-  local.storage.clearAll();
-  if (options.installed) local.storage.set('qx_install_marker', '1');
-  return { store, storage: local.storage, device };
-}
 
 function secureItems() {
   return Object.fromEntries(secureStoreDouble.items);

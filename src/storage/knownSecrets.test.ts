@@ -1,32 +1,5 @@
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
-import type * as StoreExports from './enrolmentStore';
-import type * as SecretsExports from './knownSecrets';
-import type * as LocalExports from './localStore';
-
-const ENROLMENT: StoreExports.Enrolment = {
-  kioskId: 'k-1',
-  kioskName: 'Bar 1',
-  venueId: 7,
-  venueSlug: 'harbour',
-  venueName: 'Harbour Bar',
-  apiKey: 'short-api-key',
-  claimedAt: '2026-12-01T10:00:00.000Z',
-  env: 'production',
-};
-
-function freshProcess() {
-  let store!: typeof StoreExports;
-  let secrets!: typeof SecretsExports;
-  let local!: typeof LocalExports;
-  jest.isolateModules(() => {
-    store = jest.requireActual('./enrolmentStore');
-    secrets = jest.requireActual('./knownSecrets');
-    local = jest.requireActual('./localStore');
-  });
-  local.storage.clearAll();
-  local.storage.set('qx_install_marker', '1');
-  return { store, secrets };
-}
+import { ENROLMENT, freshProcess } from './enrolmentStore.fixtures';
 
 describe('API keys known to the reports of this process', () => {
   test('none before an enrolment is read or written', () => {
