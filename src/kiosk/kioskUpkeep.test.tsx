@@ -9,7 +9,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { webViewDouble } from '../../jest/doubles/webView';
-import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
+import { fetchKioskConfig } from '../api/kioskApi';
 import {
   getKioskConfigState,
   refreshKioskConfig,
@@ -26,11 +26,13 @@ import {
   advance,
   heartbeatFor,
   makeEnrolment,
+  okConfig,
   passHandshake,
   postFromPage,
   postReady,
   renderKiosk,
   renderReadyKiosk,
+  scriptConfigBackend,
   settle,
 } from './kioskScreen.fixtures';
 import { resetShellState } from '../../jest/shellState';
@@ -41,21 +43,6 @@ jest.mock('../api/kioskApi', () => ({
   fetchKioskConfig: jest.fn(),
   postShellLog: jest.fn(),
 }));
-
-let backend: ConfigFetchResult[];
-
-const okConfig = (config: Record<string, unknown>): ConfigFetchResult => ({
-  status: 'ok',
-  config,
-  clockSkewMs: 0,
-  etag: null,
-});
-
-const posted = (name: string) =>
-  jest
-    .mocked(postShellLog)
-    .mock.calls.flatMap(([, , events]) => events)
-    .filter((event) => event.name === name);
 
 const HOME_STATE = { route: 'kioskHomescreen', path: '/harbour/kiosk' };
 const MENU_STATE = { route: 'kioskMenu', path: '/harbour/kiosk/menu' };
@@ -75,14 +62,9 @@ function useClock(at: Date) {
 
 // Before as well as after: a test that failed half-way may not have reached the cleanup.
 beforeEach(resetShellState);
+const { answers: backend, posted } = scriptConfigBackend();
 beforeEach(() => {
   useClock(new Date(2026, 5, 10, 12, 0, 0));
-  backend = [];
-  jest.mocked(fetchKioskConfig).mockReset();
-  jest
-    .mocked(fetchKioskConfig)
-    .mockImplementation(async () => backend.shift() ?? { status: 'offline' });
-  jest.mocked(postShellLog).mockClear();
 });
 
 afterEach(async () => {

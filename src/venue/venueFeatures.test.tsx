@@ -4,15 +4,17 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { appStateDouble } from '../../jest/doubles/appState';
 import { brightnessDouble } from '../../jest/doubles/brightness';
 import { webViewDouble } from '../../jest/doubles/webView';
-import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
+import { postShellLog } from '../api/kioskApi';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
 import {
   advance,
   makeEnrolment,
+  okConfig,
   passHandshake,
   postFromPage,
   postReady,
   renderKiosk,
+  scriptConfigBackend,
   settle,
 } from '../kiosk/kioskScreen.fixtures';
 
@@ -23,22 +25,8 @@ jest.mock('../api/kioskApi', () => ({
   postShellLog: jest.fn(),
 }));
 
-let backend: ConfigFetchResult[];
-
-function configWith(kioskShell: Record<string, unknown>): ConfigFetchResult {
-  return {
-    status: 'ok',
-    config: { kioskId: 'kiosk-1', venueSlug: 'harbour', settings: { locale: 'en-GB', kioskShell } },
-    clockSkewMs: 0,
-    etag: null,
-  };
-}
-
-const posted = (name: string) =>
-  jest
-    .mocked(postShellLog)
-    .mock.calls.flatMap(([, , events]) => events)
-    .filter((event) => event.name === name);
+const configWith = (kioskShell: Record<string, unknown>) =>
+  okConfig({ kioskId: 'kiosk-1', venueSlug: 'harbour', settings: { locale: 'en-GB', kioskShell } });
 
 // London keeps GMT in January, so local times read as UTC.
 const WEEKDAYS = { wed: ['08:00-22:00'], thu: ['08:00-22:00'] };
@@ -68,13 +56,8 @@ const advanceTo = (at: string) => live(Date.parse(at) - Date.now());
 beforeEach(() => {
   jest.useFakeTimers();
   resetKioskConfig();
-  backend = [];
-  jest.mocked(fetchKioskConfig).mockReset();
-  jest
-    .mocked(fetchKioskConfig)
-    .mockImplementation(async () => backend.shift() ?? { status: 'offline' });
-  jest.mocked(postShellLog).mockClear();
 });
+const { answers: backend, posted } = scriptConfigBackend();
 
 afterEach(() => {
   jest.useRealTimers();
