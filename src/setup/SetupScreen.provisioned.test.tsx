@@ -1,32 +1,20 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { startBackend, type Backend } from '../../dev/backend/src/server';
-import { routeFetchToLoopback, untilAnswered } from '../../jest/doubles/httpFetch';
+import { untilAnswered } from '../../jest/doubles/httpFetch';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
+import { referenceBackendPerTest } from '../../jest/referenceBackend';
 import { TEST_ENV } from '../../jest/testEnv';
 import SetupRoute from '../app/setup';
-import { Env } from '../shell/env';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 
 // The claim code that device-owner provisioning kept (QR admin extras), claimed by setup on its
 // own against the reference backend.
-let backend: Backend;
-
-routeFetchToLoopback();
-
-beforeEach(async () => {
-  storage.set('qx_install_marker', '1');
-  backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 10 });
-  jest.replaceProperty(Env, 'API_URL', backend.url);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await backend.close();
-});
+beforeEach(() => storage.set('qx_install_marker', '1'));
+// Declared first, so that timers are real again before the backend closes.
+afterEach(() => jest.useRealTimers());
+const backend = referenceBackendPerTest({ pinIterations: 10 });
 
 function renderSetup() {
   return renderRouter(
@@ -35,10 +23,10 @@ function renderSetup() {
   );
 }
 
-const claimRequests = () => backend.requests.filter((r) => r.path === '/kiosk/claim');
+const claimRequests = () => backend().requests.filter((r) => r.path === '/kiosk/claim');
 
 test('a kept claim enrols the tablet at first start with no scan or typing, then is forgotten', async () => {
-  const issued = backend.createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
+  const issued = backend().createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
   kioskDeviceDouble.provisionedClaim = { code: issued.code, env: TEST_ENV.APP_ENV };
   const router = renderSetup();
 
@@ -76,9 +64,9 @@ test.each([
 
 test('a kept claim that meets no network stays kept and is tried again 5 s later', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const issued = backend.createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
+  const issued = backend().createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
   kioskDeviceDouble.provisionedClaim = { code: issued.code, env: null };
-  backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
+  backend().injectFault({ path: '/kiosk/claim', count: 1, drop: true });
   const router = renderSetup();
 
   await untilAnswered(() =>
@@ -103,9 +91,9 @@ test('a kept claim that meets no network stays kept and is tried again 5 s later
 
 test('the screen gone while the kept claim waits to retry: nothing more is sent and the code stays kept', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const issued = backend.createClaimCode({ venueSlug: 'pier' });
+  const issued = backend().createClaimCode({ venueSlug: 'pier' });
   kioskDeviceDouble.provisionedClaim = { code: issued.code, env: null };
-  backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
+  backend().injectFault({ path: '/kiosk/claim', count: 1, drop: true });
   const view = renderSetup();
   await untilAnswered(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
 
@@ -120,10 +108,10 @@ test('the screen gone while the kept claim waits to retry: nothing more is sent 
 
 test('enrolled with a typed code while the kept one waits to retry: the kept one is never sent', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const kept = backend.createClaimCode({ venueSlug: 'pier' });
-  const typed = backend.createClaimCode({ venueSlug: 'dock', venueName: 'Dock' });
+  const kept = backend().createClaimCode({ venueSlug: 'pier' });
+  const typed = backend().createClaimCode({ venueSlug: 'dock', venueName: 'Dock' });
   kioskDeviceDouble.provisionedClaim = { code: kept.code, env: null };
-  backend.injectFault({ path: '/kiosk/claim', count: 1, drop: true });
+  backend().injectFault({ path: '/kiosk/claim', count: 1, drop: true });
   renderSetup();
   await untilAnswered(() => expect(screen.getByTestId('setup-error')).toBeTruthy());
 
@@ -145,7 +133,7 @@ test('without a kept claim the setup screen sends nothing on its own', async () 
   renderSetup();
   await waitFor(() => expect(kioskDeviceDouble.mocks.getProvisionedClaim).toHaveBeenCalled());
   await waitFor(() => expect(screen.getByTestId('setup-mode-scan')).toBeTruthy());
-  expect(backend.requests).toEqual([]);
+  expect(backend().requests).toEqual([]);
   expect(kioskDeviceDouble.mocks.forgetProvisionedClaim).not.toHaveBeenCalled();
   expect(screen.queryByTestId('setup-error')).toBeNull();
 });

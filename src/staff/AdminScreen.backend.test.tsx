@@ -2,37 +2,23 @@ import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { startBackend, type Backend } from '../../dev/backend/src/server';
-import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
-import { TEST_ENV } from '../../jest/testEnv';
+import { referenceBackendPerTest } from '../../jest/referenceBackend';
 import { claimKiosk } from '../api/kioskApi';
 import AdminRoute from '../app/admin';
 import { resetKioskConfig } from '../config/kioskConfigStore';
 import { saveEnrolment } from '../storage/enrolmentStore';
-import { Env } from '../shell/env';
 import { storage } from '../storage/localStore';
 import { resetShellState } from '../../jest/shellState';
 
-let backend: Backend;
-
-routeFetchToLoopback();
-
 // Before as well as after: a test that failed half-way may not have reached the cleanup.
 beforeEach(resetShellState);
-beforeEach(async () => {
-  storage.set('qx_install_marker', '1');
-  backend = await startBackend({ port: 0, env: TEST_ENV.APP_ENV, pinIterations: 1000 });
-  jest.replaceProperty(Env, 'API_URL', backend.url);
-});
-
-afterEach(async () => {
-  resetKioskConfig();
-  jest.restoreAllMocks();
-  await backend.close();
-});
+beforeEach(() => storage.set('qx_install_marker', '1'));
+// Declared first, so that the config store is reset before the backend closes.
+afterEach(() => resetKioskConfig());
+const backend = referenceBackendPerTest({ pinIterations: 1000 });
 
 async function enrolAgainstBackend(): Promise<string> {
-  const issued = backend.createClaimCode({ venueSlug: 'harbour', kioskName: 'Bar counter' });
+  const issued = backend().createClaimCode({ venueSlug: 'harbour', kioskName: 'Bar counter' });
   const claim = await claimKiosk(issued.code);
   if (!claim.ok) throw new Error(`claim failed: ${claim.reason}`);
   await saveEnrolment(claim.enrolment);
@@ -62,7 +48,7 @@ async function typePin(pin: string) {
 
 test('a PIN set in the dashboard reaches the kiosk at opening and unlocks the screen', async () => {
   const kioskId = await enrolAgainstBackend();
-  backend.setStaffPin(kioskId, '2468');
+  backend().setStaffPin(kioskId, '2468');
   openAdminOverKiosk();
 
   // No verifier was stored before: the opening check delivers it.
@@ -76,22 +62,23 @@ test('a PIN set in the dashboard reaches the kiosk at opening and unlocks the sc
   );
 
   await waitFor(() =>
-    expect(backend.logEvents(kioskId).map((entry) => entry.event.type)).toEqual([
-      'shell:admin_pin_wrong',
-      'shell:admin_unlocked',
-    ]),
+    expect(
+      backend()
+        .logEvents(kioskId)
+        .map((entry) => entry.event.type),
+    ).toEqual(['shell:admin_pin_wrong', 'shell:admin_unlocked']),
   );
-  expect(backend.requests.filter((r) => r.path === '/kiosk/config')).toHaveLength(1);
+  expect(backend().requests.filter((r) => r.path === '/kiosk/config')).toHaveLength(1);
 });
 
 test('a PIN cleared in the dashboard turns the pad into the no-PIN view', async () => {
   const kioskId = await enrolAgainstBackend();
-  backend.setStaffPin(kioskId, '2468');
+  backend().setStaffPin(kioskId, '2468');
   const first = openAdminOverKiosk();
   await waitFor(() => expect(screen.getByTestId('admin-pin-pad')).toBeTruthy());
   first.unmount();
 
-  backend.clearStaffPin(kioskId);
+  backend().clearStaffPin(kioskId);
   openAdminOverKiosk();
   // This opening's check removes the verifier that the first one stored.
   await waitFor(() => expect(screen.getByTestId('admin-no-pin')).toBeTruthy());
