@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { AppState, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { INPUT_ACTIVITY_SOURCE } from '../../packages/kiosk-bridge/src/contract';
 import type { NetworkState } from '../config/refreshPolicy';
 import { recordRemount, resetRemounts } from '../recovery/remounts';
 import { Env } from '../shell/env';
@@ -200,7 +201,7 @@ export function KioskScreen() {
       case 'KIOSK_ACTIVITY':
         lifecycle.pageActivity();
         // The bridge client marks the heartbeats it sends for user input.
-        if (message.payload?.source === 'input') venue.touch();
+        if (message.payload?.source === INPUT_ACTIVITY_SOURCE) venue.touch();
         break;
       case 'KIOSK_POSTPONE_RETURN':
         venue.postpone(message.payload?.forMs);

@@ -18,12 +18,15 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import {
+  SHELL_SCRIPT_KIND,
+  type ShellScriptEnvelope,
+} from '../../packages/kiosk-bridge/src/contract';
 import type { KioskWebViewHandle, KioskWebViewProps } from './KioskWebView';
 import { webAppOrigin } from './webAppAddress';
 
 export type { KioskWebViewHandle, KioskWebViewProps, KioskWebViewSettings } from './KioskWebView';
 
-const SHELL_SCRIPT_KIND = 'qx-shell-script';
 const BLANK = 'about:blank';
 
 // Scripts, forms and the page's own origin, but no popups and no navigation of the shell's
@@ -44,7 +47,8 @@ const FRAME_STYLE = {
 function postScript(element: HTMLIFrameElement | null, script: string): void {
   // Without a web app origin no page is the web app's, so nothing may receive its scripts.
   if (webAppOrigin === '') return;
-  element?.contentWindow?.postMessage({ kind: SHELL_SCRIPT_KIND, script }, webAppOrigin);
+  const envelope: ShellScriptEnvelope = { kind: SHELL_SCRIPT_KIND, script };
+  element?.contentWindow?.postMessage(envelope, webAppOrigin);
 }
 
 export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(

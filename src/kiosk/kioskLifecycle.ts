@@ -1,11 +1,11 @@
 // The load lifecycle of the kiosk page: overlay, readiness, retries with back-off, the load timer,
 // the watchdog and the remount-log reset. Timers are plain ones so fake timers drive them in tests;
 // the screen renders the published state and feeds in what the web view, network and app report.
+import { HOME_ROUTE, LOAD_TIMEOUT_MS } from '../../packages/kiosk-bridge/src/contract';
 import { isNetworkRestored, type NetworkState } from '../config/refreshPolicy';
-import { HOMESCREEN_ROUTE } from '../shell/updates';
 import { createWatchdog, WATCHDOG_TIMEOUT_MS } from './watchdog';
 
-export const LOAD_TIMEOUT_MS = 45_000;
+export { LOAD_TIMEOUT_MS };
 /** Delay before the first, second, third, and fourth and every later retry. */
 export const RETRY_DELAYS_MS = [5_000, 10_000, 30_000, 60_000] as const;
 export const REMOUNT_RESET_MS = 600_000;
@@ -211,8 +211,8 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
     pageRoute(route) {
       if (disposed) return;
       let homescreenSince = state.homescreenSince;
-      if (route !== HOMESCREEN_ROUTE) homescreenSince = null;
-      else if (state.webRoute !== HOMESCREEN_ROUTE) homescreenSince = now();
+      if (route !== HOME_ROUTE) homescreenSince = null;
+      else if (state.webRoute !== HOME_ROUTE) homescreenSince = now();
       update({ webRoute: route, homescreenSince });
     },
     loadFailed() {
@@ -254,7 +254,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
     },
     restartHomescreenIdle() {
       if (disposed) return;
-      if (state.webRoute === HOMESCREEN_ROUTE) update({ homescreenSince: now() });
+      if (state.webRoute === HOME_ROUTE) update({ homescreenSince: now() });
     },
     dispose() {
       disposed = true;

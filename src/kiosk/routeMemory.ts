@@ -1,3 +1,4 @@
+import { PAYMENT_ROUTE } from '../../packages/kiosk-bridge/src/contract';
 import { LAST_STATE_KEY } from '../storage/keys';
 import { getItem, setItem } from '../storage/localStore';
 
@@ -6,8 +7,6 @@ export type RouteState = { route: string; path: string; at: number };
 
 /** A payment page reported less than this long ago is reopened after a reload. */
 export const ROUTE_RECOVERY_MS = 600_000;
-
-const PAYMENT_ROUTE = 'kioskPayment';
 
 /** Replaces the stored record; the write runs in the background and a failure keeps the old one. */
 export function saveRouteState(state: RouteState): void {

@@ -1,26 +1,20 @@
 // Pure half of the page descriptor: no platform import, so a plain browser test can run it.
+import {
+  DESCRIPTOR_GLOBAL,
+  PROTOCOL_VERSION,
+  type ShellDescriptor as PageDescriptor,
+} from '../../packages/kiosk-bridge/src/contract';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 export type ShellMeta = { shellVersion: string; buildNumber: string; otaId: string };
 
-export type DeviceInfo = { model: string | null; osName: string; osVersion: string | null };
+export type DeviceInfo = PageDescriptor['device'];
 
-export type ShellDescriptor = {
-  protocol: 1;
-  shellVersion: string;
-  buildNumber: string;
-  otaId: string;
+/** The descriptor pages read, narrowed to the values this shell always places. */
+export type ShellDescriptor = PageDescriptor & {
+  protocol: typeof PROTOCOL_VERSION;
   platform: 'android';
-  env: string | undefined;
-  capabilities: ['admin'];
-  device: DeviceInfo;
-  kiosk: {
-    id: string;
-    name: string;
-    venueId: number;
-    venueSlug: string;
-    apiKey: string;
-  } | null;
+  capabilities: readonly ['admin'];
 };
 
 export type DescriptorInput = {
@@ -38,7 +32,7 @@ export function makeShellDescriptor({
   device,
 }: DescriptorInput): ShellDescriptor {
   return {
-    protocol: 1,
+    protocol: PROTOCOL_VERSION,
     shellVersion: meta.shellVersion,
     buildNumber: meta.buildNumber,
     otaId: meta.otaId,
@@ -78,7 +72,7 @@ const DEEP_FREEZE =
 export function composeShellScript(descriptor: ShellDescriptor, webOrigin: string): string {
   return (
     `if(location.origin===${toScriptSafeJson(webOrigin)})` +
-    `{window.__QX_KIOSK_SHELL__=${DEEP_FREEZE}(${toScriptSafeJson(descriptor)});}` +
+    `{window.${DESCRIPTOR_GLOBAL}=${DEEP_FREEZE}(${toScriptSafeJson(descriptor)});}` +
     '\ntrue;'
   );
 }

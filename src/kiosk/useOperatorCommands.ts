@@ -1,6 +1,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
+import { OPEN_WEB_ADMIN } from '../../packages/kiosk-bridge/src/contract';
 import { KioskDevice } from '../device/kioskDevice';
 import { consumeKioskCommand } from './commandQueue';
 import type { KioskLifecycle } from './kioskLifecycle';
@@ -31,7 +32,7 @@ export function useOperatorCommands(
       lifecycle.restartHomescreenIdle();
       for (let command = consumeKioskCommand(); command; command = consumeKioskCommand()) {
         if (command === 'openWebAdmin') {
-          sendToWeb(webView.current, 'OPEN_WEB_ADMIN');
+          sendToWeb(webView.current, OPEN_WEB_ADMIN);
         } else if (command === 'clearDataAndReload') {
           KioskDevice.clearWebViewData().then(
             () => {

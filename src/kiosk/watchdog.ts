@@ -1,5 +1,7 @@
+import { WATCHDOG_TIMEOUT_MS } from '../../packages/kiosk-bridge/src/contract';
+
 /** How long the page may go without a sign of life before it counts as stalled. */
-export const WATCHDOG_TIMEOUT_MS = 75_000;
+export { WATCHDOG_TIMEOUT_MS };
 
 export type Watchdog = {
   /** Arms the timer unless it is already armed; a running deadline is never pushed back. */

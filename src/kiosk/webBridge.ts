@@ -1,17 +1,16 @@
 // The page-to-shell messages the kiosk accepts, and the one way the shell talks back.
+import type {
+  BridgeMessage,
+  BridgeMessageType,
+  OutboundMessage,
+} from '../../packages/kiosk-bridge/src/contract';
 
 type Payload = Record<string, unknown>;
 
-export type WebMessage =
-  | { type: 'KIOSK_READY'; payload?: { protocol: number; webVersion?: string } }
-  | { type: 'KIOSK_STATE'; payload: { route: string; path: string } }
-  | { type: 'KIOSK_ACTIVITY'; payload?: Payload }
-  | { type: 'KIOSK_AUTH_REVOKED'; payload?: { url?: string } }
-  | { type: 'KIOSK_UNENROL'; payload?: { reason?: string } }
-  | { type: 'OPEN_ADMIN'; payload?: Payload }
-  | { type: 'KIOSK_POSTPONE_RETURN'; payload?: { forMs?: number } };
+/** A page message the shell has validated: exactly the contract's message union. */
+export type WebMessage = BridgeMessage;
 
-export type WebMessageType = WebMessage['type'];
+export type WebMessageType = BridgeMessageType;
 
 /** What the web view reports for a page message: the posted text and the posting page's address. */
 export type PostedMessage = { data: string; url: string };
@@ -19,10 +18,24 @@ export type PostedMessage = { data: string; url: string };
 /** The part of a web view that evaluates a script in its page. */
 export type ScriptTarget = { injectJavaScript(script: string): void };
 
-type MemberRule = { name: string; kind: 'string' | 'number'; required: boolean };
+type MemberRule<Name extends string = string> = {
+  name: Name;
+  kind: 'string' | 'number';
+  required: boolean;
+};
 
-// null: the payload keeps every member as sent.
-const PAYLOAD_RULES: Record<WebMessageType, { required: boolean; members: MemberRule[] | null }> = {
+type PayloadOf<T extends WebMessageType> = Extract<WebMessage, { type: T }>['payload'];
+
+// Keyed by the contract's messages, with its payloads' optionality and member names, so a message
+// or member the rules do not follow fails to compile. null: the payload keeps every member as sent.
+type PayloadRules = {
+  [T in WebMessageType]: {
+    required: undefined extends PayloadOf<T> ? false : true;
+    members: MemberRule<keyof NonNullable<PayloadOf<T>> & string>[] | null;
+  };
+};
+
+const PAYLOAD_RULES: PayloadRules = {
   KIOSK_READY: {
     required: false,
     members: [
@@ -112,11 +125,12 @@ export function parseWebMessage(message: PostedMessage, webOrigin: string): WebM
 /** Calls the page's `handleNativeMessage` with the message's JSON text; without a view, nothing. */
 export function sendToWeb(
   webView: ScriptTarget | null | undefined,
-  type: string,
-  payload: Payload = {},
+  type: OutboundMessage['type'],
+  payload: OutboundMessage['payload'] = {},
 ): void {
   if (!webView) return;
-  const text = JSON.stringify({ type, payload });
+  const message: OutboundMessage = { type, payload };
+  const text = JSON.stringify(message);
   webView.injectJavaScript(`window.handleNativeMessage(${JSON.stringify(text)}); true;`);
 }
 

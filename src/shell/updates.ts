@@ -1,9 +1,9 @@
 import * as Updates from 'expo-updates';
 
-import { HOMESCREEN_ROUTE, isGuestIdle } from './guestIdle';
+import { isGuestIdle } from './guestIdle';
 import { captureShellEvent } from './sentry';
 
-export { HOMESCREEN_ROUTE, isGuestIdle };
+export { isGuestIdle };
 
 export type OtaInfo = {
   enabled: boolean;

@@ -2,8 +2,8 @@
 // takes the cover away at opening. A guest who is paying when the venue closes is not cut off:
 // the cover waits until the page leaves the payment route, and at most CLOSING_PAYMENT_GRACE_MS.
 // Plain timers, so fake timers drive it; the screen feeds in the hours and the page's route.
+import { PAYMENT_ROUTE } from '../../packages/kiosk-bridge/src/contract';
 import { venueStatus, type VenueHours, type VenueStatus } from './openingHours';
-import { PAYMENT_ROUTE } from './returnToStart';
 
 /** The longest a payment page holds back the Closed screen; route memory, too, forgets it then. */
 export const CLOSING_PAYMENT_GRACE_MS = 10 * 60_000;

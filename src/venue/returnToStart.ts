@@ -1,11 +1,14 @@
 // Return to start: a guest who walks away from an order leaves the web app on some inner page;
 // after the venue's idle time without a touch the shell sends it back to its home page. Never
 // from the payment page, and the page may ask for more time. Plain timers, so fake timers drive it.
-import { HOMESCREEN_ROUTE } from '../shell/guestIdle';
+import {
+  HOME_ROUTE,
+  MAX_POSTPONE_RETURN_MS as MAX_POSTPONE_MS,
+  PAYMENT_ROUTE,
+} from '../../packages/kiosk-bridge/src/contract';
 
-export const PAYMENT_ROUTE = 'kioskPayment';
 /** The most one postponement can ask for. */
-export const MAX_POSTPONE_MS = 30 * 60_000;
+export { MAX_POSTPONE_MS };
 
 export type ReturnToStartInput = {
   /** The venue's idle time; null turns the feature off. */
@@ -22,7 +25,7 @@ type Timing = ReturnToStartInput & { lastTouchAt: number; postponedUntil: number
 export function returnToStartDueAt(timing: Timing): number | null {
   const { idleMs, route, ready, active } = timing;
   if (idleMs === null || !ready || !active || route === null) return null;
-  if (route === HOMESCREEN_ROUTE || route === PAYMENT_ROUTE) return null;
+  if (route === HOME_ROUTE || route === PAYMENT_ROUTE) return null;
   return Math.max(timing.lastTouchAt + idleMs, timing.postponedUntil);
 }
 

@@ -2,6 +2,7 @@ import { useIsFocused } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
+import { PAYMENT_ROUTE } from '../../packages/kiosk-bridge/src/contract';
 import { stableStringify } from '../config/refreshPolicy';
 import { useKioskConfig } from '../config/useKioskConfig';
 import { createClosedHours } from './closedHours';
@@ -63,7 +64,7 @@ export function useVenueFeatures(options: {
         log('venue_opened');
         reload();
       },
-      onDeferred: () => log('venue_closing_deferred', { route: 'kioskPayment' }),
+      onDeferred: () => log('venue_closing_deferred', { route: PAYMENT_ROUTE }),
       onError: (error) => log('venue_hours_failed', { message: errorText(error) }),
     }),
   );
