@@ -683,3 +683,58 @@ describe('when the screen has gone or the kiosk is unenrolled', () => {
     expect(reads).not.toHaveBeenCalled();
   });
 });
+
+describe('late work after the screen closed', () => {
+  function pinReads(): number {
+    return secureStoreDouble.calls.filter(
+      (call) => call.op === 'getItemAsync' && call.key === STAFF_PIN_VERIFIER_KEY,
+    ).length;
+  }
+
+  test('an opening refresh answered after the screen went back reads no PIN state', async () => {
+    await openAdmin({ storedPin: VERIFIER });
+    act(() => router.back());
+    await flush();
+    expect(screen).toHavePathname('/kiosk');
+    const readsAtClose = pinReads();
+
+    await answerFetch(okAnswer(VERIFIER));
+    expect(pinReads()).toBe(readsAtClose);
+  });
+
+  test('an opening read that ends after the screen went back starts no configuration refresh', async () => {
+    const release = secureStoreDouble.hold('getItemAsync');
+    await openAdmin({ storedPin: VERIFIER });
+    act(() => router.back());
+    await flush();
+    expect(screen).toHavePathname('/kiosk');
+
+    release();
+    await flush();
+    expect(fetchKioskConfig).not.toHaveBeenCalled();
+  });
+
+  test('Done pressed twice before the screen has gone goes back only once', async () => {
+    const view = await openUnlocked();
+    const done = screen.getByTestId('admin-close');
+    await act(async () => {
+      fireEvent.press(done);
+      fireEvent.press(done);
+    });
+    await flush();
+    expect(view.getPathname()).toBe('/kiosk');
+  });
+
+  test('a touch after closing starts no idle timer', async () => {
+    await openUnlocked();
+    const touch = screen.getByTestId('admin-unlocked').props.onTouchStart as () => void;
+    await press('admin-close');
+    await flush();
+    expect(screen).toHavePathname('/kiosk');
+    const timeouts = jest.spyOn(global, 'setTimeout');
+
+    // A touch the panel's handler receives as it goes away.
+    act(() => touch());
+    expect(timeouts.mock.calls.filter(([, ms]) => ms === ADMIN_IDLE_MS)).toEqual([]);
+  });
+});
