@@ -20,6 +20,7 @@ import {
   CONFIG_CACHE_KEY,
   ENROLMENT_KEY,
   ORIENTATION_KEY,
+  PIN_FAILURES_KEY,
   PIN_LOCK_UNTIL_KEY,
   STAFF_PIN_VERIFIER_KEY,
 } from '../storage/keys';
@@ -334,6 +335,21 @@ describe('PIN pad', () => {
     );
     expect(screen.queryByTestId('admin-unlocked')).toBeNull();
     expect(dots()).toBe(' ');
+  });
+
+  test('a wrong PIN finding the count of wrong PINs damaged locks, says so and empties the entry', async () => {
+    storage.set(PIN_FAILURES_KEY, '{oops');
+    await openAdmin({ storedPin: VERIFIER });
+    await typePin('1111');
+    expect(screen.getByTestId('admin-pin-error')).toHaveTextContent(
+      'PIN entry is locked: its record of wrong PINs cannot be read. Try again in a few minutes.',
+    );
+    expect(dots()).toBe(' ');
+    expect(loggedEvents()).toEqual([]);
+    await typePin(PIN);
+    expect(screen.getByTestId('admin-pin-error')).toHaveTextContent(
+      'Too many attempts — try again in 5 min',
+    );
   });
 
   test('a correct PIN unlocks before the refresh completes, whose result then reaches the diagnostics', async () => {
