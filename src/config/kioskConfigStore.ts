@@ -43,7 +43,7 @@ export type RefreshReason =
 /** What a refresh hands its caller: a fetch result, never "not_modified". */
 export type AppliedConfigResult = Exclude<ConfigFetchResult, { status: 'not_modified' }>;
 
-export type ApplyOutcome = {
+type ApplyOutcome = {
   outcome: AppliedConfigResult;
   /** The next refresh should confirm a first revocation strike. */
   confirm: boolean;
@@ -51,7 +51,7 @@ export type ApplyOutcome = {
   discarded: boolean;
 };
 
-export type RefreshLoop = {
+type RefreshLoop = {
   apiKey: string;
   kioskId: string;
   onRevoked: () => Promise<void>;
@@ -198,7 +198,7 @@ function clearInFlight(record: InFlightRefresh): void {
   if (inFlightRefresh === record) inFlightRefresh = null;
 }
 
-export async function fetchAndApply(
+async function fetchAndApply(
   apiKey: string,
   reason: RefreshReason,
   generation: number,
@@ -235,10 +235,7 @@ export async function fetchAndApply(
   return applied.outcome;
 }
 
-export async function applyResult(
-  result: ConfigFetchResult,
-  generation: number,
-): Promise<ApplyOutcome> {
+async function applyResult(result: ConfigFetchResult, generation: number): Promise<ApplyOutcome> {
   const now = Date.now();
   switch (result.status) {
     case 'ok':
@@ -261,12 +258,19 @@ export async function applyResult(
       consecutiveFailures += 1;
       replaceState({ ...snapshot, status: 'offline' });
       return { outcome: result, confirm: false, discarded: false };
-    default:
+    case 'revoked':
       return applyRevoked(result, now);
+    default: {
+      // A status added later must be handled here, not counted as a revocation strike.
+      const unhandled: never = result;
+      throw new TypeError(
+        `unhandled configuration status: ${String((unhandled as { status?: unknown }).status)}`,
+      );
+    }
   }
 }
 
-export async function applyOkResult(
+async function applyOkResult(
   result: Extract<ConfigFetchResult, { status: 'ok' }>,
   now: number,
   generation: number,
@@ -306,7 +310,7 @@ export async function applyOkResult(
   };
 }
 
-export async function applyRevoked(
+async function applyRevoked(
   result: Extract<ConfigFetchResult, { status: 'revoked' }>,
   now: number,
 ): Promise<ApplyOutcome> {
@@ -322,7 +326,7 @@ export async function applyRevoked(
 }
 
 /** Runs the loop's revocation handler once at a time; a failure is retried with back-off. */
-export async function runRevocation(loop: RefreshLoop): Promise<void> {
+async function runRevocation(loop: RefreshLoop): Promise<void> {
   if (
     loop.stopped ||
     loop.revocationHandled ||
@@ -352,7 +356,7 @@ export async function runRevocation(loop: RefreshLoop): Promise<void> {
 }
 
 /** A good answer calls off a pending wipe retry, unless the enrolment wipe is already under way. */
-export function cancelPendingRevocation(): void {
+function cancelPendingRevocation(): void {
   const loop = currentLoop;
   if (loop === null || loop.revocationRetryTimer === null || hasWipeStarted()) return;
   clearTimeout(loop.revocationRetryTimer);
@@ -363,7 +367,7 @@ export function cancelPendingRevocation(): void {
 }
 
 /** Times the loop's next refresh from this completed one, whatever started it. */
-export function markCompletedRun(
+function markCompletedRun(
   apiKey: string,
   status: ConfigFetchResult['status'],
   confirm: boolean,
