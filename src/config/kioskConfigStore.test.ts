@@ -951,3 +951,22 @@ describe('a new loop', () => {
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY, OTHER_KEY]);
   });
 });
+
+describe('a store of its own', () => {
+  test('holds its snapshot apart from the default store and fetches through its own client', async () => {
+    const fetchConfig = jest.fn(async () => okAnswer());
+    const saveStaffPinVerifier = jest.fn(async () => undefined);
+    const own = store.createKioskConfigStore({ fetchConfig, saveStaffPinVerifier });
+    const listener = jest.fn();
+    store.subscribeKioskConfig(listener);
+    expect(store.getKioskConfigState().config).toBeNull();
+
+    await expect(own.refreshKioskConfig(KEY, 'admin')).resolves.toMatchObject({ status: 'ok' });
+    expect(own.getKioskConfigState()).toMatchObject({ config: CONFIG, status: 'ok' });
+    expect(saveStaffPinVerifier).toHaveBeenCalledWith(VERIFIER);
+    expect(fetchConfig).toHaveBeenCalledWith(KEY, { etag: null });
+    expect(fetches).toEqual([]);
+    expect(store.getKioskConfigState()).toEqual({ config: null, status: 'idle', fetchedAt: null });
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

@@ -80,18 +80,6 @@ const INITIAL_STATE: KioskConfigState = { config: null, status: 'idle', fetchedA
 const OFFLINE: AppliedConfigResult = { status: 'offline' };
 const REVOKED: AppliedConfigResult = { status: 'revoked' };
 
-let snapshot: KioskConfigState = INITIAL_STATE;
-let hydrated = false;
-let etag: string | null = null;
-let staffPinFingerprint: string | undefined;
-let consecutiveFailures = 0;
-let priorStrikes = 0;
-let firstStrikeAt: number | null = null;
-let inFlightRefresh: InFlightRefresh | null = null;
-let configGeneration = 0;
-let currentLoop: RefreshLoop | null = null;
-const listeners: (() => void)[] = [];
-
 function isConfigObject(value: unknown): value is KioskConfig {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -99,311 +87,6 @@ function isConfigObject(value: unknown): value is KioskConfig {
 function stripStaffPin(config: KioskConfig): KioskConfig {
   const { staffPin: _staffPin, ...rest } = config;
   return rest;
-}
-
-function hydrate(): void {
-  if (hydrated) return;
-  hydrated = true;
-  let cached: unknown;
-  try {
-    cached = getItem(CONFIG_CACHE_KEY);
-  } catch {
-    snapshot = INITIAL_STATE;
-    return;
-  }
-  // Nested past the limit, the cache could not be published (its canonical text overflows).
-  if (isConfigObject(cached) && exceedsValueDepth(cached)) {
-    snapshot = INITIAL_STATE;
-  } else if (isConfigObject(cached)) {
-    snapshot = { config: stripStaffPin(cached), status: 'idle', fetchedAt: null };
-  }
-}
-
-function replaceState(next: KioskConfigState): void {
-  if (stableStringify(next) === stableStringify(snapshot)) return;
-  snapshot = next;
-  for (const listener of [...listeners]) listener();
-}
-
-export function getKioskConfigState(): KioskConfigState {
-  hydrate();
-  return snapshot;
-}
-
-/** Listeners get no data; they read the snapshot again. Each listener is held once. */
-export function subscribeKioskConfig(listener: () => void): () => void {
-  hydrate();
-  if (!listeners.includes(listener)) listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
-}
-
-function normalizeRevocationStrikes(now: number): void {
-  priorStrikes = activeStrikes({ priorStrikes, firstStrikeAt, now });
-  if (priorStrikes === 0) firstStrikeAt = now;
-}
-
-function forgetFailuresAndStrikes(): void {
-  consecutiveFailures = 0;
-  priorStrikes = 0;
-  firstStrikeAt = null;
-}
-
-/**
- * Single-flight per API key and generation: a call for the same key and generation shares the
- * fetch in flight; any other call waits for it to end and then tries again, in the order of waiting.
- */
-export function refreshKioskConfig(
-  apiKey: string,
-  reason: RefreshReason,
-): Promise<AppliedConfigResult> {
-  hydrate();
-  if (reason === 'web_auth_revoked') {
-    // The web app's report is a strike of its own, whatever the fetch answers.
-    normalizeRevocationStrikes(Date.now());
-    priorStrikes += 1;
-  }
-  return run(apiKey, reason);
-}
-
-async function run(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
-  for (;;) {
-    const current = inFlightRefresh;
-    if (current === null) return startRefresh(apiKey, reason);
-    if (current.apiKey === apiKey && current.generation === configGeneration) return current.result;
-    await current.settled;
-  }
-}
-
-function startRefresh(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
-  const generation = configGeneration;
-  const result = fetchAndApply(apiKey, reason, generation);
-  const record: InFlightRefresh = {
-    result,
-    apiKey,
-    generation,
-    // Registered before anyone else can wait, so the record is gone before any waiter resumes.
-    settled: result.then(
-      () => clearInFlight(record),
-      () => clearInFlight(record),
-    ),
-  };
-  inFlightRefresh = record;
-  return result;
-}
-
-function clearInFlight(record: InFlightRefresh): void {
-  if (inFlightRefresh === record) inFlightRefresh = null;
-}
-
-async function fetchAndApply(
-  apiKey: string,
-  reason: RefreshReason,
-  generation: number,
-): Promise<AppliedConfigResult> {
-  const startedAt = Date.now();
-  let result: ConfigFetchResult;
-  try {
-    result = await fetchKioskConfig(apiKey, { etag });
-  } catch {
-    result = { status: 'offline' };
-  }
-  if (configGeneration !== generation) {
-    captureShellEvent('config_refresh', { reason, status: result.status });
-    return OFFLINE;
-  }
-  let applied: ApplyOutcome;
-  let runStatus: ConfigFetchResult['status'] = result.status;
-  if (currentLoop !== null && currentLoop.apiKey !== apiKey) {
-    // Fetched with a key that the running loop no longer uses.
-    applied = { outcome: OFFLINE, confirm: false, discarded: false };
-    runStatus = 'offline';
-  } else {
-    try {
-      applied = await applyResult(result, generation);
-    } catch {
-      // An answer that cannot be applied is a failed refresh: counted, backed off, re-armed.
-      applied = await applyResult(OFFLINE, generation);
-      runStatus = 'offline';
-    }
-  }
-  captureShellEvent('config_refresh', { reason, status: result.status });
-  if (applied.discarded) return applied.outcome;
-  markCompletedRun(apiKey, runStatus, applied.confirm, startedAt);
-  return applied.outcome;
-}
-
-async function applyResult(result: ConfigFetchResult, generation: number): Promise<ApplyOutcome> {
-  const now = Date.now();
-  switch (result.status) {
-    case 'ok':
-      return applyOkResult(result, now, generation);
-    case 'not_modified':
-      forgetFailuresAndStrikes();
-      cancelPendingRevocation();
-      replaceState({ config: snapshot.config, status: 'ok', fetchedAt: now });
-      return {
-        outcome: {
-          status: 'ok',
-          config: snapshot.config ?? {},
-          clockSkewMs: result.clockSkewMs,
-          etag,
-        },
-        confirm: false,
-        discarded: false,
-      };
-    case 'offline':
-      consecutiveFailures += 1;
-      replaceState({ ...snapshot, status: 'offline' });
-      return { outcome: result, confirm: false, discarded: false };
-    case 'revoked':
-      return applyRevoked(result, now);
-    default: {
-      // A status added later must be handled here, not counted as a revocation strike.
-      const unhandled: never = result;
-      throw new TypeError(
-        `unhandled configuration status: ${String((unhandled as { status?: unknown }).status)}`,
-      );
-    }
-  }
-}
-
-async function applyOkResult(
-  result: Extract<ConfigFetchResult, { status: 'ok' }>,
-  now: number,
-  generation: number,
-): Promise<ApplyOutcome> {
-  // Checked before anything is saved: such an answer cannot be published or compared.
-  if (exceedsValueDepth(result.config)) throw new RangeError('configuration nested too deeply');
-  let nextEtag = result.etag;
-  const action = staffPinAction(staffPinFingerprint, result.config);
-  if (action !== 'keep') {
-    const verifier = action === 'save' ? result.config.staffPin : null;
-    let saved = true;
-    try {
-      await saveStaffPinVerifier(verifier);
-    } catch {
-      // Without the ETag the next answer comes in full and carries the verifier again.
-      saved = false;
-      nextEtag = null;
-    }
-    if (configGeneration !== generation) {
-      // A reset overtook this refresh: leave no verifier of the old kiosk behind.
-      await saveStaffPinVerifier(null).catch(() => undefined);
-      return { outcome: OFFLINE, confirm: false, discarded: true };
-    }
-    if (saved) staffPinFingerprint = stableStringify(verifier);
-  }
-  const config = stripStaffPin(result.config);
-  forgetFailuresAndStrikes();
-  cancelPendingRevocation();
-  replaceState({ config, status: 'ok', fetchedAt: now });
-  // Only an applied answer may be revalidated; otherwise the next fetch comes in full.
-  etag = nextEtag;
-  setItem(CONFIG_CACHE_KEY, config).catch(() => undefined);
-  return {
-    outcome: { status: 'ok', config, clockSkewMs: result.clockSkewMs, etag: result.etag },
-    confirm: false,
-    discarded: false,
-  };
-}
-
-async function applyRevoked(
-  result: Extract<ConfigFetchResult, { status: 'revoked' }>,
-  now: number,
-): Promise<ApplyOutcome> {
-  normalizeRevocationStrikes(now);
-  const action = revocationAction({ priorStrikes, firstStrikeAt, now });
-  priorStrikes += 1;
-  consecutiveFailures += 1;
-  replaceState({ config: snapshot.config, status: 'revoked', fetchedAt: now });
-  if (action === 'confirm') return { outcome: result, confirm: true, discarded: false };
-  // This refresh stays in flight until the handler succeeded or its retry is armed.
-  if (currentLoop !== null) await runRevocation(currentLoop);
-  return { outcome: REVOKED, confirm: false, discarded: false };
-}
-
-/** Runs the loop's revocation handler once at a time; a failure is retried with back-off. */
-async function runRevocation(loop: RefreshLoop): Promise<void> {
-  if (
-    loop.stopped ||
-    loop.revocationHandled ||
-    loop.revocationRunning ||
-    loop.revocationRetryTimer !== null
-  ) {
-    return;
-  }
-  loop.revocationRunning = true;
-  try {
-    // Started on a later step, so a handler that throws at once fails like one that rejects.
-    await Promise.resolve().then(() => loop.onRevoked());
-    loop.revocationHandled = true;
-  } catch {
-    loop.revocationFailures += 1;
-    captureShellEvent('revocation_wipe_failed', { attempt: loop.revocationFailures });
-    if (!loop.stopped) {
-      const delay = FAILURE_BACKOFF_MS[Math.min(loop.revocationFailures - 1, 3)];
-      loop.revocationRetryTimer = setTimeout(() => {
-        loop.revocationRetryTimer = null;
-        void runRevocation(loop);
-      }, delay);
-    }
-  } finally {
-    loop.revocationRunning = false;
-  }
-}
-
-/** A good answer calls off a pending wipe retry, unless the enrolment wipe is already under way. */
-function cancelPendingRevocation(): void {
-  const loop = currentLoop;
-  if (loop === null || loop.revocationRetryTimer === null || hasWipeStarted()) return;
-  clearTimeout(loop.revocationRetryTimer);
-  loop.revocationRetryTimer = null;
-  const failures = loop.revocationFailures;
-  loop.revocationFailures = 0;
-  captureShellEvent('revocation_wipe_cancelled', { failures });
-}
-
-/** Times the loop's next refresh from this completed one, whatever started it. */
-function markCompletedRun(
-  apiKey: string,
-  status: ConfigFetchResult['status'],
-  confirm: boolean,
-  startedAt: number,
-): void {
-  const loop = currentLoop;
-  if (loop === null || loop.stopped || loop.apiKey !== apiKey) return;
-  loop.lastAttemptAt = startedAt;
-  loop.lastAttemptFailed = status === 'offline' || status === 'revoked';
-  const reason: RefreshReason = confirm ? 'revocation_confirm' : 'interval';
-  const delay = confirm
-    ? REVOCATION_CONFIRM_DELAY_MS
-    : nextRefreshDelayMs({ consecutiveFailures, random: Math.random() });
-  armLoopTimer(loop, delay, reason);
-}
-
-function armLoopTimer(loop: RefreshLoop, delay: number, reason: RefreshReason): void {
-  if (loop.timer !== null) clearTimeout(loop.timer);
-  loop.timer = setTimeout(() => {
-    loop.timer = null;
-    void refreshKioskConfig(loop.apiKey, reason);
-  }, delay);
-}
-
-/**
- * A start or network-restored fetch: at once without a cached configuration, else after a random
- * spread that replaces the loop's timer. The timer armed while offline is a back-off step, and
- * keeping whichever came first would bunch a reconnecting fleet's fetches early.
- */
-function refreshSpread(loop: RefreshLoop, reason: 'mount' | 'network'): void {
-  const delay = herdDelayMs({ hasCachedConfig: snapshot.config !== null, random: Math.random() });
-  if (delay === 0) {
-    void refreshKioskConfig(loop.apiKey, reason);
-    return;
-  }
-  armLoopTimer(loop, delay, reason);
 }
 
 function toNetworkState(report: NetInfoState): NetworkState {
@@ -422,76 +105,439 @@ function triggerAllows(loop: RefreshLoop): boolean {
   });
 }
 
-/** Starts the refresh loop of the enrolled kiosk, replacing any running loop; returns its stop. */
-export function startKioskConfigRefresh(options: {
-  apiKey: string;
-  kioskId: string;
-  onRevoked: () => Promise<void>;
-}): () => void {
-  hydrate();
-  if (currentLoop !== null && !currentLoop.stopped) stopLoop(currentLoop);
-  if (snapshot.config !== null && snapshot.config.kioskId !== options.kioskId) resetKioskConfig();
-  // The first fetch of a loop goes out in full, and the verifier it carries is saved again.
-  etag = null;
-  staffPinFingerprint = undefined;
+/** What the store calls out to; the defaults are the app's API client and staff PIN storage. */
+export type KioskConfigStoreDeps = {
+  fetchConfig: typeof fetchKioskConfig;
+  saveStaffPinVerifier: typeof saveStaffPinVerifier;
+};
 
-  const loop: RefreshLoop = {
-    apiKey: options.apiKey,
-    kioskId: options.kioskId,
-    onRevoked: options.onRevoked,
-    timer: null,
-    revocationRetryTimer: null,
-    stopped: false,
-    revocationHandled: false,
-    revocationRunning: false,
-    revocationFailures: 0,
-    lastAttemptAt: null,
-    lastAttemptFailed: false,
-    previousNetworkState: null,
-    appStateSubscription: null,
-    removeNetworkListener: null,
-  };
-  currentLoop = loop;
+export type KioskConfigStore = {
+  getKioskConfigState: () => KioskConfigState;
+  subscribeKioskConfig: (listener: () => void) => () => void;
+  refreshKioskConfig: (apiKey: string, reason: RefreshReason) => Promise<AppliedConfigResult>;
+  startKioskConfigRefresh: (options: {
+    apiKey: string;
+    kioskId: string;
+    onRevoked: () => Promise<void>;
+  }) => () => void;
+  resetKioskConfig: () => void;
+};
 
-  loop.appStateSubscription = AppState.addEventListener('change', (next: AppStateStatus) => {
-    if (next !== 'active' || loop.stopped) return;
-    if (triggerAllows(loop)) void refreshKioskConfig(loop.apiKey, 'foreground');
-  });
-  loop.removeNetworkListener = NetInfo.addEventListener((report) => {
+// Called through the imports on each use, so a test that replaces a module export still reaches it.
+const DEFAULT_DEPS: KioskConfigStoreDeps = {
+  fetchConfig: (apiKey, options) => fetchKioskConfig(apiKey, options),
+  saveStaffPinVerifier: (verifier) => saveStaffPinVerifier(verifier),
+};
+
+/** A configuration store with its own snapshot, refresh single flight and refresh loop. */
+export function createKioskConfigStore(
+  overrides: Partial<KioskConfigStoreDeps> = {},
+): KioskConfigStore {
+  const deps: KioskConfigStoreDeps = { ...DEFAULT_DEPS, ...overrides };
+  let snapshot: KioskConfigState = INITIAL_STATE;
+  let hydrated = false;
+  let etag: string | null = null;
+  let staffPinFingerprint: string | undefined;
+  let consecutiveFailures = 0;
+  let priorStrikes = 0;
+  let firstStrikeAt: number | null = null;
+  let inFlightRefresh: InFlightRefresh | null = null;
+  let configGeneration = 0;
+  let currentLoop: RefreshLoop | null = null;
+  const listeners: (() => void)[] = [];
+
+  function hydrate(): void {
+    if (hydrated) return;
+    hydrated = true;
+    let cached: unknown;
+    try {
+      cached = getItem(CONFIG_CACHE_KEY);
+    } catch {
+      snapshot = INITIAL_STATE;
+      return;
+    }
+    // Nested past the limit, the cache could not be published (its canonical text overflows).
+    if (isConfigObject(cached) && exceedsValueDepth(cached)) {
+      snapshot = INITIAL_STATE;
+    } else if (isConfigObject(cached)) {
+      snapshot = { config: stripStaffPin(cached), status: 'idle', fetchedAt: null };
+    }
+  }
+
+  function replaceState(next: KioskConfigState): void {
+    if (stableStringify(next) === stableStringify(snapshot)) return;
+    snapshot = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function getKioskConfigState(): KioskConfigState {
+    hydrate();
+    return snapshot;
+  }
+
+  /** Listeners get no data; they read the snapshot again. Each listener is held once. */
+  function subscribeKioskConfig(listener: () => void): () => void {
+    hydrate();
+    if (!listeners.includes(listener)) listeners.push(listener);
+    return () => {
+      const index = listeners.indexOf(listener);
+      if (index >= 0) listeners.splice(index, 1);
+    };
+  }
+
+  function normalizeRevocationStrikes(now: number): void {
+    priorStrikes = activeStrikes({ priorStrikes, firstStrikeAt, now });
+    if (priorStrikes === 0) firstStrikeAt = now;
+  }
+
+  function forgetFailuresAndStrikes(): void {
+    consecutiveFailures = 0;
+    priorStrikes = 0;
+    firstStrikeAt = null;
+  }
+
+  /**
+   * Single-flight per API key and generation: a call for the same key and generation shares the
+   * fetch in flight; any other call waits for it to end and then tries again, in the order of waiting.
+   */
+  function refreshKioskConfig(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
+    hydrate();
+    if (reason === 'web_auth_revoked') {
+      // The web app's report is a strike of its own, whatever the fetch answers.
+      normalizeRevocationStrikes(Date.now());
+      priorStrikes += 1;
+    }
+    return run(apiKey, reason);
+  }
+
+  async function run(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
+    for (;;) {
+      const current = inFlightRefresh;
+      if (current === null) return startRefresh(apiKey, reason);
+      if (current.apiKey === apiKey && current.generation === configGeneration)
+        return current.result;
+      await current.settled;
+    }
+  }
+
+  function startRefresh(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
+    const generation = configGeneration;
+    const result = fetchAndApply(apiKey, reason, generation);
+    const record: InFlightRefresh = {
+      result,
+      apiKey,
+      generation,
+      // Registered before anyone else can wait, so the record is gone before any waiter resumes.
+      settled: result.then(
+        () => clearInFlight(record),
+        () => clearInFlight(record),
+      ),
+    };
+    inFlightRefresh = record;
+    return result;
+  }
+
+  function clearInFlight(record: InFlightRefresh): void {
+    if (inFlightRefresh === record) inFlightRefresh = null;
+  }
+
+  async function fetchAndApply(
+    apiKey: string,
+    reason: RefreshReason,
+    generation: number,
+  ): Promise<AppliedConfigResult> {
+    const startedAt = Date.now();
+    let result: ConfigFetchResult;
+    try {
+      result = await deps.fetchConfig(apiKey, { etag });
+    } catch {
+      result = { status: 'offline' };
+    }
+    if (configGeneration !== generation) {
+      captureShellEvent('config_refresh', { reason, status: result.status });
+      return OFFLINE;
+    }
+    let applied: ApplyOutcome;
+    let runStatus: ConfigFetchResult['status'] = result.status;
+    if (currentLoop !== null && currentLoop.apiKey !== apiKey) {
+      // Fetched with a key that the running loop no longer uses.
+      applied = { outcome: OFFLINE, confirm: false, discarded: false };
+      runStatus = 'offline';
+    } else {
+      try {
+        applied = await applyResult(result, generation);
+      } catch {
+        // An answer that cannot be applied is a failed refresh: counted, backed off, re-armed.
+        applied = await applyResult(OFFLINE, generation);
+        runStatus = 'offline';
+      }
+    }
+    captureShellEvent('config_refresh', { reason, status: result.status });
+    if (applied.discarded) return applied.outcome;
+    markCompletedRun(apiKey, runStatus, applied.confirm, startedAt);
+    return applied.outcome;
+  }
+
+  async function applyResult(result: ConfigFetchResult, generation: number): Promise<ApplyOutcome> {
+    const now = Date.now();
+    switch (result.status) {
+      case 'ok':
+        return applyOkResult(result, now, generation);
+      case 'not_modified':
+        forgetFailuresAndStrikes();
+        cancelPendingRevocation();
+        replaceState({ config: snapshot.config, status: 'ok', fetchedAt: now });
+        return {
+          outcome: {
+            status: 'ok',
+            config: snapshot.config ?? {},
+            clockSkewMs: result.clockSkewMs,
+            etag,
+          },
+          confirm: false,
+          discarded: false,
+        };
+      case 'offline':
+        consecutiveFailures += 1;
+        replaceState({ ...snapshot, status: 'offline' });
+        return { outcome: result, confirm: false, discarded: false };
+      case 'revoked':
+        return applyRevoked(result, now);
+      default: {
+        // A status added later must be handled here, not counted as a revocation strike.
+        const unhandled: never = result;
+        throw new TypeError(
+          `unhandled configuration status: ${String((unhandled as { status?: unknown }).status)}`,
+        );
+      }
+    }
+  }
+
+  async function applyOkResult(
+    result: Extract<ConfigFetchResult, { status: 'ok' }>,
+    now: number,
+    generation: number,
+  ): Promise<ApplyOutcome> {
+    // Checked before anything is saved: such an answer cannot be published or compared.
+    if (exceedsValueDepth(result.config)) throw new RangeError('configuration nested too deeply');
+    let nextEtag = result.etag;
+    const action = staffPinAction(staffPinFingerprint, result.config);
+    if (action !== 'keep') {
+      const verifier = action === 'save' ? result.config.staffPin : null;
+      let saved = true;
+      try {
+        await deps.saveStaffPinVerifier(verifier);
+      } catch {
+        // Without the ETag the next answer comes in full and carries the verifier again.
+        saved = false;
+        nextEtag = null;
+      }
+      if (configGeneration !== generation) {
+        // A reset overtook this refresh: leave no verifier of the old kiosk behind.
+        await deps.saveStaffPinVerifier(null).catch(() => undefined);
+        return { outcome: OFFLINE, confirm: false, discarded: true };
+      }
+      if (saved) staffPinFingerprint = stableStringify(verifier);
+    }
+    const config = stripStaffPin(result.config);
+    forgetFailuresAndStrikes();
+    cancelPendingRevocation();
+    replaceState({ config, status: 'ok', fetchedAt: now });
+    // Only an applied answer may be revalidated; otherwise the next fetch comes in full.
+    etag = nextEtag;
+    setItem(CONFIG_CACHE_KEY, config).catch(() => undefined);
+    return {
+      outcome: { status: 'ok', config, clockSkewMs: result.clockSkewMs, etag: result.etag },
+      confirm: false,
+      discarded: false,
+    };
+  }
+
+  async function applyRevoked(
+    result: Extract<ConfigFetchResult, { status: 'revoked' }>,
+    now: number,
+  ): Promise<ApplyOutcome> {
+    normalizeRevocationStrikes(now);
+    const action = revocationAction({ priorStrikes, firstStrikeAt, now });
+    priorStrikes += 1;
+    consecutiveFailures += 1;
+    replaceState({ config: snapshot.config, status: 'revoked', fetchedAt: now });
+    if (action === 'confirm') return { outcome: result, confirm: true, discarded: false };
+    // This refresh stays in flight until the handler succeeded or its retry is armed.
+    if (currentLoop !== null) await runRevocation(currentLoop);
+    return { outcome: REVOKED, confirm: false, discarded: false };
+  }
+
+  /** Runs the loop's revocation handler once at a time; a failure is retried with back-off. */
+  async function runRevocation(loop: RefreshLoop): Promise<void> {
+    if (
+      loop.stopped ||
+      loop.revocationHandled ||
+      loop.revocationRunning ||
+      loop.revocationRetryTimer !== null
+    ) {
+      return;
+    }
+    loop.revocationRunning = true;
+    try {
+      // Started on a later step, so a handler that throws at once fails like one that rejects.
+      await Promise.resolve().then(() => loop.onRevoked());
+      loop.revocationHandled = true;
+    } catch {
+      loop.revocationFailures += 1;
+      captureShellEvent('revocation_wipe_failed', { attempt: loop.revocationFailures });
+      if (!loop.stopped) {
+        const delay = FAILURE_BACKOFF_MS[Math.min(loop.revocationFailures - 1, 3)];
+        loop.revocationRetryTimer = setTimeout(() => {
+          loop.revocationRetryTimer = null;
+          void runRevocation(loop);
+        }, delay);
+      }
+    } finally {
+      loop.revocationRunning = false;
+    }
+  }
+
+  /** A good answer calls off a pending wipe retry, unless the enrolment wipe is already under way. */
+  function cancelPendingRevocation(): void {
+    const loop = currentLoop;
+    if (loop === null || loop.revocationRetryTimer === null || hasWipeStarted()) return;
+    clearTimeout(loop.revocationRetryTimer);
+    loop.revocationRetryTimer = null;
+    const failures = loop.revocationFailures;
+    loop.revocationFailures = 0;
+    captureShellEvent('revocation_wipe_cancelled', { failures });
+  }
+
+  /** Times the loop's next refresh from this completed one, whatever started it. */
+  function markCompletedRun(
+    apiKey: string,
+    status: ConfigFetchResult['status'],
+    confirm: boolean,
+    startedAt: number,
+  ): void {
+    const loop = currentLoop;
+    if (loop === null || loop.stopped || loop.apiKey !== apiKey) return;
+    loop.lastAttemptAt = startedAt;
+    loop.lastAttemptFailed = status === 'offline' || status === 'revoked';
+    const reason: RefreshReason = confirm ? 'revocation_confirm' : 'interval';
+    const delay = confirm
+      ? REVOCATION_CONFIRM_DELAY_MS
+      : nextRefreshDelayMs({ consecutiveFailures, random: Math.random() });
+    armLoopTimer(loop, delay, reason);
+  }
+
+  function armLoopTimer(loop: RefreshLoop, delay: number, reason: RefreshReason): void {
+    if (loop.timer !== null) clearTimeout(loop.timer);
+    loop.timer = setTimeout(() => {
+      loop.timer = null;
+      void refreshKioskConfig(loop.apiKey, reason);
+    }, delay);
+  }
+
+  /**
+   * A start or network-restored fetch: at once without a cached configuration, else after a random
+   * spread that replaces the loop's timer. The timer armed while offline is a back-off step, and
+   * keeping whichever came first would bunch a reconnecting fleet's fetches early.
+   */
+  function refreshSpread(loop: RefreshLoop, reason: 'mount' | 'network'): void {
+    const delay = herdDelayMs({ hasCachedConfig: snapshot.config !== null, random: Math.random() });
+    if (delay === 0) {
+      void refreshKioskConfig(loop.apiKey, reason);
+      return;
+    }
+    armLoopTimer(loop, delay, reason);
+  }
+
+  /** Starts the refresh loop of the enrolled kiosk, replacing any running loop; returns its stop. */
+  function startKioskConfigRefresh(options: {
+    apiKey: string;
+    kioskId: string;
+    onRevoked: () => Promise<void>;
+  }): () => void {
+    hydrate();
+    if (currentLoop !== null && !currentLoop.stopped) stopLoop(currentLoop);
+    if (snapshot.config !== null && snapshot.config.kioskId !== options.kioskId) resetKioskConfig();
+    // The first fetch of a loop goes out in full, and the verifier it carries is saved again.
+    etag = null;
+    staffPinFingerprint = undefined;
+
+    const loop: RefreshLoop = {
+      apiKey: options.apiKey,
+      kioskId: options.kioskId,
+      onRevoked: options.onRevoked,
+      timer: null,
+      revocationRetryTimer: null,
+      stopped: false,
+      revocationHandled: false,
+      revocationRunning: false,
+      revocationFailures: 0,
+      lastAttemptAt: null,
+      lastAttemptFailed: false,
+      previousNetworkState: null,
+      appStateSubscription: null,
+      removeNetworkListener: null,
+    };
+    currentLoop = loop;
+
+    loop.appStateSubscription = AppState.addEventListener('change', (next: AppStateStatus) => {
+      if (next !== 'active' || loop.stopped) return;
+      if (triggerAllows(loop)) void refreshKioskConfig(loop.apiKey, 'foreground');
+    });
+    loop.removeNetworkListener = NetInfo.addEventListener((report) => {
+      if (loop.stopped) return;
+      const previous = loop.previousNetworkState;
+      const next = toNetworkState(report);
+      loop.previousNetworkState = next;
+      if (isNetworkRestored(previous, next) && triggerAllows(loop)) refreshSpread(loop, 'network');
+    });
+
+    refreshSpread(loop, 'mount');
+    return () => stopLoop(loop);
+  }
+
+  function stopLoop(loop: RefreshLoop): void {
     if (loop.stopped) return;
-    const previous = loop.previousNetworkState;
-    const next = toNetworkState(report);
-    loop.previousNetworkState = next;
-    if (isNetworkRestored(previous, next) && triggerAllows(loop)) refreshSpread(loop, 'network');
-  });
+    loop.stopped = true;
+    if (loop.timer !== null) clearTimeout(loop.timer);
+    if (loop.revocationRetryTimer !== null) clearTimeout(loop.revocationRetryTimer);
+    loop.timer = null;
+    loop.revocationRetryTimer = null;
+    loop.appStateSubscription?.remove();
+    loop.removeNetworkListener?.();
+    loop.appStateSubscription = null;
+    loop.removeNetworkListener = null;
+    if (currentLoop === loop) currentLoop = null;
+  }
 
-  refreshSpread(loop, 'mount');
-  return () => stopLoop(loop);
+  /** Forgets the kiosk's configuration; whatever is in flight becomes stale. The loop keeps running. */
+  function resetKioskConfig(): void {
+    configGeneration += 1;
+    hydrated = false;
+    etag = null;
+    staffPinFingerprint = undefined;
+    forgetFailuresAndStrikes();
+    // The cache goes before listeners hear of the reset: one that reads the state again must not
+    // load the old configuration back from it.
+    removeItem(CONFIG_CACHE_KEY).catch(() => undefined);
+    replaceState(INITIAL_STATE);
+  }
+
+  return {
+    getKioskConfigState,
+    subscribeKioskConfig,
+    refreshKioskConfig,
+    startKioskConfigRefresh,
+    resetKioskConfig,
+  };
 }
 
-function stopLoop(loop: RefreshLoop): void {
-  if (loop.stopped) return;
-  loop.stopped = true;
-  if (loop.timer !== null) clearTimeout(loop.timer);
-  if (loop.revocationRetryTimer !== null) clearTimeout(loop.revocationRetryTimer);
-  loop.timer = null;
-  loop.revocationRetryTimer = null;
-  loop.appStateSubscription?.remove();
-  loop.removeNetworkListener?.();
-  loop.appStateSubscription = null;
-  loop.removeNetworkListener = null;
-  if (currentLoop === loop) currentLoop = null;
-}
+const defaultStore = createKioskConfigStore();
 
-/** Forgets the kiosk's configuration; whatever is in flight becomes stale. The loop keeps running. */
-export function resetKioskConfig(): void {
-  configGeneration += 1;
-  hydrated = false;
-  etag = null;
-  staffPinFingerprint = undefined;
-  forgetFailuresAndStrikes();
-  // The cache goes before listeners hear of the reset: one that reads the state again must not
-  // load the old configuration back from it.
-  removeItem(CONFIG_CACHE_KEY).catch(() => undefined);
-  replaceState(INITIAL_STATE);
-}
+export const {
+  getKioskConfigState,
+  subscribeKioskConfig,
+  refreshKioskConfig,
+  startKioskConfigRefresh,
+  resetKioskConfig,
+} = defaultStore;
