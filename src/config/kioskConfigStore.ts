@@ -1,35 +1,38 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+import NetInfo from '@react-native-community/netinfo';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { fetchKioskConfig, type ConfigFetchResult } from '../api/kioskApi';
 import { exceedsValueDepth } from '../api/kioskHttp';
 import { captureShellEvent } from '../shell/sentry';
 import { saveStaffPinVerifier } from '../staff/staffPin';
-import { hasWipeStarted } from '../storage/enrolmentStore';
 import { CONFIG_CACHE_KEY } from '../storage/keys';
-import { getItem, removeItem, setItem } from '../storage/localStore';
+import { removeItem, setItem } from '../storage/localStore';
 import {
-  FAILURE_BACKOFF_MS,
+  INITIAL_CONFIG_STATE,
+  createConfigSnapshot,
+  stripStaffPin,
+  type KioskConfigState,
+} from './configSnapshot';
+import {
+  createRefreshLoop,
+  loopTriggerAllows,
+  stopRefreshLoop,
+  toNetworkState,
+  type RefreshLoop,
+} from './refreshLoop';
+import {
   REVOCATION_CONFIRM_DELAY_MS,
   activeStrikes,
   herdDelayMs,
   isNetworkRestored,
   nextRefreshDelayMs,
   revocationAction,
-  shouldRefreshOnTrigger,
   stableStringify,
   staffPinAction,
-  type NetworkState,
 } from './refreshPolicy';
+import { cancelRevocationRetry, runRevocation } from './revocationRetry';
 
-export type KioskConfig = Record<string, unknown>;
-
-/** The published configuration snapshot; `config` never carries the staff PIN verifier. */
-export type KioskConfigState = {
-  config: KioskConfig | null;
-  status: 'idle' | 'ok' | 'offline' | 'revoked';
-  fetchedAt: number | null;
-};
+export type { KioskConfig, KioskConfigState } from './configSnapshot';
 
 export type RefreshReason =
   | 'mount'
@@ -51,23 +54,6 @@ type ApplyOutcome = {
   discarded: boolean;
 };
 
-type RefreshLoop = {
-  apiKey: string;
-  kioskId: string;
-  onRevoked: () => Promise<void>;
-  timer: ReturnType<typeof setTimeout> | null;
-  revocationRetryTimer: ReturnType<typeof setTimeout> | null;
-  stopped: boolean;
-  revocationHandled: boolean;
-  revocationRunning: boolean;
-  revocationFailures: number;
-  lastAttemptAt: number | null;
-  lastAttemptFailed: boolean;
-  previousNetworkState: NetworkState | null;
-  appStateSubscription: NativeEventSubscription | null;
-  removeNetworkListener: (() => void) | null;
-};
-
 type InFlightRefresh = {
   result: Promise<AppliedConfigResult>;
   /** Settles after the in-flight record has been cleared; waiting calls resume on it. */
@@ -76,34 +62,8 @@ type InFlightRefresh = {
   generation: number;
 };
 
-const INITIAL_STATE: KioskConfigState = { config: null, status: 'idle', fetchedAt: null };
 const OFFLINE: AppliedConfigResult = { status: 'offline' };
 const REVOKED: AppliedConfigResult = { status: 'revoked' };
-
-function isConfigObject(value: unknown): value is KioskConfig {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function stripStaffPin(config: KioskConfig): KioskConfig {
-  const { staffPin: _staffPin, ...rest } = config;
-  return rest;
-}
-
-function toNetworkState(report: NetInfoState): NetworkState {
-  return {
-    type: String(report.type),
-    isConnected: report.isConnected,
-    isInternetReachable: report.isInternetReachable ?? null,
-  };
-}
-
-function triggerAllows(loop: RefreshLoop): boolean {
-  return shouldRefreshOnTrigger({
-    now: Date.now(),
-    lastAttemptAt: loop.lastAttemptAt,
-    lastAttemptFailed: loop.lastAttemptFailed,
-  });
-}
 
 /** What the store calls out to; the defaults are the app's API client and staff PIN storage. */
 export type KioskConfigStoreDeps = {
@@ -134,8 +94,7 @@ export function createKioskConfigStore(
   overrides: Partial<KioskConfigStoreDeps> = {},
 ): KioskConfigStore {
   const deps: KioskConfigStoreDeps = { ...DEFAULT_DEPS, ...overrides };
-  let snapshot: KioskConfigState = INITIAL_STATE;
-  let hydrated = false;
+  const published = createConfigSnapshot();
   let etag: string | null = null;
   let staffPinFingerprint: string | undefined;
   let consecutiveFailures = 0;
@@ -144,45 +103,16 @@ export function createKioskConfigStore(
   let inFlightRefresh: InFlightRefresh | null = null;
   let configGeneration = 0;
   let currentLoop: RefreshLoop | null = null;
-  const listeners: (() => void)[] = [];
-
-  function hydrate(): void {
-    if (hydrated) return;
-    hydrated = true;
-    let cached: unknown;
-    try {
-      cached = getItem(CONFIG_CACHE_KEY);
-    } catch {
-      snapshot = INITIAL_STATE;
-      return;
-    }
-    // Nested past the limit, the cache could not be published (its canonical text overflows).
-    if (isConfigObject(cached) && exceedsValueDepth(cached)) {
-      snapshot = INITIAL_STATE;
-    } else if (isConfigObject(cached)) {
-      snapshot = { config: stripStaffPin(cached), status: 'idle', fetchedAt: null };
-    }
-  }
-
-  function replaceState(next: KioskConfigState): void {
-    if (stableStringify(next) === stableStringify(snapshot)) return;
-    snapshot = next;
-    for (const listener of [...listeners]) listener();
-  }
 
   function getKioskConfigState(): KioskConfigState {
-    hydrate();
-    return snapshot;
+    published.hydrate();
+    return published.current();
   }
 
   /** Listeners get no data; they read the snapshot again. Each listener is held once. */
   function subscribeKioskConfig(listener: () => void): () => void {
-    hydrate();
-    if (!listeners.includes(listener)) listeners.push(listener);
-    return () => {
-      const index = listeners.indexOf(listener);
-      if (index >= 0) listeners.splice(index, 1);
-    };
+    published.hydrate();
+    return published.subscribe(listener);
   }
 
   function normalizeRevocationStrikes(now: number): void {
@@ -201,7 +131,7 @@ export function createKioskConfigStore(
    * fetch in flight; any other call waits for it to end and then tries again, in the order of waiting.
    */
   function refreshKioskConfig(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
-    hydrate();
+    published.hydrate();
     if (reason === 'web_auth_revoked') {
       // The web app's report is a strike of its own, whatever the fetch answers.
       normalizeRevocationStrikes(Date.now());
@@ -285,12 +215,12 @@ export function createKioskConfigStore(
         return applyOkResult(result, now, generation);
       case 'not_modified':
         forgetFailuresAndStrikes();
-        cancelPendingRevocation();
-        replaceState({ config: snapshot.config, status: 'ok', fetchedAt: now });
+        cancelRevocationRetry(currentLoop);
+        published.replace({ config: published.current().config, status: 'ok', fetchedAt: now });
         return {
           outcome: {
             status: 'ok',
-            config: snapshot.config ?? {},
+            config: published.current().config ?? {},
             clockSkewMs: result.clockSkewMs,
             etag,
           },
@@ -299,7 +229,7 @@ export function createKioskConfigStore(
         };
       case 'offline':
         consecutiveFailures += 1;
-        replaceState({ ...snapshot, status: 'offline' });
+        published.replace({ ...published.current(), status: 'offline' });
         return { outcome: result, confirm: false, discarded: false };
       case 'revoked':
         return applyRevoked(result, now);
@@ -341,8 +271,8 @@ export function createKioskConfigStore(
     }
     const config = stripStaffPin(result.config);
     forgetFailuresAndStrikes();
-    cancelPendingRevocation();
-    replaceState({ config, status: 'ok', fetchedAt: now });
+    cancelRevocationRetry(currentLoop);
+    published.replace({ config, status: 'ok', fetchedAt: now });
     // Only an applied answer may be revalidated; otherwise the next fetch comes in full.
     etag = nextEtag;
     setItem(CONFIG_CACHE_KEY, config).catch(() => undefined);
@@ -361,52 +291,11 @@ export function createKioskConfigStore(
     const action = revocationAction({ priorStrikes, firstStrikeAt, now });
     priorStrikes += 1;
     consecutiveFailures += 1;
-    replaceState({ config: snapshot.config, status: 'revoked', fetchedAt: now });
+    published.replace({ config: published.current().config, status: 'revoked', fetchedAt: now });
     if (action === 'confirm') return { outcome: result, confirm: true, discarded: false };
     // This refresh stays in flight until the handler succeeded or its retry is armed.
     if (currentLoop !== null) await runRevocation(currentLoop);
     return { outcome: REVOKED, confirm: false, discarded: false };
-  }
-
-  /** Runs the loop's revocation handler once at a time; a failure is retried with back-off. */
-  async function runRevocation(loop: RefreshLoop): Promise<void> {
-    if (
-      loop.stopped ||
-      loop.revocationHandled ||
-      loop.revocationRunning ||
-      loop.revocationRetryTimer !== null
-    ) {
-      return;
-    }
-    loop.revocationRunning = true;
-    try {
-      // Started on a later step, so a handler that throws at once fails like one that rejects.
-      await Promise.resolve().then(() => loop.onRevoked());
-      loop.revocationHandled = true;
-    } catch {
-      loop.revocationFailures += 1;
-      captureShellEvent('revocation_wipe_failed', { attempt: loop.revocationFailures });
-      if (!loop.stopped) {
-        const delay = FAILURE_BACKOFF_MS[Math.min(loop.revocationFailures - 1, 3)];
-        loop.revocationRetryTimer = setTimeout(() => {
-          loop.revocationRetryTimer = null;
-          void runRevocation(loop);
-        }, delay);
-      }
-    } finally {
-      loop.revocationRunning = false;
-    }
-  }
-
-  /** A good answer calls off a pending wipe retry, unless the enrolment wipe is already under way. */
-  function cancelPendingRevocation(): void {
-    const loop = currentLoop;
-    if (loop === null || loop.revocationRetryTimer === null || hasWipeStarted()) return;
-    clearTimeout(loop.revocationRetryTimer);
-    loop.revocationRetryTimer = null;
-    const failures = loop.revocationFailures;
-    loop.revocationFailures = 0;
-    captureShellEvent('revocation_wipe_cancelled', { failures });
   }
 
   /** Times the loop's next refresh from this completed one, whatever started it. */
@@ -441,7 +330,10 @@ export function createKioskConfigStore(
    * keeping whichever came first would bunch a reconnecting fleet's fetches early.
    */
   function refreshSpread(loop: RefreshLoop, reason: 'mount' | 'network'): void {
-    const delay = herdDelayMs({ hasCachedConfig: snapshot.config !== null, random: Math.random() });
+    const delay = herdDelayMs({
+      hasCachedConfig: published.current().config !== null,
+      random: Math.random(),
+    });
     if (delay === 0) {
       void refreshKioskConfig(loop.apiKey, reason);
       return;
@@ -455,41 +347,28 @@ export function createKioskConfigStore(
     kioskId: string;
     onRevoked: () => Promise<void>;
   }): () => void {
-    hydrate();
+    published.hydrate();
     if (currentLoop !== null && !currentLoop.stopped) stopLoop(currentLoop);
-    if (snapshot.config !== null && snapshot.config.kioskId !== options.kioskId) resetKioskConfig();
+    const cached = published.current().config;
+    if (cached !== null && cached.kioskId !== options.kioskId) resetKioskConfig();
     // The first fetch of a loop goes out in full, and the verifier it carries is saved again.
     etag = null;
     staffPinFingerprint = undefined;
 
-    const loop: RefreshLoop = {
-      apiKey: options.apiKey,
-      kioskId: options.kioskId,
-      onRevoked: options.onRevoked,
-      timer: null,
-      revocationRetryTimer: null,
-      stopped: false,
-      revocationHandled: false,
-      revocationRunning: false,
-      revocationFailures: 0,
-      lastAttemptAt: null,
-      lastAttemptFailed: false,
-      previousNetworkState: null,
-      appStateSubscription: null,
-      removeNetworkListener: null,
-    };
+    const loop = createRefreshLoop(options);
     currentLoop = loop;
 
     loop.appStateSubscription = AppState.addEventListener('change', (next: AppStateStatus) => {
       if (next !== 'active' || loop.stopped) return;
-      if (triggerAllows(loop)) void refreshKioskConfig(loop.apiKey, 'foreground');
+      if (loopTriggerAllows(loop)) void refreshKioskConfig(loop.apiKey, 'foreground');
     });
     loop.removeNetworkListener = NetInfo.addEventListener((report) => {
       if (loop.stopped) return;
       const previous = loop.previousNetworkState;
       const next = toNetworkState(report);
       loop.previousNetworkState = next;
-      if (isNetworkRestored(previous, next) && triggerAllows(loop)) refreshSpread(loop, 'network');
+      if (isNetworkRestored(previous, next) && loopTriggerAllows(loop))
+        refreshSpread(loop, 'network');
     });
 
     refreshSpread(loop, 'mount');
@@ -497,30 +376,21 @@ export function createKioskConfigStore(
   }
 
   function stopLoop(loop: RefreshLoop): void {
-    if (loop.stopped) return;
-    loop.stopped = true;
-    if (loop.timer !== null) clearTimeout(loop.timer);
-    if (loop.revocationRetryTimer !== null) clearTimeout(loop.revocationRetryTimer);
-    loop.timer = null;
-    loop.revocationRetryTimer = null;
-    loop.appStateSubscription?.remove();
-    loop.removeNetworkListener?.();
-    loop.appStateSubscription = null;
-    loop.removeNetworkListener = null;
+    stopRefreshLoop(loop);
     if (currentLoop === loop) currentLoop = null;
   }
 
   /** Forgets the kiosk's configuration; whatever is in flight becomes stale. The loop keeps running. */
   function resetKioskConfig(): void {
     configGeneration += 1;
-    hydrated = false;
+    published.forgetCache();
     etag = null;
     staffPinFingerprint = undefined;
     forgetFailuresAndStrikes();
     // The cache goes before listeners hear of the reset: one that reads the state again must not
     // load the old configuration back from it.
     removeItem(CONFIG_CACHE_KEY).catch(() => undefined);
-    replaceState(INITIAL_STATE);
+    published.replace(INITIAL_CONFIG_STATE);
   }
 
   return {

@@ -1,0 +1,44 @@
+import { captureShellEvent } from '../shell/sentry';
+import { hasWipeStarted } from '../storage/enrolmentStore';
+import type { RefreshLoop } from './refreshLoop';
+import { FAILURE_BACKOFF_MS } from './refreshPolicy';
+
+/** Runs the loop's revocation handler once at a time; a failure is retried with back-off. */
+export async function runRevocation(loop: RefreshLoop): Promise<void> {
+  if (
+    loop.stopped ||
+    loop.revocationHandled ||
+    loop.revocationRunning ||
+    loop.revocationRetryTimer !== null
+  ) {
+    return;
+  }
+  loop.revocationRunning = true;
+  try {
+    // Started on a later step, so a handler that throws at once fails like one that rejects.
+    await Promise.resolve().then(() => loop.onRevoked());
+    loop.revocationHandled = true;
+  } catch {
+    loop.revocationFailures += 1;
+    captureShellEvent('revocation_wipe_failed', { attempt: loop.revocationFailures });
+    if (!loop.stopped) {
+      const delay = FAILURE_BACKOFF_MS[Math.min(loop.revocationFailures - 1, 3)];
+      loop.revocationRetryTimer = setTimeout(() => {
+        loop.revocationRetryTimer = null;
+        void runRevocation(loop);
+      }, delay);
+    }
+  } finally {
+    loop.revocationRunning = false;
+  }
+}
+
+/** A good answer calls off a pending wipe retry, unless the enrolment wipe is already under way. */
+export function cancelRevocationRetry(loop: RefreshLoop | null): void {
+  if (loop === null || loop.revocationRetryTimer === null || hasWipeStarted()) return;
+  clearTimeout(loop.revocationRetryTimer);
+  loop.revocationRetryTimer = null;
+  const failures = loop.revocationFailures;
+  loop.revocationFailures = 0;
+  captureShellEvent('revocation_wipe_cancelled', { failures });
+}
