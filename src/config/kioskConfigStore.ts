@@ -31,6 +31,7 @@ import {
   staffPinAction,
 } from './refreshPolicy';
 import { cancelRevocationRetry, runRevocation } from './revocationRetry';
+import { createSingleFlight } from './singleFlight';
 
 export type { KioskConfig, KioskConfigState } from './configSnapshot';
 
@@ -52,14 +53,6 @@ type ApplyOutcome = {
   confirm: boolean;
   /** A reset overtook the refresh: nothing was applied and nothing is scheduled. */
   discarded: boolean;
-};
-
-type InFlightRefresh = {
-  result: Promise<AppliedConfigResult>;
-  /** Settles after the in-flight record has been cleared; waiting calls resume on it. */
-  settled: Promise<void>;
-  apiKey: string;
-  generation: number;
 };
 
 const OFFLINE: AppliedConfigResult = { status: 'offline' };
@@ -100,7 +93,7 @@ export function createKioskConfigStore(
   let consecutiveFailures = 0;
   let priorStrikes = 0;
   let firstStrikeAt: number | null = null;
-  let inFlightRefresh: InFlightRefresh | null = null;
+  const singleFlight = createSingleFlight<AppliedConfigResult>();
   let configGeneration = 0;
   let currentLoop: RefreshLoop | null = null;
 
@@ -137,38 +130,11 @@ export function createKioskConfigStore(
       normalizeRevocationStrikes(Date.now());
       priorStrikes += 1;
     }
-    return run(apiKey, reason);
-  }
-
-  async function run(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
-    for (;;) {
-      const current = inFlightRefresh;
-      if (current === null) return startRefresh(apiKey, reason);
-      if (current.apiKey === apiKey && current.generation === configGeneration)
-        return current.result;
-      await current.settled;
-    }
-  }
-
-  function startRefresh(apiKey: string, reason: RefreshReason): Promise<AppliedConfigResult> {
-    const generation = configGeneration;
-    const result = fetchAndApply(apiKey, reason, generation);
-    const record: InFlightRefresh = {
-      result,
+    return singleFlight(
       apiKey,
-      generation,
-      // Registered before anyone else can wait, so the record is gone before any waiter resumes.
-      settled: result.then(
-        () => clearInFlight(record),
-        () => clearInFlight(record),
-      ),
-    };
-    inFlightRefresh = record;
-    return result;
-  }
-
-  function clearInFlight(record: InFlightRefresh): void {
-    if (inFlightRefresh === record) inFlightRefresh = null;
+      () => configGeneration,
+      (generation) => fetchAndApply(apiKey, reason, generation),
+    );
   }
 
   async function fetchAndApply(
