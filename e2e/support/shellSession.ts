@@ -1,4 +1,4 @@
-// What the shell's browser tests start once per spec: the whole stack and a Chromium.
+// What each browser test file starts once: the whole stack and a Chromium.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startShellStack, type ShellStack } from './shellStack';
 
-/** Where the specs keep their screenshots. */
+/** Where the browser tests keep their screenshots. */
 export const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 
 export type ShellSession = {
