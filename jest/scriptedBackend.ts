@@ -1,13 +1,14 @@
-// A scripted kiosk backend behind a stand-in for React Native's fetch on Android (whatwg-fetch over
-// RN's XMLHttpRequest and OkHttp), so runs under fake timers can move through hours of backend
-// weather. Mirrored from whatwg-fetch 3.6 as bundled by react-native 0.85:
-// - a refused or dropped connection rejects with TypeError "Network request failed", a tick after;
-// - an abort rejects with an Error named "AbortError" (message "Aborted"), also a tick after, and
-//   an already aborted signal rejects at once;
+// A scripted kiosk backend behind a stand-in for the app's fetch on Android, so runs under fake
+// timers can move through hours of backend weather. With Expo SDK 56 the global fetch is
+// expo/fetch (expo 56.0.23) over the app's OkHttp client; mirrored from it:
+// - a refused or dropped connection rejects with a FetchError (a plain Error, message starting
+//   "fetch failed: "), a tick after;
+// - an abort rejects with "fetch failed: Fetch request has been canceled", also a tick after, and
+//   an already aborted signal with "fetch failed: The operation was aborted." at once;
 // - the app's OkHttp client follows no redirects (modules/kiosk-device, BackendHttpClient): a 3xx
-//   reaches the caller as it is, with `url` the address requested (XMLHttpRequest.responseURL);
-//   whatwg-fetch ignores the `redirect` option;
-// - a response resolves a tick after the whole body has arrived (its `text()` then reads at once).
+//   reaches the caller as it is, with `url` the address requested;
+// - not mirrored: expo/fetch settles at the headers and streams the body; here a response settles
+//   a tick after the whole body has arrived and its `text()` then reads at once.
 // Answers take `latencyMs` of fake time; a "slow" backend takes `slowMs`, past the client's timeout.
 import { pbkdf2Sync } from 'node:crypto';
 
@@ -54,10 +55,9 @@ export function makePinVerifier(pin: string, salt = 'soak-salt', iterations = 10
   return { algorithm: 'pbkdf2-sha256', iterations, salt, hash, updatedAt: null };
 }
 
-function abortError(): Error {
-  const error = new Error('Aborted');
-  error.name = 'AbortError';
-  return error;
+/** expo/fetch's FetchError: a plain Error whose message starts "fetch failed: ". */
+function fetchFailed(message: string): Error {
+  return new Error(`fetch failed: ${message}`);
 }
 
 function headerReader(headers: Record<string, string>) {
@@ -217,11 +217,11 @@ export function createScriptedBackend(options: { apiUrl: string }) {
     };
     backend.requests.push(request);
     if (!input.startsWith(`${options.apiUrl}/`)) {
-      return Promise.reject(new TypeError('Network request failed'));
+      return Promise.reject(fetchFailed('Failed to connect'));
     }
     if (init.signal?.aborted) {
       request.outcome = 'aborted';
-      return Promise.reject(abortError());
+      return Promise.reject(fetchFailed('The operation was aborted.'));
     }
     const isConfig = path === '/kiosk/config';
     if (isConfig) {
@@ -236,13 +236,13 @@ export function createScriptedBackend(options: { apiUrl: string }) {
         done = true;
         if (isConfig) backend.configInFlight -= 1;
         init.signal?.removeEventListener('abort', onAbort);
-        // whatwg-fetch settles a tick after the transport reports.
+        // The native request settles a tick after the transport reports.
         setTimeout(deliver, 0);
       };
       const onAbort = () => {
         clearTimeout(timer);
         request.outcome = 'aborted';
-        finish(() => reject(abortError()));
+        finish(() => reject(fetchFailed('Fetch request has been canceled')));
       };
       init.signal?.addEventListener('abort', onAbort);
       const timer = setTimeout(() => {
@@ -250,7 +250,7 @@ export function createScriptedBackend(options: { apiUrl: string }) {
         const answer = answerFor(method, path, init, input);
         if (answer === null) {
           request.outcome = 'failed';
-          finish(() => reject(new TypeError('Network request failed')));
+          finish(() => reject(fetchFailed('Failed to connect')));
           return;
         }
         request.outcome = answer.status;

@@ -1,19 +1,20 @@
 // Stands for the platform's fetch, which jest-expo leaves without a transport: each request goes
-// over node:http to a real server on this machine's loopback address. As React Native 0.85's fetch
-// (whatwg-fetch over XMLHttpRequest over OkHttp) behaves on Android:
-// - the promise settles only once the whole body has arrived (XHR's load), so a body that stalls
-//   after its headers keeps it pending;
-// - a connection that fails rejects with TypeError "Network request failed", nothing more;
-// - an abort, before or during the request, rejects with an error named "AbortError" whose
-//   message is "Aborted" (whatwg-fetch's DOMException stand-in);
+// over node:http to a real server on this machine's loopback address. On Android with Expo SDK 56
+// the global fetch is expo/fetch (expo 56.0.23, winter runtime; React Native's whatwg-fetch only
+// with EXPO_PUBLIC_USE_RN_FETCH) over the app's OkHttp client, and this double behaves as it does:
+// - a connection that fails rejects with a FetchError, a plain Error whose message starts
+//   "fetch failed: "; nothing else about it is promised;
+// - an abort before the request rejects with "fetch failed: The operation was aborted.", one
+//   during it with "fetch failed: Fetch request has been canceled" (FetchRequestCanceledException);
 // - headers are read case-insensitively; several values of one header are joined with ", ".
 // - a kept-alive connection that the server closed while idle never fails a request: OkHttp
 //   retries on a fresh connection. Here every request has a connection of its own, since Node's
 //   agent would hand out such a connection (after the event loop stalled past the server's idle
 //   timeout) and the request would fail with ECONNRESET.
-// Not mirrored: whatwg-fetch settles a 0 ms timer after the XHR event (tests that hold fake timers
-// would have to move them), and OkHttp's own redirects and gzip, which the loopback servers here
-// do not use.
+// Not mirrored: expo/fetch settles at the headers and streams the body (`response.body`); this
+// double settles once the whole body has arrived and offers `text()` only, so the body-limit and
+// timeout paths over a stream are tested with Node's fetch in the node project instead. OkHttp's
+// own gzip is not used by the loopback servers here.
 import http from 'node:http';
 import type * as Timers from 'node:timers';
 
@@ -21,10 +22,9 @@ import { act } from '@testing-library/react-native';
 // Not exported from the package root; read so that this wait keeps the suite's one limit.
 import { getConfig } from '@testing-library/react-native/build/config';
 
-function abortError(): Error {
-  const error = new Error('Aborted');
-  error.name = 'AbortError';
-  return error;
+/** expo/fetch's FetchError: a plain Error whose message starts "fetch failed: ". */
+function fetchFailed(message: string): Error {
+  return new Error(`fetch failed: ${message}`);
 }
 
 type FetchInit = {
@@ -72,11 +72,11 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
     const url = new URL(input);
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
       // Only loopback servers are reachable from tests; anything else fails as no connection does.
-      reject(new TypeError('Network request failed'));
+      reject(fetchFailed('Failed to connect'));
       return;
     }
     if (init.signal?.aborted) {
-      reject(abortError());
+      reject(fetchFailed('The operation was aborted.'));
       return;
     }
     const request = http.request(url, {
@@ -86,7 +86,7 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
     });
     const onAbort = () => {
       request.destroy();
-      reject(abortError());
+      reject(fetchFailed('Fetch request has been canceled'));
     };
     init.signal?.addEventListener('abort', onAbort, { once: true });
     request.on('response', (incoming) => {
@@ -106,7 +106,7 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
       });
       incoming.on('error', reject);
     });
-    request.on('error', () => reject(new TypeError('Network request failed')));
+    request.on('error', () => reject(fetchFailed('Failed to connect')));
     request.end(init.body);
   });
 }
