@@ -14,6 +14,37 @@ const BRAND_KIT_WRAPPED = {
   message: 'Use Button and Spinner from the brand kit in src/ui.',
 };
 
+// The folders of src from the top down. A folder imports only from folders on lower rows, so
+// screens never reach into each other and the bottom never reaches up; tests sit above them all.
+const LAYERS = [
+  ['app'],
+  ['shell'],
+  ['kiosk', 'setup', 'staff'],
+  ['venue', 'recovery'],
+  ['config', 'updates'],
+  ['api'],
+  ['storage'],
+  ['device'],
+  ['base', 'ui'],
+];
+const LAYER_ZONES = LAYERS.flatMap((row, index) =>
+  row.map((folder) => ({
+    target: `./src/${folder}`,
+    from: LAYERS.slice(0, index + 1)
+      .flat()
+      .filter((other) => other !== folder)
+      .map((other) => `./src/${other}`),
+    message: `${folder} imports only from the layers below its own; move what both need down.`,
+  })),
+);
+const TEST_SUPPORT = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'src/**/*.fixtures.ts',
+  'src/**/*.fixtures.tsx',
+  'src/staff/adminTestKit.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -44,6 +75,14 @@ module.exports = defineConfig([
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: STORAGE_WRAPPED }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_SUPPORT,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
     files: [

@@ -1,7 +1,7 @@
 // Times redaction on adversarial inputs of 1 MiB and 2 MiB: a linear scanner takes about twice as
 // long on twice the text; a backtracking one takes four times or more. Each case is also timed
 // against one plain scan of the same text, which bounds the constant a linear scanner may have.
-import { MESSAGE_MAX, redactError, redactText } from '../src/recovery/redact';
+import { MESSAGE_MAX, redactError, redactText } from '../src/base/redact';
 
 const MIB = 1024 * 1024;
 const RATIO_LIMIT = 2.5;

@@ -1,7 +1,7 @@
 // Scanned and typed claim codes, and the redaction every outgoing error text passes through.
 import * as fc from 'fast-check';
 
-import { redactText } from '../src/recovery/redact';
+import { redactText } from '../src/base/redact';
 import { parseClaimPayload } from '../src/setup/claimCode';
 import { fuzzOptions, hostileText, hugeText, mutated } from './hostile';
 

@@ -5,9 +5,13 @@ import { secureStoreDouble } from '../jest/doubles/secureStore';
 import { getKioskConfigState, resetKioskConfig } from '../src/config/kioskConfigStore';
 import { MAX_JSON_DEPTH } from '../src/api/kioskHttp';
 import { stableStringify } from '../src/config/refreshPolicy';
-import { loadRouteState, recoveryPath } from '../src/kiosk/routeMemory';
+import { loadRouteState, recoveryPath } from '../src/storage/routeMemory';
 import { recentRemountCount, recordRemount } from '../src/recovery/remounts';
-import { loadStaffPin, staffPinVerifierSchema, type StaffPinVerifier } from '../src/staff/staffPin';
+import {
+  loadStaffPin,
+  staffPinVerifierSchema,
+  type StaffPinVerifier,
+} from '../src/storage/staffPinVerifier';
 import { loadEnrolment, parseEnrolment, type Enrolment } from '../src/storage/enrolmentStore';
 import {
   CONFIG_CACHE_KEY,

@@ -10,7 +10,7 @@ import * as LayoutRoute from '../src/app/_layout';
 import * as SafeModeRoute from '../src/app/safe-mode';
 import * as SetupRoute from '../src/app/setup';
 import { resetKioskConfig } from '../src/config/kioskConfigStore';
-import { applyUpdate, isUpdatePending } from '../src/shell/updates';
+import { applyUpdate, isUpdatePending } from '../src/updates/updates';
 import { storage } from '../src/storage/localStore';
 import { cameraDouble } from './doubles/camera';
 import { secureStoreDouble } from './doubles/secureStore';

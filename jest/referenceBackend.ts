@@ -2,7 +2,7 @@
 // free loopback port, with the platform's fetch routed to loopback and the build's API address
 // pointing at it.
 import { startBackend, type Backend, type BackendOptions } from '../dev/backend/src/server';
-import { Env } from '../src/shell/env';
+import { Env } from '../src/base/env';
 import { routeFetchToLoopback } from './doubles/httpFetch';
 import { TEST_ENV } from './testEnv';
 

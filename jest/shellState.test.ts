@@ -2,8 +2,8 @@
 // failed before its cleanup would; the second checks that its own start is clean all the same.
 import { getKioskConfigState } from '../src/config/kioskConfigStore';
 import { isAndroidLockTaskPaused, setAndroidLockTaskPaused } from '../src/device/kioskDevice';
-import { consumeKioskCommand, requestKioskCommand } from '../src/kiosk/commandQueue';
-import { checkAndFetchUpdate, isUpdatePending } from '../src/shell/updates';
+import { consumeKioskCommand, requestKioskCommand } from '../src/recovery/commandQueue';
+import { checkAndFetchUpdate, isUpdatePending } from '../src/updates/updates';
 import { CONFIG_CACHE_KEY } from '../src/storage/keys';
 import { storage } from '../src/storage/localStore';
 import { updatesDouble } from './doubles/updates';

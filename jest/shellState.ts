@@ -3,8 +3,8 @@
 // not have reached its cleanup, and must not break the next one.
 import { resetKioskConfig } from '../src/config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../src/device/kioskDevice';
-import { consumeKioskCommand } from '../src/kiosk/commandQueue';
-import { applyUpdate, isUpdatePending } from '../src/shell/updates';
+import { consumeKioskCommand } from '../src/recovery/commandQueue';
+import { applyUpdate, isUpdatePending } from '../src/updates/updates';
 import { updatesDouble } from './doubles/updates';
 
 export async function resetShellState(): Promise<void> {

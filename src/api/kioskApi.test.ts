@@ -1,7 +1,7 @@
 import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { TEST_ENV } from '../../jest/testEnv';
 import { startBackend, type Backend } from '../../dev/backend/src/server';
-import { Env } from '../shell/env';
+import { Env } from '../base/env';
 import { claimKiosk, fetchKioskConfig, SessionId, sendShellLog } from './kioskApi';
 
 let backend: Backend;

@@ -1,6 +1,6 @@
 import * as Crypto from 'expo-crypto';
 
-import { Env } from '../shell/env';
+import { Env } from '../base/env';
 import { createKioskApi } from './kioskHttp';
 
 export {

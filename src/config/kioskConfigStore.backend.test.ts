@@ -6,7 +6,7 @@ import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { claimKiosk } from '../api/kioskApi';
-import { Env } from '../shell/env';
+import { Env } from '../base/env';
 import { verifyPin } from '../staff/staffPin';
 import { saveEnrolment, wipeEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';

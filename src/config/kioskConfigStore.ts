@@ -3,10 +3,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { fetchKioskConfig, type ConfigFetchResult } from '../api/kioskApi';
 import { exceedsValueDepth } from '../api/kioskHttp';
-import { captureShellEvent } from '../shell/sentry';
-import { saveStaffPinVerifier } from '../staff/staffPin';
+import { isNetworkRestored, toNetworkState } from '../base/networkState';
+import { captureShellEvent } from '../base/sentry';
 import { CONFIG_CACHE_KEY } from '../storage/keys';
 import { removeItem, setItem } from '../storage/localStore';
+import { saveStaffPinVerifier } from '../storage/staffPinVerifier';
 import {
   INITIAL_CONFIG_STATE,
   createConfigSnapshot,
@@ -17,14 +18,12 @@ import {
   createRefreshLoop,
   loopTriggerAllows,
   stopRefreshLoop,
-  toNetworkState,
   type RefreshLoop,
 } from './refreshLoop';
 import {
   REVOCATION_CONFIRM_DELAY_MS,
   activeStrikes,
   herdDelayMs,
-  isNetworkRestored,
   nextRefreshDelayMs,
   revocationAction,
   stableStringify,

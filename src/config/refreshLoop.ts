@@ -1,7 +1,7 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
 import type { NativeEventSubscription } from 'react-native';
 
-import { shouldRefreshOnTrigger, type NetworkState } from './refreshPolicy';
+import type { NetworkState } from '../base/networkState';
+import { shouldRefreshOnTrigger } from './refreshPolicy';
 
 /** One enrolled kiosk's refresh loop: its timers, its listeners and its revocation handling. */
 export type RefreshLoop = {
@@ -56,14 +56,6 @@ export function stopRefreshLoop(loop: RefreshLoop): void {
   loop.removeNetworkListener?.();
   loop.appStateSubscription = null;
   loop.removeNetworkListener = null;
-}
-
-export function toNetworkState(report: NetInfoState): NetworkState {
-  return {
-    type: String(report.type),
-    isConnected: report.isConnected,
-    isInternetReachable: report.isInternetReachable ?? null,
-  };
 }
 
 /** Whether a foreground or network trigger may refresh now, given the loop's last attempt. */

@@ -7,15 +7,12 @@ import {
   REVOCATION_STRIKE_TTL_MS,
   TRIGGER_MIN_GAP_MS,
   activeStrikes,
-  isNetworkRestored,
-  isOnline,
   nextRefreshDelayMs,
   revocationAction,
   shouldRefreshOnTrigger,
   stableStringify,
   staffPinAction,
   venueSlugToApply,
-  type NetworkState,
 } from './refreshPolicy';
 
 const JUST_BELOW_ONE = 1 - Number.EPSILON;
@@ -73,35 +70,6 @@ describe('shouldRefreshOnTrigger', () => {
     ['a success that began just now', NOW, false, false],
   ])('after %s: %p', (_label, lastAttemptAt, lastAttemptFailed, expected) => {
     expect(shouldRefreshOnTrigger({ now: NOW, lastAttemptAt, lastAttemptFailed })).toBe(expected);
-  });
-});
-
-function net(isConnected: boolean | null, isInternetReachable: boolean | null): NetworkState {
-  return { type: 'wifi', isConnected, isInternetReachable };
-}
-
-describe('network predicates', () => {
-  test.each([
-    [true, true, true],
-    [true, null, true],
-    [true, false, false],
-    [false, true, false],
-    [null, true, false],
-    [null, null, false],
-  ])('connected %p, reachable %p is online: %p', (connected, reachable, expected) => {
-    expect(isOnline(net(connected, reachable))).toBe(expected);
-  });
-
-  test.each([
-    ['first report after subscribing', null, net(true, true), false],
-    ['offline (connected, unreachable) to online', net(true, false), net(true, true), true],
-    ['disconnected to online with unknown reachability', net(false, null), net(true, null), true],
-    ['online to online', net(true, true), net(true, null), false],
-    ['online to offline', net(true, true), net(false, false), false],
-    ['offline to no report', net(false, false), null, false],
-    ['offline to offline', net(false, false), net(true, false), false],
-  ])('%s is a restoration: %p', (_label, previous, next, expected) => {
-    expect(isNetworkRestored(previous, next)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 // Pure decisions of configuration sync: times and random numbers come in as arguments.
-import { isGuestIdle } from '../shell/guestIdle';
+import { isGuestIdle } from '../base/guestIdle';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 export const REFRESH_INTERVAL_MS = 300_000;
@@ -14,13 +14,6 @@ export const REVOCATION_STRIKE_TTL_MS = 600_000;
  * (a venue group's power cut, a shared router) then asks no faster than it does in steady running.
  */
 export const HERD_SPREAD_MS = REFRESH_INTERVAL_MS;
-
-/** A report of the network-state monitor. */
-export type NetworkState = {
-  type: string;
-  isConnected: boolean | null;
-  isInternetReachable: boolean | null;
-};
 
 export type StrikeRecord = { priorStrikes: number; firstStrikeAt: number | null; now: number };
 
@@ -50,18 +43,6 @@ export function shouldRefreshOnTrigger(input: {
 }): boolean {
   const { now, lastAttemptAt, lastAttemptFailed } = input;
   return lastAttemptAt === null || lastAttemptFailed || now - lastAttemptAt >= TRIGGER_MIN_GAP_MS;
-}
-
-/** Connected, and not known to be cut off from the internet (unknown reachability counts). */
-export function isOnline(state: NetworkState): boolean {
-  return state.isConnected === true && state.isInternetReachable !== false;
-}
-
-export function isNetworkRestored(
-  previous: NetworkState | null,
-  next: NetworkState | null,
-): boolean {
-  return previous !== null && next !== null && !isOnline(previous) && isOnline(next);
 }
 
 function canonical(value: unknown): string | undefined {

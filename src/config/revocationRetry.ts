@@ -1,4 +1,4 @@
-import { captureShellEvent } from '../shell/sentry';
+import { captureShellEvent } from '../base/sentry';
 import { hasWipeStarted } from '../storage/enrolmentStore';
 import type { RefreshLoop } from './refreshLoop';
 import { FAILURE_BACKOFF_MS } from './refreshPolicy';

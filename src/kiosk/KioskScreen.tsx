@@ -1,14 +1,14 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import NetInfo from '@react-native-community/netinfo';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { INPUT_ACTIVITY_SOURCE } from '../../packages/kiosk-bridge/src/contract';
-import type { NetworkState } from '../config/refreshPolicy';
+import { toNetworkState } from '../base/networkState';
 import { recordRemount, resetRemounts } from '../recovery/remounts';
-import { Env } from '../shell/env';
-import { resetTo } from '../shell/navigation';
+import { Env } from '../base/env';
+import { resetTo } from '../base/navigation';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { AdminHotspot } from '../ui/AdminHotspot';
 import { RecoveryScreen } from '../ui/RecoveryScreen';
@@ -22,7 +22,7 @@ import { createKioskEventChannel } from './kioskEvents';
 import { createKioskLifecycle } from './kioskLifecycle';
 import { KioskWebView, type KioskWebViewHandle, type KioskWebViewSettings } from './KioskWebView';
 import { maintenanceNotice } from './maintenanceNotice';
-import { loadRouteState, recoveryPath, saveRouteState } from './routeMemory';
+import { loadRouteState, recoveryPath, saveRouteState } from '../storage/routeMemory';
 import { buildShellScript, getShellMeta } from './shellDescriptor';
 import { useConfigRefresher } from './useConfigRefresher';
 import { useDiagnosticsUpload } from './useDiagnosticsUpload';
@@ -50,14 +50,6 @@ const WEB_VIEW_SETTINGS: KioskWebViewSettings = {
   isDebuggingEnabled: Env.APP_ENV !== 'production',
   limitsNavigationsToAppBoundDomains: Env.APP_ENV !== 'development',
 };
-
-function toNetworkState(report: NetInfoState): NetworkState {
-  return {
-    type: String(report.type),
-    isConnected: report.isConnected ?? null,
-    isInternetReachable: report.isInternetReachable ?? null,
-  };
-}
 
 function kioskAddress(input: {
   preview: boolean;

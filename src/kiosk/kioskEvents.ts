@@ -1,5 +1,5 @@
 import { postShellLog } from '../api/kioskApi';
-import { captureShellEvent } from '../shell/sentry';
+import { captureShellEvent } from '../base/sentry';
 import type { Enrolment } from '../storage/enrolmentStore';
 import type { LifecycleEvent } from './kioskLifecycle';
 

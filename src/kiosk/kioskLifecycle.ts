@@ -2,7 +2,7 @@
 // the watchdog and the remount-log reset. Timers are plain ones so fake timers drive them in tests;
 // the screen renders the published state and feeds in what the web view, network and app report.
 import { HOME_ROUTE, LOAD_TIMEOUT_MS } from '../../packages/kiosk-bridge/src/contract';
-import { isNetworkRestored, type NetworkState } from '../config/refreshPolicy';
+import { isNetworkRestored, type NetworkState } from '../base/networkState';
 import { createWatchdog, WATCHDOG_TIMEOUT_MS } from './watchdog';
 
 export { LOAD_TIMEOUT_MS };

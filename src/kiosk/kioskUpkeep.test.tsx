@@ -16,10 +16,10 @@ import {
   resetKioskConfig,
 } from '../config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../device/kioskDevice';
-import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../shell/updates';
+import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
-import { requestKioskCommand } from './commandQueue';
+import { requestKioskCommand } from '../recovery/commandQueue';
 import type * as DiagnosticsModule from './useDiagnosticsUpload';
 import {
   WEB_ORIGIN,

@@ -1,5 +1,5 @@
 // What the maintenance overlay says, from the lifecycle state and the countdown clock.
-import { isOnline, type NetworkState } from '../config/refreshPolicy';
+import { isOnline, type NetworkState } from '../base/networkState';
 import type { RetryCountdown } from './kioskLifecycle';
 
 /** A failure streak this long while offline turns the notice into "No internet connection". */

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 
 import { updatesDouble } from '../../jest/doubles/updates';
-import type { EnvRecord } from '../shell/env';
+import type { EnvRecord } from '../base/env';
 import type { Enrolment } from '../storage/enrolmentStore';
 import type * as ShellDescriptorModule from './shellDescriptor';
 import { buildShellScript, getShellMeta } from './shellDescriptor';
@@ -63,7 +63,7 @@ describe('getShellMeta', () => {
     updatesDouble.info.updateId = updateId;
     updatesDouble.info.isEmbeddedLaunch = updateId === null;
     jest.resetModules();
-    jest.doMock('../shell/env', () => ({ Env: env }));
+    jest.doMock('../base/env', () => ({ Env: env }));
     jest.doMock('expo-application', () => ({ nativeBuildVersion }));
     // A fresh copy, so that it reads the replaced build settings and application info.
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,8 +1,8 @@
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 
-import { Env } from '../shell/env';
-import { getOtaId } from '../shell/updates';
+import { Env } from '../base/env';
+import { getOtaId } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import {
   composeShellScript,

@@ -6,7 +6,7 @@ import {
   resetKioskConfig,
   startKioskConfigRefresh,
 } from '../config/kioskConfigStore';
-import { resetTo } from '../shell/navigation';
+import { resetTo } from '../base/navigation';
 import { wipeEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import type { LifecycleEvent } from './kioskLifecycle';
 import { unenrolAction } from './webBridge';

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 
 import { postShellLog } from '../api/kioskApi';
 import { getDeviceDiagnostics } from '../device/kioskDevice';
-import { Env } from '../shell/env';
-import { getOtaInfo } from '../shell/updates';
+import { Env } from '../base/env';
+import { getOtaInfo } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 // Per process: the digest of the API key whose device diagnostics were last requested. Only the

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
-import { resetTo } from '../shell/navigation';
+import { resetTo } from '../base/navigation';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
 
 /**

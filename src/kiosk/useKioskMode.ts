@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { KioskDevice, isAndroidLockTaskPaused } from '../device/kioskDevice';
-import { captureShellEvent } from '../shell/sentry';
+import { captureShellEvent } from '../base/sentry';
 
 /** Delay of the one extra lock-task attempt when the screen is created. */
 export const KIOSK_MODE_RETRY_MS = 250;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 
 import { OPEN_WEB_ADMIN } from '../../packages/kiosk-bridge/src/contract';
 import { KioskDevice } from '../device/kioskDevice';
-import { consumeKioskCommand } from './commandQueue';
+import { consumeKioskCommand } from '../recovery/commandQueue';
 import type { KioskLifecycle } from './kioskLifecycle';
 import type { KioskWebViewHandle } from './KioskWebView';
 import { sendToWeb } from './webBridge';

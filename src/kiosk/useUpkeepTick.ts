@@ -6,7 +6,7 @@ import {
   isUpdatePending,
   shouldApplyUpdate,
   shouldNightlyReload,
-} from '../shell/updates';
+} from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { LAST_RELOAD_KEY } from '../storage/keys';
 import { getItem, setItem } from '../storage/localStore';

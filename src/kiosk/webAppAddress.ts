@@ -1,4 +1,4 @@
-import { Env } from '../shell/env';
+import { Env } from '../base/env';
 
 /**
  * A navigation request as the web view reports it. Android's web view sends no frame flag with a

@@ -1,8 +1,8 @@
 import { router, usePathname, useRoute, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { resetTo } from '../shell/navigation';
-import { captureShellEvent } from '../shell/sentry';
+import { resetTo } from '../base/navigation';
+import { captureShellEvent } from '../base/sentry';
 import { RecoveryScreen, type RecoveryCountdown } from '../ui/RecoveryScreen';
 import { createTapCounter } from '../ui/tapCounter';
 import { reportRenderError } from './fatalCapture';

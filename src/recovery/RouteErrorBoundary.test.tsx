@@ -8,7 +8,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { fetchKioskConfig } from '../api/kioskApi';
 import { resetKioskConfig } from '../config/kioskConfigStore';
-import { consumeKioskCommand, requestKioskCommand } from '../kiosk/commandQueue';
+import { consumeKioskCommand, requestKioskCommand } from './commandQueue';
 import {
   makeEnrolment,
   passHandshake,

@@ -3,7 +3,7 @@ import { act, screen } from 'expo-router/testing-library';
 
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { updatesDouble } from '../../jest/doubles/updates';
-import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../shell/updates';
+import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
 import {
   advance,
   clearFaults,

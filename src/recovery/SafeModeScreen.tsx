@@ -1,7 +1,7 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
-import { resetTo } from '../shell/navigation';
+import { resetTo } from '../base/navigation';
 import { RecoveryScreen, type RecoveryAction } from '../ui/RecoveryScreen';
 import { resetRemounts } from './remounts';
 import { SAFE_MODE_APPLY_INTERVAL_MS, applyPendingUpdate } from './safeMode';

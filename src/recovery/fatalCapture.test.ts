@@ -3,8 +3,8 @@ import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { startBackend, type Backend } from '../../dev/backend/src/server';
 import { claimKiosk } from '../api/kioskApi';
-import { Env } from '../shell/env';
-import * as sentry from '../shell/sentry';
+import { Env } from '../base/env';
+import * as sentry from '../base/sentry';
 import { saveEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import {

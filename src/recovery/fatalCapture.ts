@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 
 import { postShellLog, sendShellLog } from '../api/kioskApi';
-import { captureShellEvent, isSentryInitialised } from '../shell/sentry';
+import { captureShellEvent, isSentryInitialised } from '../base/sentry';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { LAST_FATAL_KEY } from '../storage/keys';
 import { getItem, removeItem, storage } from '../storage/localStore';
@@ -12,7 +12,7 @@ import {
   redactError,
   redactText,
   type RedactedError,
-} from './redact';
+} from '../base/redact';
 
 export { COMPONENT_STACK_MAX, LAST_FATAL_KEY, MESSAGE_MAX, NAME_MAX };
 

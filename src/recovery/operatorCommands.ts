@@ -1,5 +1,5 @@
 import { KioskDevice } from '../device/kioskDevice';
-import { consumeKioskCommand } from '../kiosk/commandQueue';
+import { consumeKioskCommand } from './commandQueue';
 
 /**
  * Empties the operator command queue for a route whose screen failed. Both reload commands end in

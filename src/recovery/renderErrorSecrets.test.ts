@@ -1,6 +1,6 @@
 import { sentryDouble } from '../../jest/doubles/sentry';
 import * as kioskApi from '../api/kioskApi';
-import * as sentry from '../shell/sentry';
+import * as sentry from '../base/sentry';
 import { saveEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import { reportRenderError } from './fatalCapture';

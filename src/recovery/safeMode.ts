@@ -1,5 +1,5 @@
-import { captureShellEvent } from '../shell/sentry';
-import { applyUpdate, isUpdatePending } from '../shell/updates';
+import { captureShellEvent } from '../base/sentry';
+import { applyUpdate, isUpdatePending } from '../updates/updates';
 
 export const SAFE_MODE_APPLY_INTERVAL_MS = 60000;
 

@@ -2,7 +2,7 @@ import { CameraView, type BarcodeScanningResult, type CameraMountError } from 'e
 import { useEffect, useEffectEvent, useState } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 
-import { captureShellEvent } from '../shell/sentry';
+import { captureShellEvent } from '../base/sentry';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { palette, radii, spacing, typeScale } from '../ui/theme';

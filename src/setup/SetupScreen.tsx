@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { claimKiosk } from '../api/kioskApi';
-import { Env } from '../shell/env';
-import { resetTo } from '../shell/navigation';
+import { Env } from '../base/env';
+import { resetTo } from '../base/navigation';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { saveEnrolment } from '../storage/enrolmentStore';
 import { BrandLogo } from '../ui/BrandLogo';

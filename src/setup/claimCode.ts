@@ -1,4 +1,4 @@
-import { Env } from '../shell/env';
+import { Env } from '../base/env';
 
 export const CLAIM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 export const CLAIM_URL_PREFIX = 'zavix-kiosk://claim';

@@ -5,7 +5,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { BRAND_COLORS } from '../ui/theme';
 import { hideSystemBars } from './systemBars';
-import { checkForUpdates } from './updates';
+import { checkForUpdates } from '../updates/updates';
 
 /** The root view: one stack of the five routes, system bars hidden, back button swallowed. */
 export function RootLayout() {

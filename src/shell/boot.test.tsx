@@ -8,7 +8,7 @@ import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { storage } from '../storage/localStore';
 import { BOOT_RETRY_DELAYS_MS, Index } from './Index';
-import { resetTo } from './navigation';
+import { resetTo } from '../base/navigation';
 import { RootLayout } from './RootLayout';
 
 const ENROLMENT = {

@@ -1,7 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { installGlobalErrorHandler } from '../recovery/fatalCapture';
-import { initSentry } from './sentry';
+import { initSentry } from '../base/sentry';
 
 let started = false;
 

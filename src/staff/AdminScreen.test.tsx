@@ -14,8 +14,8 @@ import {
   isAndroidLockTaskPaused,
   setAndroidLockTaskPaused,
 } from '../device/kioskDevice';
-import { consumeKioskCommand } from '../kiosk/commandQueue';
-import { Env } from '../shell/env';
+import { consumeKioskCommand } from '../recovery/commandQueue';
+import { Env } from '../base/env';
 import {
   CONFIG_CACHE_KEY,
   ENROLMENT_KEY,

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppliedConfigResult } from '../config/kioskConfigStore';
 import { KioskDevice } from '../device/kioskDevice';
-import { requestKioskCommand, type KioskCommand } from '../kiosk/commandQueue';
-import { Env } from '../shell/env';
-import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../shell/updates';
+import { requestKioskCommand, type KioskCommand } from '../recovery/commandQueue';
+import { Env } from '../base/env';
+import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import {
   applyOrientation,

@@ -4,9 +4,9 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { useKioskConfig } from '../config/useKioskConfig';
 import { KioskDevice, type KioskDeviceState } from '../device/kioskDevice';
-import { loadRouteState } from '../kiosk/routeMemory';
-import { Env } from '../shell/env';
-import { getOtaInfo } from '../shell/updates';
+import { loadRouteState } from '../storage/routeMemory';
+import { Env } from '../base/env';
+import { getOtaInfo } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { venueDiagnosticRows } from '../venue/formatVenue';
 import { readVenueSettings } from '../venue/venueSettings';

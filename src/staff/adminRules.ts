@@ -1,5 +1,6 @@
-import type { UpdateCheckResult } from '../shell/updates';
-import type { PinCheckResult, StaffPinState } from './staffPin';
+import type { UpdateCheckResult } from '../updates/updates';
+import type { StaffPinState } from '../storage/staffPinVerifier';
+import type { PinCheckResult } from './staffPin';
 
 /** The admin screen closes after this long without a touch in the unlocked view or a PIN key. */
 export const ADMIN_IDLE_MS = 60_000;

@@ -1,6 +1,6 @@
 import { SAMPLE_DIAGNOSTICS } from '../../jest/doubles/kioskDevice';
 import type { DeviceDiagnostics } from '../device/kioskDevice';
-import { getOtaInfo, type OtaInfo } from '../shell/updates';
+import { getOtaInfo, type OtaInfo } from '../updates/updates';
 import {
   deviceDiagnosticRows,
   formatBytes,

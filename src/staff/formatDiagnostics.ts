@@ -1,6 +1,6 @@
 import type { AppliedConfigResult } from '../config/kioskConfigStore';
 import type { DeviceDiagnostics, KioskDeviceState, PackageStatus } from '../device/kioskDevice';
-import type { OtaInfo } from '../shell/updates';
+import type { OtaInfo } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 /** One line of a diagnostics box: the label on the left, its value on the right. */

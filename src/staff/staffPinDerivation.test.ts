@@ -2,7 +2,8 @@
 import { makeStaffPinVerifier } from '../../dev/backend/src/staffPin';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { pbkdf2Sha256WebCrypto } from '../../modules/kiosk-device/src/pbkdf2.web';
-import { saveStaffPinVerifier, verifyPin } from './staffPin';
+import { saveStaffPinVerifier } from '../storage/staffPinVerifier';
+import { verifyPin } from './staffPin';
 
 const DERIVATIONS = [
   [

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 
 import { resetKioskConfig } from '../config/kioskConfigStore';
-import { resetTo } from '../shell/navigation';
+import { resetTo } from '../base/navigation';
 import { wipeEnrolment } from '../storage/enrolmentStore';
 
 /** Forgets the configuration and the enrolment, then sends staff to setup. */

@@ -4,7 +4,8 @@ import { postShellLog } from '../api/kioskApi';
 import { refreshKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { phaseForPinState, pinFailureOutcome, type AdminPhase } from './adminRules';
-import { PinRecordUnreadableError, loadStaffPin, verifyPin } from './staffPin';
+import { loadStaffPin } from '../storage/staffPinVerifier';
+import { PinRecordUnreadableError, verifyPin } from './staffPin';
 
 type AdminEvent = 'admin_unlocked' | 'admin_pin_locked' | 'admin_pin_wrong';
 

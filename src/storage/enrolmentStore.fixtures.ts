@@ -1,7 +1,7 @@
 // Shared set-up of the storage tests: a claimed enrolment and the storage modules of a new process.
 import type * as DeviceExports from '../device/kioskDevice';
 import type * as StoreExports from './enrolmentStore';
-import type * as SecretsExports from './knownSecrets';
+import type * as SecretsExports from '../base/knownSecrets';
 import type * as LocalExports from './localStore';
 
 export const ENROLMENT: StoreExports.Enrolment = {
@@ -27,7 +27,7 @@ export function freshProcess({ installed = true }: { installed?: boolean } = {})
   // The store imports the other three, so these are the instances it uses.
   jest.isolateModules(() => {
     store = jest.requireActual('./enrolmentStore');
-    secrets = jest.requireActual('./knownSecrets');
+    secrets = jest.requireActual('../base/knownSecrets');
     local = jest.requireActual('./localStore');
     device = jest.requireActual('../device/kioskDevice');
   });

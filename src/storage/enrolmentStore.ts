@@ -6,7 +6,7 @@ import {
   SECURE_WIPE_KEYS,
   STAFF_PIN_VERIFIER_KEY,
 } from './keys';
-import { rememberSecret } from './knownSecrets';
+import { rememberSecret } from '../base/knownSecrets';
 import { storage } from './localStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
 

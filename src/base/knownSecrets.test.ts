@@ -1,5 +1,5 @@
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
-import { ENROLMENT, freshProcess } from './enrolmentStore.fixtures';
+import { ENROLMENT, freshProcess } from '../storage/enrolmentStore.fixtures';
 
 describe('API keys known to the reports of this process', () => {
   test('none before an enrolment is read or written', () => {

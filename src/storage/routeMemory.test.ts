@@ -1,5 +1,5 @@
-import { LAST_STATE_KEY } from '../storage/keys';
-import { storage } from '../storage/localStore';
+import { LAST_STATE_KEY } from './keys';
+import { storage } from './localStore';
 import {
   ROUTE_RECOVERY_MS,
   loadRouteState,

@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 
-import { MESSAGE_MAX, NAME_MAX, redactText, redactValue } from '../recovery/redact';
-import { knownSecrets } from '../storage/knownSecrets';
+import { MESSAGE_MAX, NAME_MAX, redactText, redactValue } from './redact';
+import { knownSecrets } from './knownSecrets';
 import { Env } from './env';
 
 /** Limit of each text inside breadcrumb data and extra data; above every limit of the shell's own. */

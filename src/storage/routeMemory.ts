@@ -1,6 +1,6 @@
 import { PAYMENT_ROUTE } from '../../packages/kiosk-bridge/src/contract';
-import { LAST_STATE_KEY } from '../storage/keys';
-import { getItem, setItem } from '../storage/localStore';
+import { LAST_STATE_KEY } from './keys';
+import { getItem, setItem } from './localStore';
 
 /** The last page the web app reported through KIOSK_STATE. */
 export type RouteState = { route: string; path: string; at: number };

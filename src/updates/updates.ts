@@ -1,7 +1,7 @@
 import * as Updates from 'expo-updates';
 
-import { isGuestIdle } from './guestIdle';
-import { captureShellEvent } from './sentry';
+import { isGuestIdle } from '../base/guestIdle';
+import { captureShellEvent } from '../base/sentry';
 
 export { isGuestIdle };
 

@@ -1,6 +1,6 @@
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { TEST_ENV } from '../../jest/testEnv';
-import type * as SecretsExports from '../storage/knownSecrets';
+import type * as SecretsExports from './knownSecrets';
 import type * as SentryExports from './sentry';
 
 function sentryWith(extra: Record<string, string>): typeof SentryExports {
@@ -109,7 +109,7 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
         default: { expoConfig: { extra: DSN } },
       }));
       mod = jest.requireActual('./sentry');
-      const secrets: typeof SecretsExports = jest.requireActual('../storage/knownSecrets');
+      const secrets: typeof SecretsExports = jest.requireActual('./knownSecrets');
       secrets.rememberSecret(SHORT_KEY);
     });
     mod.initSentry();
