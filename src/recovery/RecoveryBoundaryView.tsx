@@ -1,7 +1,7 @@
-import { router, usePathname, useRoute, type Href } from 'expo-router';
+import { router, usePathname, useRoute } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { resetTo } from '../base/navigation';
+import { resetTo, type ShellRoute } from '../base/navigation';
 import { captureShellEvent } from '../base/sentry';
 import { RecoveryScreen, type RecoveryCountdown } from '../ui/RecoveryScreen';
 import { createTapCounter } from '../ui/tapCounter';
@@ -21,7 +21,7 @@ import {
 } from './recoveryPlan';
 import { recentRemountCount, recordRemount } from './remounts';
 
-const SAFE_MODE_PATH = '/safe-mode';
+const SAFE_MODE_PATH: ShellRoute = '/safe-mode';
 const SAFE_MODE_ROUTE = 'safe-mode';
 
 type Props = {
@@ -36,10 +36,10 @@ type Props = {
 };
 
 /** Makes the target the only screen. */
-function resetNavigation(scope: RecoveryScope, path: string): void {
+function resetNavigation(scope: RecoveryScope, path: ShellRoute): void {
   // The failed root view took its stack with it: there is nothing left to dismiss (a dismiss then
   // reaches no navigator), and the stack built again by `retry` holds only the target.
-  if (scope === 'root') router.replace(path as Href);
+  if (scope === 'root') router.replace(path);
   else resetTo(router, path);
 }
 

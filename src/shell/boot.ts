@@ -1,8 +1,9 @@
+import type { ShellRoute } from '../base/navigation';
 import { reportLastFatal } from '../recovery/fatalCapture';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { applyOrientation } from '../storage/orientation';
 
-export type BootTarget = '/kiosk' | '/setup';
+export type BootTarget = Extract<ShellRoute, '/kiosk' | '/setup'>;
 
 /** Applies the stored orientation, reads the enrolment and picks where the device goes. */
 export async function boot(): Promise<BootTarget> {
