@@ -37,6 +37,21 @@ const LAYER_ZONES = LAYERS.flatMap((row, index) =>
     message: `${folder} imports only from the layers below its own; move what both need down.`,
   })),
 );
+// The bridge client ships inside venue web apps: it takes nothing from the shell, and the shell
+// takes only the wire contract from it.
+const BRIDGE_ZONES = [
+  {
+    target: './src',
+    from: './packages/kiosk-bridge/src',
+    except: ['./contract.ts'],
+    message: 'The shell shares only the wire contract with the bridge client.',
+  },
+  {
+    target: './packages/kiosk-bridge/src',
+    from: './src',
+    message: 'The bridge client runs in the venue web app and cannot take shell code.',
+  },
+];
 const TEST_SUPPORT = [
   'src/**/*.test.ts',
   'src/**/*.test.tsx',
@@ -77,10 +92,10 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { paths: STORAGE_WRAPPED }] },
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: TEST_SUPPORT,
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'packages/kiosk-bridge/src/**/*.ts'],
+    ignores: [...TEST_SUPPORT, 'packages/**/*.test.ts'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+      'import/no-restricted-paths': ['error', { zones: [...LAYER_ZONES, ...BRIDGE_ZONES] }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
