@@ -1,8 +1,6 @@
+import { HOME_ROUTE, PAYMENT_ROUTE } from '../../../packages/kiosk-bridge/src/contract';
 import { formatPrice, MENU } from './menu';
 import type { Order } from './orders';
-
-export const HOME_ROUTE = 'kioskHomescreen';
-export const PAYMENT_ROUTE = 'kioskPayment';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
