@@ -378,7 +378,8 @@ async function refreshLog(): Promise<void> {
         el('td', { 'data-label': 'Data', class: 'data' }, compactData(entry.event.data)),
       );
     });
-    if (entries.length > 0) logAfter = entries[entries.length - 1].seq;
+    const newest = entries.at(-1);
+    if (newest !== undefined) logAfter = newest.seq;
     // Newest on top, and only the latest rows.
     body.prepend(...rows.reverse());
     while (body.rows.length > LOG_ROWS_SHOWN) body.deleteRow(-1);

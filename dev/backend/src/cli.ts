@@ -27,16 +27,16 @@ Common flags: --url http://127.0.0.1:4010 (or KIOSK_BACKEND_URL), --token TOKEN`
 
 export function parseFlags(args: readonly string[]): Flags {
   const flags: Flags = {};
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
+  const rest = [...args];
+  for (let arg = rest.shift(); arg !== undefined; arg = rest.shift()) {
     if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
     const name = arg.slice(2);
-    const next = args[i + 1];
+    const next = rest[0];
     if (next === undefined || next.startsWith('--')) {
       flags[name] = true;
     } else {
       flags[name] = next;
-      i += 1;
+      rest.shift();
     }
   }
   return flags;

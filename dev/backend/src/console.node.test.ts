@@ -1,4 +1,5 @@
 import { startBackend, type Backend } from './server';
+import { itemAt } from './testing';
 
 let clock = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;
@@ -106,7 +107,7 @@ describe('console page', () => {
 describe('kiosk activity', () => {
   test('follows the configuration fetches and shell events each kiosk sends', async () => {
     const kiosk = await claimNew();
-    const before = (await state()).kiosks[0];
+    const before = itemAt((await state()).kiosks, 0);
     expect(before.activity).toEqual({
       lastConfigFetchAt: null,
       lastEvent: null,
@@ -125,7 +126,7 @@ describe('kiosk activity', () => {
       { type: 'shell:ota_apply', data: { reason: 'idle', updateId: 'upd-7' } },
       { type: 'shell:kiosk_ready', data: { shellVersion: '1.4.2' } },
     ]);
-    expect((await state()).kiosks[0].activity).toEqual({
+    expect(itemAt((await state()).kiosks, 0).activity).toEqual({
       lastConfigFetchAt: '2025-03-01T10:00:01.000Z',
       lastEvent: { type: 'shell:kiosk_ready', at: '2025-03-01T10:00:02.000Z' },
       shellVersion: '1.4.2',
@@ -141,7 +142,7 @@ describe('kiosk activity', () => {
   ])('is not touched by a configuration request with %s', async (_name, headers) => {
     await claimNew();
     await fetch(`${backend.url}/kiosk/config`, { headers });
-    expect((await state()).kiosks[0].activity.lastConfigFetchAt).toBeNull();
+    expect(itemAt((await state()).kiosks, 0).activity.lastConfigFetchAt).toBeNull();
   });
 
   test('keeps only short texts from what kiosks report', async () => {
@@ -149,7 +150,7 @@ describe('kiosk activity', () => {
     await sendEvents(kiosk.apiKey, [
       { type: 'shell:x', data: { shellVersion: 'v'.repeat(5000), updateId: { nested: true } } },
     ]);
-    const { activity } = (await state()).kiosks[0];
+    const { activity } = itemAt((await state()).kiosks, 0);
     expect(activity.shellVersion).toHaveLength(200);
     expect(activity.updateId).toBeNull();
   });
@@ -159,9 +160,8 @@ describe('admin API of the console', () => {
   test('claim codes come with their QR payload and the clock that judges their expiry', async () => {
     backend.createClaimCode({ venueSlug: 'pier' });
     const { claimCodes, now } = await state();
-    expect(claimCodes[0].payload).toBe(
-      `zavix-kiosk://claim?code=${claimCodes[0].code}&env=development`,
-    );
+    const claimCode = itemAt(claimCodes, 0);
+    expect(claimCode.payload).toBe(`zavix-kiosk://claim?code=${claimCode.code}&env=development`);
     expect(now).toBe(clock);
   });
 
@@ -182,7 +182,7 @@ describe('admin API of the console', () => {
     expect(await read(`?kioskId=${a.kioskId}`)).toEqual(['a:shell:one', 'a:shell:two']);
     expect(await read('?type=shell:one')).toEqual(['a:shell:one', 'b:shell:one']);
     expect(await read('?limit=1')).toEqual(['b:shell:one']);
-    const [first] = backend.logEvents();
+    const first = itemAt(backend.logEvents(), 0);
     expect(await read(`?after=${first.seq}`)).toEqual(['a:shell:two', 'b:shell:one']);
   });
 

@@ -75,7 +75,9 @@ export async function loadConsoleAssets(): Promise<ConsoleAssets> {
       logLevel: 'silent',
     }),
   ]);
-  return { html, css, script: bundle.outputFiles[0].text };
+  const [output] = bundle.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no console bundle');
+  return { html, css, script: output.text };
 }
 
 /** Answers the console's own paths; false for any other path. */
@@ -85,18 +87,19 @@ export function serveConsole(
   response: ServerResponse,
   pathname: string,
 ): boolean {
-  const files: Record<string, [string, string]> = {
-    [CONSOLE_PATH]: ['text/html; charset=utf-8', assets.html],
-    [`${CONSOLE_PATH}/`]: ['text/html; charset=utf-8', assets.html],
-    [`${CONSOLE_PATH}/console.js`]: ['text/javascript; charset=utf-8', assets.script],
-    [`${CONSOLE_PATH}/console.css`]: ['text/css; charset=utf-8', assets.css],
-  };
-  if (!Object.hasOwn(files, pathname)) return false;
+  const files = new Map<string, [type: string, body: string]>([
+    [CONSOLE_PATH, ['text/html; charset=utf-8', assets.html]],
+    [`${CONSOLE_PATH}/`, ['text/html; charset=utf-8', assets.html]],
+    [`${CONSOLE_PATH}/console.js`, ['text/javascript; charset=utf-8', assets.script]],
+    [`${CONSOLE_PATH}/console.css`, ['text/css; charset=utf-8', assets.css]],
+  ]);
+  const file = files.get(pathname);
+  if (file === undefined) return false;
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD', ...COMMON_HEADERS }).end();
     return true;
   }
-  const [type, body] = files[pathname];
+  const [type, body] = file;
   response.writeHead(200, {
     'content-type': type,
     'content-security-policy': CONTENT_SECURITY_POLICY,

@@ -14,6 +14,7 @@ import {
   type ProvisioningInput,
 } from './provisioning';
 import { startBackend, type Backend } from './server';
+import { itemAt } from './testing';
 
 // Made with keytool and jarsigner (EC P-256 keys "release" and "other"); the v1 APK's expected
 // checksum is what the module README's keytool pipeline prints for it.
@@ -228,7 +229,7 @@ describe('QR code', () => {
       ...BASE,
       wifi: { ssid: 'Venue "5G"', password: 'sé©ret' },
     });
-    const [text] = await decodeQr(provisioningQrPng(payload));
+    const text = itemAt(await decodeQr(provisioningQrPng(payload)), 0);
     expect(JSON.parse(text)).toEqual(payload);
   });
 });
@@ -263,7 +264,7 @@ describe('provisioning-qr command', () => {
     const wifi = ['--wifi-ssid', 'Pier', '--wifi-password', 'hunter22'];
     expect(await run('--apk-url', BASE.apkUrl, '--apk', apk, ...wifi, '--out', out)).toBe(0);
 
-    const [text] = await decodeQr(readFileSync(out));
+    const text = itemAt(await decodeQr(readFileSync(out)), 0);
     const payload = JSON.parse(text) as Record<string, unknown>;
     const extras = payload[`${EXTRA}PROVISIONING_ADMIN_EXTRAS_BUNDLE`] as Record<string, string>;
     expect(payload[`${EXTRA}PROVISIONING_DEVICE_ADMIN_SIGNATURE_CHECKSUM`]).toBe(RELEASE_CHECKSUM);

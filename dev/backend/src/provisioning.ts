@@ -351,15 +351,14 @@ type Tlv = { tag: number; start: number; contentStart: number; end: number };
 
 function derAt(buffer: Buffer, at: number, limit: number): Tlv {
   if (at + 2 > limit) fail('truncated signature block');
-  const tag = buffer[at];
-  let length = buffer[at + 1];
+  const tag = buffer.readUInt8(at);
+  let length = buffer.readUInt8(at + 1);
   let contentStart = at + 2;
   if (length & 0x80) {
     const octets = length & 0x7f;
     if (octets === 0 || octets > 4) fail('unsupported length in signature block');
     if (contentStart + octets > limit) fail('truncated signature block');
-    length = 0;
-    for (let i = 0; i < octets; i += 1) length = length * 256 + buffer[contentStart + i];
+    length = buffer.readUIntBE(contentStart, octets);
     contentStart += octets;
   }
   const end = contentStart + length;
@@ -385,6 +384,7 @@ function pkcs7SignerCertificate(block: Buffer): Buffer {
   const [, explicit] = derChildren(block, contentInfo);
   if (explicit?.tag !== 0xa0) fail('the JAR signature block is not PKCS #7 SignedData');
   const [signedData] = derChildren(block, explicit);
+  if (!signedData) fail('the JAR signature block is not PKCS #7 SignedData');
   const parts = derChildren(block, signedData);
   const certificateSet = parts.find((part) => part.tag === 0xa0);
   const signerInfos = parts[parts.length - 1];
@@ -397,6 +397,7 @@ function pkcs7SignerCertificate(block: Buffer): Buffer {
   const [issuer, serial] = sid?.tag === 0x30 ? derChildren(block, sid) : [];
   const signer = certificates.find((certificate) => {
     const [tbs] = derChildren(block, certificate);
+    if (!tbs) return false;
     const fields = derChildren(block, tbs);
     const offset = fields[0]?.tag === 0xa0 ? 1 : 0; // explicit version
     const certSerial = fields[offset];
@@ -431,14 +432,14 @@ export function apkSigningCertificate(apk: Buffer): ApkSigningCertificate {
     if (!certificate) fail(`the ${scheme} signer carries no certificate`);
     return { scheme, certificate: Buffer.from(certificate) };
   }
-  const signatureFiles = centralEntries(apk, cdOffset, count).filter((entry) =>
-    /^META-INF\/[^/]+\.(RSA|DSA|EC)$/i.test(entry.name),
+  const [signatureFile, ...otherSignatureFiles] = centralEntries(apk, cdOffset, count).filter(
+    (entry) => /^META-INF\/[^/]+\.(RSA|DSA|EC)$/i.test(entry.name),
   );
-  if (signatureFiles.length === 0) fail('no APK Signing Block and no META-INF signature');
-  if (signatureFiles.length > 1) {
+  if (!signatureFile) fail('no APK Signing Block and no META-INF signature');
+  if (otherSignatureFiles.length > 0) {
     fail('more than one JAR signer; pass --signature-checksum of the one Android should trust');
   }
-  return { scheme: 'v1', certificate: pkcs7SignerCertificate(entryData(apk, signatureFiles[0])) };
+  return { scheme: 'v1', certificate: pkcs7SignerCertificate(entryData(apk, signatureFile)) };
 }
 
 /** URL-safe base64 (no padding) of the SHA-256 of the APK's signing certificate. */

@@ -16,6 +16,7 @@ import {
 } from './server';
 import { makeStaffPinVerifier } from './staffPin';
 import { LOG_BYTES_KEPT } from './store';
+import { itemAt } from './testing';
 
 let clock = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;
@@ -285,7 +286,7 @@ describe('operator control', () => {
     } finally {
       info.mockRestore();
     }
-    const claim = /^Claim code: ([A-Z0-9]{6})$/.exec(lines[0]);
+    const claim = /^Claim code: ([A-Z0-9]{6})$/.exec(itemAt(lines, 0));
     expect(claim).not.toBeNull();
     expect(lines[1]).toBe(`QR payload: zavix-kiosk://claim?code=${claim?.[1]}&env=development`);
     expect((await post('/kiosk/claim', { claimCode: claim?.[1] })).status).toBe(200);
@@ -497,7 +498,7 @@ describe('hostile clients', () => {
         body: JSON.stringify({ pin: '2468' }),
       });
       expect(pin.status).toBe(415);
-      expect(backend.kiosks()[0].staffPin).toBeNull();
+      expect(itemAt(backend.kiosks(), 0).staffPin).toBeNull();
     });
   });
 
@@ -636,14 +637,14 @@ describe('hostile clients', () => {
         ['/kiosk/log', kiosk.kioskId, ''],
         ['/kiosk/log', null, ''],
       ]);
-      expect(backend.requests[1].bodyBytes).toBeGreaterThan(0);
+      expect(itemAt(backend.requests, 1).bodyBytes).toBeGreaterThan(0);
     });
 
     test('keeps both only for a test that asks for the wire', async () => {
       const wire = await startBackend({ port: 0, captureWire: true });
       try {
         await fetch(`${wire.url}/kiosk/config`, { headers: { 'x-kiosk-key': 'k1' } });
-        expect(wire.requests[0].headers['x-kiosk-key']).toBe('k1');
+        expect(itemAt(wire.requests, 0).headers['x-kiosk-key']).toBe('k1');
       } finally {
         await wire.close();
       }
@@ -699,6 +700,6 @@ describe('hostile clients', () => {
     const bytes = kept.reduce((sum, entry) => sum + JSON.stringify(entry.event).length, 0);
     expect(bytes).toBeLessThanOrEqual(LOG_BYTES_KEPT);
     expect(kept.at(-1)?.event.type).toBe(`shell:event_${batches * 50 - 1}`);
-    expect(kept[0].event.type).not.toBe('shell:event_0');
+    expect(itemAt(kept, 0).event.type).not.toBe('shell:event_0');
   });
 });

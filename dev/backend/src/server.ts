@@ -338,11 +338,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   function takeFault(path: string): Fault | null {
-    const index = faults.findIndex((fault) => fault.path === undefined || fault.path === path);
-    if (index < 0) return null;
-    const fault = faults[index];
+    const fault = faults.find((queued) => queued.path === undefined || queued.path === path);
+    if (!fault) return null;
     fault.remaining -= 1;
-    if (fault.remaining === 0) faults.splice(index, 1);
+    if (fault.remaining === 0) faults.splice(faults.indexOf(fault), 1);
     return fault;
   }
 
@@ -513,7 +512,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (!sameSecret(token, adminToken)) throw new HttpError(401, 'admin token required');
     const input = () => (body === '' ? {} : parseJsonObject(request, body));
     const route = `${request.method} ${url.pathname}`;
-    const kioskRoute = /^(\w+) \/admin\/kiosks\/([^/]+)\/([a-z-]+)$/.exec(route);
+    const [, method, encodedId, action] =
+      /^(\w+) \/admin\/kiosks\/([^/]+)\/([a-z-]+)$/.exec(route) ?? [];
     if (route === 'GET /admin/state') {
       send(
         response,
@@ -567,8 +567,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     } else if (route === 'DELETE /admin/faults') {
       control.clearFaults();
       send(response, 204, undefined, null);
-    } else if (kioskRoute) {
-      const [, method, encodedId, action] = kioskRoute;
+    } else if (encodedId !== undefined) {
       const kioskId = decodePathSegment(encodedId);
       const data = input();
       if (method === 'PUT' && action === 'staff-pin') {

@@ -274,11 +274,9 @@ export class BackendStore {
       this.logBytes += bytes;
     }
     let drop = 0;
-    while (
-      drop < this.logs.length &&
-      (this.logs.length - drop > LOG_ENTRIES_KEPT || this.logBytes > LOG_BYTES_KEPT)
-    ) {
-      this.logBytes -= this.logs[drop].bytes;
+    for (const entry of this.logs) {
+      if (this.logs.length - drop <= LOG_ENTRIES_KEPT && this.logBytes <= LOG_BYTES_KEPT) break;
+      this.logBytes -= entry.bytes;
       drop += 1;
     }
     this.logs.splice(0, drop);

@@ -100,7 +100,7 @@ export function parseMultipart(body: Buffer, boundary: string): RawPart[] {
 function dispositionName(value: string | undefined): string | null {
   if (value === undefined) return null;
   const match = /;\s*name\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(value);
-  return match ? (match[1] ?? match[2]) : null;
+  return match?.[1] ?? match?.[2] ?? null;
 }
 
 /** ResponseHeaderData.headerDictionaryToJSONObject: only strings, numbers and booleans count. */
@@ -127,8 +127,9 @@ function hasDigitalSignatureKeyUsage(certificate: X509Certificate): boolean {
   at += 2;
   if (der[at] !== 0x03) return false;
   const length = der[at + 1];
-  if (length < 2) return false;
-  return (der[at + 3] & 0x80) !== 0;
+  if (length === undefined || length < 2) return false;
+  const firstByte = der[at + 3];
+  return firstByte !== undefined && (firstByte & 0x80) !== 0;
 }
 
 const CODE_SIGNING_OID = '1.3.6.1.5.5.7.3.3';
@@ -139,6 +140,7 @@ type ProjectInformation = { projectId: string; scopeKey: string };
 
 function encodeOid(dotted: string): Buffer {
   const [first, second, ...rest] = dotted.split('.').map(Number);
+  if (first === undefined || second === undefined) throw new Error(`not an OID: ${dotted}`);
   const bytes = [first * 40 + second];
   for (const arc of rest) {
     const groups = [arc & 0x7f];
@@ -151,11 +153,17 @@ function encodeOid(dotted: string): Buffer {
 }
 
 /** DER length at `at`: the content length and where the content starts. */
-function derLength(der: Buffer, at: number): { length: number; start: number } {
-  if (der[at] < 0x80) return { length: der[at], start: at + 1 };
-  const count = der[at] & 0x7f;
+function derLength(der: Buffer, at: number): { length: number; start: number } | null {
+  const first = der[at];
+  if (first === undefined) return null;
+  if (first < 0x80) return { length: first, start: at + 1 };
+  const count = first & 0x7f;
   let length = 0;
-  for (let i = 1; i <= count; i += 1) length = length * 256 + der[at + i];
+  for (let i = 1; i <= count; i += 1) {
+    const byte = der[at + i];
+    if (byte === undefined) return null;
+    length = length * 256 + byte;
+  }
   return { length, start: at + 1 + count };
 }
 
@@ -171,16 +179,18 @@ function projectInformation(certificate: X509Certificate): ProjectInformation | 
   at += oid.length;
   if (der[at] === 0x01) at += 3; // critical BOOLEAN
   if (der[at] !== 0x04) throw new UpdateRefused('Invalid Expo project information extension value');
-  const { length, start } = derLength(der, at + 1);
-  const components = der
-    .subarray(start, start + length)
-    .toString('utf8')
-    .split(',')
-    .map((component) => component.trim());
-  if (components.length !== 2) {
+  const value = derLength(der, at + 1);
+  const [projectId, scopeKey, ...extra] = value
+    ? der
+        .subarray(value.start, value.start + value.length)
+        .toString('utf8')
+        .split(',')
+        .map((component) => component.trim())
+    : [];
+  if (projectId === undefined || scopeKey === undefined || extra.length > 0) {
     throw new UpdateRefused('Invalid Expo project information extension value');
   }
-  return { projectId: components[0], scopeKey: components[1] };
+  return { projectId, scopeKey };
 }
 
 function checkCertificate(pem: string, now: Date): X509Certificate {
@@ -451,10 +461,11 @@ export async function checkForUpdate(
   }
   // okhttp's MultipartReader cannot read an empty body; the protocol makes it a no-op.
   if (bytes.length === 0) return base;
-  const boundary = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  if (!boundary) throw new UpdateRefused('multipart content-type has no boundary');
+  const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2];
+  if (boundary === undefined) throw new UpdateRefused('multipart content-type has no boundary');
   const parts = new Map<string, RawPart>();
-  for (const part of parseMultipart(bytes, boundary[1] ?? boundary[2])) {
+  for (const part of parseMultipart(bytes, boundary)) {
     const name = dispositionName(part.headers.get('content-disposition'));
     if (
       name === 'manifest' ||

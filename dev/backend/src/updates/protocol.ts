@@ -61,7 +61,7 @@ export function parseSfvDictionary(text: string): Map<string, SfvItem> {
         let out = '';
         let i = 1;
         for (; i < rest.length; i += 1) {
-          const char = rest[i];
+          const char = rest.charAt(i);
           if (char === '\\') {
             const next = rest[i + 1];
             if (next !== '"' && next !== '\\') fail();

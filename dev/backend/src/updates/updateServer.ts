@@ -197,8 +197,8 @@ export function createUpdateServer(
   }
 
   function requireJson(request: IncomingMessage): void {
-    const type = (header(request, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json')
+    const [type = ''] = (header(request, 'content-type') ?? '').split(';');
+    if (type.trim().toLowerCase() !== 'application/json')
       throw new HttpError(415, 'Content-Type must be application/json');
   }
 

@@ -197,7 +197,8 @@ export class UpdateStore {
     return new Date(Math.max(this.now(), lastTime + 1)).toISOString();
   }
 
-  private storeAsset(source: string, contentType: string): string {
+  /** Keeps the file under its hash; the content type first stored for that hash holds. */
+  private storeAsset(source: string, contentType: string): { hash: string; contentType: string } {
     const bytes = readFileSync(source);
     const hash = createHash('sha256').update(bytes).digest('base64url');
     const target = join(this.dir, 'assets', hash);
@@ -206,8 +207,9 @@ export class UpdateStore {
       copyFileSync(source, partial);
       renameSync(partial, target);
     }
-    this.state.contentTypes[hash] ??= contentType;
-    return hash;
+    const stored = this.state.contentTypes[hash] ?? contentType;
+    this.state.contentTypes[hash] = stored;
+    return { hash, contentType: stored };
   }
 
   publish(input: {
@@ -224,12 +226,12 @@ export class UpdateStore {
     const metadata = readExportMetadata(dir, input.platform);
     const bundlePath = insideDir(dir, metadata.bundle);
     const bundleBytes = readFileSync(bundlePath);
-    const launchHash = this.storeAsset(bundlePath, 'application/javascript');
+    const { hash: launchHash } = this.storeAsset(bundlePath, 'application/javascript');
     const assets: StoredAsset[] = [];
     const keys = new Set<string>();
     for (const asset of metadata.assets) {
       const path = insideDir(dir, asset.path);
-      const hash = this.storeAsset(
+      const { hash, contentType } = this.storeAsset(
         path,
         CONTENT_TYPES[asset.ext.toLowerCase()] ?? 'application/octet-stream',
       );
@@ -240,7 +242,7 @@ export class UpdateStore {
       assets.push({
         hash,
         key,
-        contentType: this.state.contentTypes[hash],
+        contentType,
         fileExtension: `.${asset.ext}`,
       });
     }
@@ -281,18 +283,12 @@ export class UpdateStore {
 
   /** The newest release that applies to a client of this channel, platform and runtime version. */
   current(channel: string, platform: Platform, runtimeVersion: string): Release | null {
-    for (let i = this.state.releases.length - 1; i >= 0; i -= 1) {
-      const release = this.state.releases[i];
-      if (release.channel !== channel) continue;
-      if (release.kind === 'rollback') {
-        if (release.runtimeVersion === null || release.runtimeVersion === runtimeVersion) {
-          return release;
-        }
-      } else if (release.platform === platform && release.runtimeVersion === runtimeVersion) {
-        return release;
-      }
-    }
-    return null;
+    const applies = (release: Release) =>
+      release.channel === channel &&
+      (release.kind === 'rollback'
+        ? release.runtimeVersion === null || release.runtimeVersion === runtimeVersion
+        : release.platform === platform && release.runtimeVersion === runtimeVersion);
+    return this.state.releases.findLast(applies) ?? null;
   }
 
   releases(): Release[] {

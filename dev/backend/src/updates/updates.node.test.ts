@@ -20,6 +20,7 @@ import {
 import { runCli } from '../cli';
 import { startBackend, type Backend, type BackendOptions } from '../server';
 import { settingsFromEnv } from '../settings';
+import { itemAt } from '../testing';
 import {
   checkForUpdate,
   downloadAsset,
@@ -156,13 +157,14 @@ describe('a tablet of the published runtime version', () => {
     expect(response.headers.get('cache-control')).toBe('private, max-age=0');
     expect(response.headers.get('content-type')).toMatch(/^multipart\/mixed; boundary=/);
     expect(response.headers.get('expo-manifest-filters')).toBe('channel="staging"');
-    const boundary = /boundary=(.+)$/.exec(response.headers.get('content-type')!)![1];
+    const contentType = response.headers.get('content-type') ?? '';
+    const boundary = itemAt(/boundary=(.+)$/.exec(contentType) ?? [], 1);
     const parts = parseMultipart(Buffer.from(await response.arrayBuffer()), boundary);
     expect(parts.map((part) => Object.fromEntries(part.headers))).toEqual([
       { 'content-disposition': 'inline; name="manifest"', 'content-type': 'application/json' },
       { 'content-disposition': 'inline; name="extensions"', 'content-type': 'application/json' },
     ]);
-    expect(JSON.parse(parts[1].body.toString())).toEqual({ assetRequestHeaders: {} });
+    expect(JSON.parse(itemAt(parts, 1).body.toString())).toEqual({ assetRequestHeaders: {} });
 
     const result = await checkForUpdate(tablet(backend));
     expect(result.verified).toBe(true);
@@ -210,8 +212,8 @@ describe('a tablet of the published runtime version', () => {
     backend.updates.publish({ dir: exportDir, channel: 'staging', runtimeVersion: 'rv-1' });
     const second = (await checkForUpdate(tablet(backend))).manifest!;
     expect(second.id).not.toBe(first.id);
-    expect(second.assets[0].key).not.toBe(first.assets[0].key);
-    const old = await downloadAsset(tablet(backend), first.assets[0]);
+    expect(itemAt(second.assets, 0).key).not.toBe(itemAt(first.assets, 0).key);
+    const old = await downloadAsset(tablet(backend), itemAt(first.assets, 0));
     expect(old.toString()).toBe('bundle A');
   });
 
@@ -565,7 +567,7 @@ describe('code signing, as the Android client checks it', () => {
   test('an asset whose bytes do not match the manifest hash is refused', async () => {
     await withOneUpdate(start(), 'H', async (backend) => {
       const manifest = (await checkForUpdate(tablet(backend))).manifest!;
-      const wrong = { ...manifest.assets[1], hash: manifest.assets[0].hash };
+      const wrong = { ...itemAt(manifest.assets, 1), hash: itemAt(manifest.assets, 0).hash };
       await expect(downloadAsset(tablet(backend), wrong)).rejects.toThrow(
         /base64url-encoded SHA-256 did not match expected/,
       );
@@ -588,7 +590,7 @@ describe('publishing', () => {
     try {
       const result = await checkForUpdate(tablet(second));
       expect(result.manifest?.id).toBe(update.id);
-      await downloadAsset(tablet(second), result.manifest!.assets[0]);
+      await downloadAsset(tablet(second), itemAt(result.manifest!.assets, 0));
       expect(
         (await checkForUpdate(tablet(second, { runtimeVersion: 'rv-2' }))).directive?.type,
       ).toBe('rollBackToEmbedded');
@@ -703,7 +705,7 @@ describe('publishing', () => {
         'whose file is a link to one outside it',
         'link',
         (dir, metadata) => {
-          const linked = join(dir, metadata.fileMetadata.android.assets[0].path);
+          const linked = join(dir, itemAt(metadata.fileMetadata.android.assets, 0).path);
           rmSync(linked);
           symlinkSync(keys.privateKeyPath, linked);
         },
@@ -712,7 +714,7 @@ describe('publishing', () => {
       [
         'that lacks a file its metadata names',
         'missing',
-        (dir, metadata) => rmSync(join(dir, metadata.fileMetadata.android.assets[1].path)),
+        (dir, metadata) => rmSync(join(dir, itemAt(metadata.fileMetadata.android.assets, 1).path)),
         /does not have/,
       ],
     ])('refuses an export %s', (_name, name, change, refusal) => {
@@ -1041,7 +1043,7 @@ describe('backend settings', () => {
       const result = await checkForUpdate(tablet(backend));
       expect(result.verified).toBe(true);
       // Behind a TLS proxy the Host the backend sees would give the wrong scheme.
-      expect(result.manifest!.assets[0].url).toMatch(
+      expect(itemAt(result.manifest!.assets, 0).url).toMatch(
         /^https:\/\/updates\.example\.test\/updates\/assets\//,
       );
     });
