@@ -7,6 +7,7 @@ import {
   startKioskConfigRefresh,
 } from '../config/kioskConfigStore';
 import { resetTo } from '../base/navigation';
+import { useIsMounted } from '../base/useIsMounted';
 import { wipeEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import type { LifecycleEvent } from './kioskLifecycle';
 import { unenrolAction } from './webBridge';
@@ -32,21 +33,15 @@ export function useConfigRefresher(options: {
 }): EnrolmentMessageHandlers {
   const { enrolment, currentEnrolment, logShellEvent, openAdmin } = options;
   const router = useRouter();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // A failed wipe rejects, so the refresher retries the whole handling on its own schedule.
   const handleRevocation = useCallback(async () => {
     logShellEvent('auth_revoked_confirmed');
     resetKioskConfig();
     await wipeEnrolment();
-    if (alive.current) resetTo(router, '/setup');
-  }, [logShellEvent, router]);
+    if (isMounted()) resetTo(router, '/setup');
+  }, [isMounted, logShellEvent, router]);
   // The refresher keeps running across renders; it always calls the current handling.
   const currentRevocation = useRef(handleRevocation);
   useEffect(() => {

@@ -1,7 +1,8 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useRef, type RefObject } from 'react';
 
 import { OPEN_WEB_ADMIN } from '../../packages/kiosk-bridge/src/contract';
+import { useIsMounted } from '../base/useIsMounted';
 import { KioskDevice } from '../device/kioskDevice';
 import { consumeKioskCommand } from '../recovery/commandQueue';
 import type { KioskLifecycle } from './kioskLifecycle';
@@ -17,13 +18,7 @@ export function useOperatorCommands(
   webView: RefObject<KioskWebViewHandle | null>,
 ): RefObject<boolean> {
   const focused = useRef(true);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   useFocusEffect(
     useCallback(() => {
@@ -36,7 +31,7 @@ export function useOperatorCommands(
         } else if (command === 'clearDataAndReload') {
           KioskDevice.clearWebViewData().then(
             () => {
-              if (alive.current) lifecycle.reloadKiosk('operator');
+              if (isMounted()) lifecycle.reloadKiosk('operator');
             },
             () => undefined,
           );
@@ -47,7 +42,7 @@ export function useOperatorCommands(
       return () => {
         focused.current = false;
       };
-    }, [lifecycle, webView]),
+    }, [isMounted, lifecycle, webView]),
   );
 
   return focused;

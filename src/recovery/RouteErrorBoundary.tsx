@@ -1,6 +1,7 @@
 import { useFocusEffect, useIsFocused, type ErrorBoundaryProps } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useIsMounted } from '../base/useIsMounted';
 import { drainOperatorCommands } from './operatorCommands';
 import { RecoveryBoundaryView } from './RecoveryBoundaryView';
 
@@ -8,19 +9,12 @@ import { RecoveryBoundaryView } from './RecoveryBoundaryView';
 export function RouteErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   const isFocused = useIsFocused();
   const [reloadSignal, setReloadSignal] = useState(0);
-  const isShown = useRef(true);
-
-  useEffect(() => {
-    isShown.current = true;
-    return () => {
-      isShown.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // A data clear may complete after the route lost the focus again; it still counts.
   const raiseReloadSignal = useCallback(() => {
-    if (isShown.current) setReloadSignal((value) => value + 1);
-  }, []);
+    if (isMounted()) setReloadSignal((value) => value + 1);
+  }, [isMounted]);
 
   // Staff may have queued a reload from the admin screen while it covered this route.
   useFocusEffect(

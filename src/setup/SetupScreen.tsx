@@ -5,6 +5,7 @@ import { Animated, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } fr
 import { claimKiosk } from '../api/kioskApi';
 import { Env } from '../base/env';
 import { resetTo } from '../base/navigation';
+import { useIsMounted } from '../base/useIsMounted';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { saveEnrolment } from '../storage/enrolmentStore';
 import { BrandLogo } from '../ui/BrandLogo';
@@ -49,14 +50,12 @@ export function SetupScreen() {
   const scanGuard = useRef(false);
   const claimGuard = useRef(false);
   const hasAsked = useRef(false);
-  const isMounted = useRef(true);
+  const isMounted = useIsMounted();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
     const pending = timers.current;
-    isMounted.current = true;
     return () => {
-      isMounted.current = false;
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
@@ -104,14 +103,14 @@ export function SetupScreen() {
       if (result.ok) {
         await saveEnrolment(result.enrolment);
         // Stays guarded: this screen claims nothing more once a claim has succeeded.
-        if (isMounted.current) {
+        if (isMounted()) {
           setSuccess(result.enrolment);
           later(() => resetTo(router, '/kiosk'), SUCCESS_HOLD_MS);
         }
         return 'claimed';
       } else {
         claimGuard.current = false;
-        if (isMounted.current) refuse(CLAIM_FAILURE_MESSAGES[result.reason]);
+        if (isMounted()) refuse(CLAIM_FAILURE_MESSAGES[result.reason]);
         return result.reason;
       }
     } catch (error) {
@@ -123,7 +122,7 @@ export function SetupScreen() {
       );
       return 'failed';
     } finally {
-      if (isMounted.current) {
+      if (isMounted()) {
         setBusy(false);
         if (scanGuard.current) later(() => (scanGuard.current = false), SCAN_COOLDOWN_MS);
       }

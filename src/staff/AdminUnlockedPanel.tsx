@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppliedConfigResult } from '../config/kioskConfigStore';
 import { KioskDevice } from '../device/kioskDevice';
 import { requestKioskCommand, type KioskCommand } from '../recovery/commandQueue';
 import { Env } from '../base/env';
+import { useIsMounted } from '../base/useIsMounted';
 import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import {
@@ -57,13 +58,7 @@ export function AdminUnlockedPanel(props: Props) {
   const [isUpdateReady, setIsUpdateReady] = useState(false);
   const [orientation, setOrientation] = useState<OrientationSetting>(readOrientation);
 
-  const isShown = useRef(true);
-  useEffect(() => {
-    isShown.current = true;
-    return () => {
-      isShown.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const runCommand = (command: KioskCommand) => {
     requestKioskCommand(command);
@@ -73,7 +68,7 @@ export function AdminUnlockedPanel(props: Props) {
   const checkUpdate = async () => {
     setUpdateStatus('Checking…');
     const result = await checkAndFetchUpdate();
-    if (!isShown.current) return;
+    if (!isMounted()) return;
     setUpdateStatus(updateStatusText(result));
     setIsUpdateReady(isUpdatePending());
   };
@@ -82,7 +77,7 @@ export function AdminUnlockedPanel(props: Props) {
     try {
       await applyUpdate();
     } catch (error) {
-      if (!isShown.current) return;
+      if (!isMounted()) return;
       setIsUpdateReady(false);
       setUpdateStatus(failureText(error));
     }

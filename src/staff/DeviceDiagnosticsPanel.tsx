@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useIsMounted } from '../base/useIsMounted';
 import {
   getDeviceDiagnostics,
   type DeviceDiagnostics,
@@ -23,22 +24,21 @@ export function DeviceDiagnosticsPanel() {
   const [lastResult, setLastResult] = useState<NativeResult<DeviceDiagnostics> | null>(null);
   // The first fetch starts as the panel is shown.
   const [isRunning, setIsRunning] = useState(true);
-  const isShown = useRef(true);
+  const isMounted = useIsMounted();
 
-  const keepResult = useCallback((result: NativeResult<DeviceDiagnostics>) => {
-    if (!isShown.current) return;
-    setLastResult(result);
-    // A failed fetch keeps the last good rows on screen under its error line.
-    if (result.ok && result.data !== undefined) setData(result.data);
-    setIsRunning(false);
-  }, []);
+  const keepResult = useCallback(
+    (result: NativeResult<DeviceDiagnostics>) => {
+      if (!isMounted()) return;
+      setLastResult(result);
+      // A failed fetch keeps the last good rows on screen under its error line.
+      if (result.ok && result.data !== undefined) setData(result.data);
+      setIsRunning(false);
+    },
+    [isMounted],
+  );
 
   useEffect(() => {
-    isShown.current = true;
     void getDeviceDiagnostics().then(keepResult);
-    return () => {
-      isShown.current = false;
-    };
   }, [keepResult]);
 
   // Presses are not blocked while a fetch runs; each completion is kept in arrival order.

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { postShellLog } from '../api/kioskApi';
+import { useIsMounted } from '../base/useIsMounted';
 import { refreshKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { phaseForPinState, pinFailureOutcome, type AdminPhase } from './adminRules';
@@ -28,23 +29,25 @@ export function usePinGate(): PinGate {
   const [configResult, setConfigResult] = useState<AppliedConfigResult | null>(null);
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
 
-  const isShown = useRef(true);
+  const isMounted = useIsMounted();
 
   // The configuration check may deliver, change or remove the PIN: read its state afterwards.
-  const checkConfig = useCallback(async (apiKey: string) => {
-    const result = await refreshKioskConfig(apiKey, 'admin');
-    if (!isShown.current) return;
-    setConfigResult(result);
-    const state = await loadStaffPin();
-    if (!isShown.current) return;
-    setPhase(phaseForPinState(state));
-  }, []);
+  const checkConfig = useCallback(
+    async (apiKey: string) => {
+      const result = await refreshKioskConfig(apiKey, 'admin');
+      if (!isMounted()) return;
+      setConfigResult(result);
+      const state = await loadStaffPin();
+      if (!isMounted()) return;
+      setPhase(phaseForPinState(state));
+    },
+    [isMounted],
+  );
 
   useEffect(() => {
-    isShown.current = true;
     const open = async () => {
       const [loaded, pinState] = await Promise.all([loadEnrolment(), loadStaffPin()]);
-      if (!isShown.current) return;
+      if (!isMounted()) return;
       setEnrolment(loaded);
       if (loaded === null) {
         setPhase('preview');
@@ -56,10 +59,7 @@ export function usePinGate(): PinGate {
     };
     // A failed step leaves the view where it is, until staff close it or it times out.
     open().catch(() => undefined);
-    return () => {
-      isShown.current = false;
-    };
-  }, [checkConfig]);
+  }, [checkConfig, isMounted]);
 
   const logEvent = (name: AdminEvent) => {
     if (enrolment !== null) postShellLog(enrolment.apiKey, enrolment, [{ name }]);
@@ -72,13 +72,13 @@ export function usePinGate(): PinGate {
     } catch (error) {
       // A damaged record of wrong PINs is a lock staff must hear of; any other failed check (the
       // derivation, storage) changes nothing on the pad.
-      if (error instanceof PinRecordUnreadableError && isShown.current) {
+      if (error instanceof PinRecordUnreadableError && isMounted()) {
         setErrorText(error.message);
         clearEntry();
       }
       return;
     }
-    if (!isShown.current) return;
+    if (!isMounted()) return;
     if (result.ok) {
       setIsUnlocked(true);
       setErrorText('');
