@@ -66,7 +66,9 @@ async function bundlePageScript(): Promise<string> {
     write: false,
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no page script');
+  return output.text;
 }
 
 function parseFailure(body: unknown): { mode: FailureMode; count: number } {
@@ -115,8 +117,8 @@ export async function startVenueApp(options: VenueAppOptions = {}): Promise<Venu
 
   function isAuthorised(request: IncomingMessage): boolean {
     const header = request.headers.authorization ?? '';
-    const match = /^Bearer (.+)$/.exec(header);
-    return match !== null && sameSecret(match[1], adminToken);
+    const [, token] = /^Bearer (.+)$/.exec(header) ?? [];
+    return token !== undefined && sameSecret(token, adminToken);
   }
 
   async function control(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -157,45 +159,43 @@ export async function startVenueApp(options: VenueAppOptions = {}): Promise<Venu
     if (pathname === '/__venue/failures') return control(request, response);
     if (failed(request, response)) return;
 
-    let match: RegExpExecArray | null;
-    if (method === 'GET' && pathname === '/assets/venue.js') {
-      return sendAsset(response, 'text/javascript', script);
-    }
-    if (method === 'GET' && pathname === '/assets/venue.css')
-      return sendAsset(response, 'text/css', css);
-    if (method === 'GET' && (match = new RegExp(`^/${SLUG}/kiosk$`).exec(pathname))) {
-      return sendPage(response, 200, homePage(match[1], shellOrigin));
-    }
-    if (
-      method === 'GET' &&
-      (match = new RegExp(`^/${SLUG}/kiosk/payment/([^/]+)$`).exec(pathname))
-    ) {
-      const order = orders.find(match[1], match[2]);
-      return sendPage(response, order ? 200 : 404, paymentPage(match[1], order, shellOrigin));
-    }
-    if (method === 'POST' && (match = new RegExp(`^/${SLUG}/api/orders$`).exec(pathname))) {
-      let lines;
-      try {
-        lines = parseOrderLines(await readJson(request));
-      } catch (error) {
-        if (error instanceof OrderError) throw new HttpError(400, error.message);
-        throw error;
+    // Each pattern's groups all take part in a match, so a matched route has every capture.
+    const captures = (pattern: string) => new RegExp(pattern).exec(pathname) ?? [];
+    if (method === 'GET') {
+      if (pathname === '/assets/venue.js') return sendAsset(response, 'text/javascript', script);
+      if (pathname === '/assets/venue.css') return sendAsset(response, 'text/css', css);
+      const [, homeSlug] = captures(`^/${SLUG}/kiosk$`);
+      if (homeSlug !== undefined) return sendPage(response, 200, homePage(homeSlug, shellOrigin));
+      const [, paymentSlug, paymentOrderId] = captures(`^/${SLUG}/kiosk/payment/([^/]+)$`);
+      if (paymentSlug !== undefined && paymentOrderId !== undefined) {
+        const order = orders.find(paymentSlug, paymentOrderId);
+        return sendPage(response, order ? 200 : 404, paymentPage(paymentSlug, order, shellOrigin));
       }
-      const order = orders.create(match[1], lines);
-      return sendJson(response, 201, {
-        id: order.id,
-        totalCents: order.totalCents,
-        path: `/${order.slug}/kiosk/payment/${order.id}`,
-      });
     }
-    if (
-      method === 'POST' &&
-      (match = new RegExp(`^/${SLUG}/api/orders/${ORDER_ID}/pay$`).exec(pathname))
-    ) {
-      const order = orders.find(match[1], match[2]);
-      if (!order) throw new HttpError(404, 'no such order');
-      order.paid = true;
-      return sendJson(response, 200, { id: order.id, paid: true });
+    if (method === 'POST') {
+      const [, orderSlug] = captures(`^/${SLUG}/api/orders$`);
+      if (orderSlug !== undefined) {
+        let lines;
+        try {
+          lines = parseOrderLines(await readJson(request));
+        } catch (error) {
+          if (error instanceof OrderError) throw new HttpError(400, error.message);
+          throw error;
+        }
+        const order = orders.create(orderSlug, lines);
+        return sendJson(response, 201, {
+          id: order.id,
+          totalCents: order.totalCents,
+          path: `/${order.slug}/kiosk/payment/${order.id}`,
+        });
+      }
+      const [, paySlug, payOrderId] = captures(`^/${SLUG}/api/orders/${ORDER_ID}/pay$`);
+      if (paySlug !== undefined && payOrderId !== undefined) {
+        const order = orders.find(paySlug, payOrderId);
+        if (!order) throw new HttpError(404, 'no such order');
+        order.paid = true;
+        return sendJson(response, 200, { id: order.id, paid: true });
+      }
     }
     sendPage(response, 404, notFoundPage());
   }
