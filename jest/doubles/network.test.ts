@@ -1,5 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 
+import { flushPromises } from '../flush';
 import { OFFLINE, ONLINE, netInfoDouble } from './network';
 
 // What the double promises of netinfo 12.0.1's singleton (src/internal/state.ts) on Android.
@@ -8,7 +9,7 @@ describe('network double', () => {
     const seen: unknown[] = [];
     const unsubscribe = NetInfo.addEventListener((state) => seen.push(state.type));
     expect(seen).toEqual([]);
-    await Promise.resolve();
+    await flushPromises();
     expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set([ONLINE.type]));
     unsubscribe();
@@ -18,7 +19,7 @@ describe('network double', () => {
     const seen: unknown[] = [];
     const unsubscribe = NetInfo.addEventListener((state) => seen.push(state.type));
     unsubscribe();
-    await Promise.resolve();
+    await flushPromises();
     expect(seen).toEqual([ONLINE.type]);
     // Nothing after that: later reports reach only listeners still held.
     netInfoDouble.emit(OFFLINE);

@@ -3,13 +3,13 @@ import { appStateDouble } from '../../jest/doubles/appState';
 import { OFFLINE, ONLINE, netInfoDouble } from '../../jest/doubles/network';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
+import { flushPromises } from '../../jest/flush';
 import type * as KioskApiModule from '../api/kioskApi';
 import type * as EnrolmentStoreModule from '../storage/enrolmentStore';
 import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
 import type * as LocalStoreModule from '../storage/localStore';
 import type * as StoreModule from './kioskConfigStore';
 import { HERD_SPREAD_MS } from './refreshPolicy';
-import type * as Timers from 'timers';
 
 // A scripted backend: every fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn() }));
@@ -22,13 +22,6 @@ type PendingFetch = {
   answer(result: ConfigFetchResult): Promise<void>;
   fail(error: Error): Promise<void>;
 };
-
-const realSetImmediate = jest.requireActual<typeof Timers>('timers').setImmediate;
-
-/** Lets every queued promise step run; fake timers do not move. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => realSetImmediate(resolve));
-}
 
 const KEY = 'key-one';
 const OTHER_KEY = 'key-two';
@@ -75,11 +68,11 @@ beforeEach(() => {
           etag: options?.etag,
           answer: async (result) => {
             resolve(result);
-            await settle();
+            await flushPromises();
           },
           fail: async (error) => {
             reject(error);
-            await settle();
+            await flushPromises();
           },
         });
       }),
@@ -121,7 +114,7 @@ function answerLast(result: ConfigFetchResult): Promise<void> {
 /** Starts a loop and answers its mount fetch and the confirming one with 401s. */
 async function revokeTwice(onRevoked: () => Promise<void>): Promise<() => void> {
   const stop = startLoop(onRevoked);
-  await settle();
+  await flushPromises();
   await answerLast(REVOKED);
   await jest.advanceTimersByTimeAsync(5_000);
   await answerLast(REVOKED);
@@ -131,7 +124,7 @@ async function revokeTwice(onRevoked: () => Promise<void>): Promise<() => void> 
 /** An admin refresh answered at once. */
 async function refreshAnswered(answer: ConfigFetchResult, apiKey = KEY): Promise<void> {
   void store.refreshKioskConfig(apiKey, 'admin');
-  await settle();
+  await flushPromises();
   await answerLast(answer);
 }
 
@@ -139,7 +132,7 @@ describe('single-flight refreshes', () => {
   test('two calls with the same key share one fetch, logged once with the first reason', async () => {
     const first = store.refreshKioskConfig(KEY, 'admin');
     const second = store.refreshKioskConfig(KEY, 'web_auth_revoked');
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(1);
     await fetches[0].answer(okAnswer());
 
@@ -154,7 +147,7 @@ describe('single-flight refreshes', () => {
     const second = store.refreshKioskConfig(OTHER_KEY, 'admin');
     const third = store.refreshKioskConfig('key-three', 'admin');
     const fourth = store.refreshKioskConfig(OTHER_KEY, 'admin');
-    await settle();
+    await flushPromises();
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY]);
 
     await fetches[0].answer(OFFLINE_ANSWER);
@@ -173,10 +166,10 @@ describe('single-flight refreshes', () => {
 
   test('a call after a reset does not share the stale fetch but starts its own after it', async () => {
     const stale = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     store.resetKioskConfig();
     const fresh = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(1);
 
     await fetches[0].answer(okAnswer());
@@ -193,7 +186,7 @@ describe('single-flight refreshes', () => {
 
   test('a fetch that throws counts as offline', async () => {
     const result = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await fetches[0].fail(new Error('socket hang up'));
     await expect(result).resolves.toEqual({ status: 'offline' });
     expect(store.getKioskConfigState().status).toBe('offline');
@@ -206,7 +199,7 @@ describe('applying answers', () => {
     const listener = jest.fn();
     store.subscribeKioskConfig(listener);
     const result = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer({ ...CONFIG, staffPin: VERIFIER }, '"v1"', -250));
 
     await expect(result).resolves.toEqual({
@@ -228,7 +221,7 @@ describe('applying answers', () => {
 
     // The next fetch revalidates with the answer's ETag.
     void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     expect(fetches[1].etag).toBe('"v1"');
   });
 
@@ -246,14 +239,14 @@ describe('applying answers', () => {
     'a second full answer with %s leaves the verifier %s',
     async (_case, outcome, second, writes) => {
       void store.refreshKioskConfig(KEY, 'admin');
-      await settle();
+      await flushPromises();
       await answerLast(okAnswer());
       const writesBefore = secureStoreDouble.calls.filter(
         (c) => c.key === STAFF_PIN_VERIFIER_KEY,
       ).length;
 
       void store.refreshKioskConfig(KEY, 'admin');
-      await settle();
+      await flushPromises();
       await answerLast(okAnswer(second, '"v2"'));
 
       const writesAfter = secureStoreDouble.calls.filter(
@@ -273,7 +266,7 @@ describe('applying answers', () => {
       1,
     );
     const first = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
 
     // The caller still sees the response's own ETag.
@@ -283,7 +276,7 @@ describe('applying answers', () => {
     expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(false);
 
     void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     expect(fetches[1].etag).toBeNull();
     await answerLast(okAnswer());
     expect(JSON.parse(secureStoreDouble.items.get(STAFF_PIN_VERIFIER_KEY) ?? 'null')).toEqual(
@@ -293,7 +286,7 @@ describe('applying answers', () => {
 
   test('"not_modified" without any configuration answers an empty one and keeps the snapshot empty', async () => {
     const result = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(NOT_MODIFIED);
 
     await expect(result).resolves.toEqual({
@@ -313,7 +306,7 @@ describe('applying answers', () => {
   test('"not_modified" answers the configuration held and the stored ETag', async () => {
     await refreshAnswered(okAnswer(CONFIG, '"v7"'));
     const result = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(NOT_MODIFIED);
     await expect(result).resolves.toEqual({
       status: 'ok',
@@ -329,7 +322,7 @@ describe('applying answers', () => {
     store.subscribeKioskConfig(listener);
     for (const answer of [OFFLINE_ANSWER, OFFLINE_ANSWER]) {
       void store.refreshKioskConfig(KEY, 'admin');
-      await settle();
+      await flushPromises();
       await answerLast(answer);
     }
     expect(listener).toHaveBeenCalledTimes(1);
@@ -344,7 +337,7 @@ describe('applying answers', () => {
 describe('resets', () => {
   test('a reset during a fetch: nothing applied, "offline" to the caller, event still sent, no timer', async () => {
     startLoop();
-    await settle();
+    await flushPromises();
     store.resetKioskConfig();
     const mount = fetches[0];
     await mount.answer(okAnswer());
@@ -358,7 +351,7 @@ describe('resets', () => {
 
   test('a stale refresh resolves "offline" for its caller', async () => {
     const result = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     store.resetKioskConfig();
     await answerLast(REVOKED);
     await expect(result).resolves.toEqual({ status: 'offline' });
@@ -368,11 +361,11 @@ describe('resets', () => {
   test('a reset during the verifier save deletes the verifier it wrote', async () => {
     const release = secureStoreDouble.hold('setItemAsync');
     const result = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     store.resetKioskConfig();
     release();
-    await settle();
+    await flushPromises();
 
     await expect(result).resolves.toEqual({ status: 'offline' });
     expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(false);
@@ -395,7 +388,7 @@ describe('resets', () => {
     await refreshAnswered(okAnswer());
     store.resetKioskConfig();
     void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     expect(fetches[1].etag).toBeNull();
   });
 });
@@ -438,7 +431,7 @@ describe('the cached configuration', () => {
     });
     store.subscribeKioskConfig(listener);
     startLoop();
-    await settle();
+    await flushPromises();
 
     expect(listener).toHaveBeenCalledTimes(1);
     expect(store.getKioskConfigState()).toEqual({ config: null, status: 'idle', fetchedAt: null });
@@ -458,7 +451,7 @@ describe('the refresh loop timer', () => {
 
   test('backs off after "offline" answers and returns to the interval after a full one', async () => {
     startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(OFFLINE_ANSWER);
     await expectNextFetchWithin(27_000, 33_000);
     await answerLast(OFFLINE_ANSWER);
@@ -476,7 +469,7 @@ describe('the refresh loop timer', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 5000; i += 1) deep = { a: deep };
     startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer({ ...CONFIG, staffPin: VERIFIER }, '"good"'));
     await expectNextFetchWithin(270_000, 330_000);
     await answerLast(okAnswer({ ...CONFIG, theme: deep }, '"deep"'));
@@ -495,7 +488,7 @@ describe('the refresh loop timer', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 5000; i += 1) deep = [deep];
     const refresh = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer({ ...CONFIG, staffPin: VERIFIER, deep }));
     await expect(refresh).resolves.toEqual({ status: 'offline' });
     // Nothing of it was applied, the verifier included.
@@ -505,7 +498,7 @@ describe('the refresh loop timer', () => {
 
   test('any completed refresh of the loop re-arms the timer from its end', async () => {
     startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     await jest.advanceTimersByTimeAsync(200_000);
     await refreshAnswered(NOT_MODIFIED);
@@ -517,7 +510,7 @@ describe('revocation', () => {
   test('a first 401 is confirmed after 5000 ms; a second runs the handler once', async () => {
     const onRevoked = jest.fn(async () => undefined);
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(REVOKED);
     expect(store.getKioskConfigState().status).toBe('revoked');
 
@@ -542,7 +535,7 @@ describe('revocation', () => {
   test('a 401 more than 600000 ms after the first strike is a new first strike', async () => {
     const onRevoked = jest.fn(async () => undefined);
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(REVOKED);
     await jest.advanceTimersByTimeAsync(5_000);
     await answerLast(OFFLINE_ANSWER);
@@ -554,7 +547,7 @@ describe('revocation', () => {
   test('a full answer between two 401s forgets the first strike', async () => {
     const onRevoked = jest.fn(async () => undefined);
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(REVOKED);
     await refreshAnswered(okAnswer());
     await refreshAnswered(REVOKED);
@@ -603,10 +596,10 @@ describe('revocation', () => {
     expect(onRevoked).toHaveBeenCalledTimes(1);
 
     const shared = store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(2);
     finish();
-    await settle();
+    await flushPromises();
     await expect(shared).resolves.toEqual({ status: 'revoked' });
   });
 
@@ -644,7 +637,7 @@ describe('revocation', () => {
 
     for (let strike = 0; strike < 2; strike += 1) {
       void store.refreshKioskConfig(KEY, 'admin');
-      await settle();
+      await flushPromises();
       await answerLast(REVOKED);
     }
     expect(sentryDouble.named('revocation_wipe_failed').map((c) => c.data)).toEqual([
@@ -659,11 +652,11 @@ describe('revocation', () => {
   test("the web app's report is a strike, so the 401 of its refresh runs the handler at once", async () => {
     const onRevoked = jest.fn(async () => undefined);
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
 
     const result = store.refreshKioskConfig(KEY, 'web_auth_revoked');
-    await settle();
+    await flushPromises();
     await answerLast(REVOKED);
     await expect(result).resolves.toEqual({ status: 'revoked' });
     expect(onRevoked).toHaveBeenCalledTimes(1);
@@ -672,9 +665,9 @@ describe('revocation', () => {
   test("the web app's report during a fetch counts at once without a second fetch", async () => {
     const onRevoked = jest.fn(async () => undefined);
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     const report = store.refreshKioskConfig(KEY, 'web_auth_revoked');
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(1);
     await answerLast(REVOKED);
     await expect(report).resolves.toEqual({ status: 'revoked' });
@@ -684,10 +677,10 @@ describe('revocation', () => {
   test("a full answer to the web app's report forgets its strike", async () => {
     const onRevoked = jest.fn(async () => undefined);
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     void store.refreshKioskConfig(KEY, 'web_auth_revoked');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     await refreshAnswered(REVOKED);
     expect(onRevoked).not.toHaveBeenCalled();
@@ -696,7 +689,7 @@ describe('revocation', () => {
   test('a wipe decision without a running loop runs no handler and keeps the strikes', async () => {
     const onRevoked = jest.fn(async () => undefined);
     const stop = startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(REVOKED);
     stop();
     await refreshAnswered(REVOKED);
@@ -705,7 +698,7 @@ describe('revocation', () => {
 
     // The strikes still count when the kiosk screen starts its loop again.
     startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     await answerLast(REVOKED);
     expect(onRevoked).toHaveBeenCalledTimes(1);
   });
@@ -720,12 +713,12 @@ describe('foreground and network triggers', () => {
     'coming to the foreground after a refresh that %s, %d ms after its start',
     async (_case, elapsed, answer, refreshes) => {
       startLoop();
-      await settle();
+      await flushPromises();
       await answerLast(answer);
       await jest.advanceTimersByTimeAsync(elapsed);
       appStateDouble.set('background');
       appStateDouble.set('active');
-      await settle();
+      await flushPromises();
       expect(fetches).toHaveLength(refreshes ? 2 : 1);
       if (refreshes) {
         await answerLast(okAnswer());
@@ -738,18 +731,18 @@ describe('foreground and network triggers', () => {
     // A kiosk holding a configuration spreads its network-restored fetch: 0.1 of the spread.
     jest.spyOn(Math, 'random').mockReturnValue(0.1);
     startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
 
     netInfoDouble.emit(ONLINE);
     netInfoDouble.emit(OFFLINE);
     netInfoDouble.emit(ONLINE);
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(1);
 
     await jest.advanceTimersByTimeAsync(30_000);
     netInfoDouble.emit(ONLINE);
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(1);
     netInfoDouble.emit({ type: 'wifi', isConnected: true, isInternetReachable: false });
     netInfoDouble.emit({ type: 'wifi', isConnected: true, isInternetReachable: null });
@@ -763,11 +756,11 @@ describe('foreground and network triggers', () => {
 
   test('a network report right after a failed refresh triggers at once', async () => {
     startLoop();
-    await settle();
+    await flushPromises();
     netInfoDouble.emit(OFFLINE);
     await answerLast(OFFLINE_ANSWER);
     netInfoDouble.emit(ONLINE);
-    await settle();
+    await flushPromises();
     expect(fetches).toHaveLength(2);
   });
 });
@@ -776,7 +769,7 @@ describe('a stopped loop', () => {
   test('ignores triggers and arms no timer, while a late answer is still applied', async () => {
     const onRevoked = jest.fn(async () => undefined);
     const stop = startLoop(onRevoked);
-    await settle();
+    await flushPromises();
     stop();
     stop();
     await answerLast(okAnswer());
@@ -806,7 +799,7 @@ describe('a stopped loop', () => {
 
     stop();
     fail(new Error('wipe failed'));
-    await settle();
+    await flushPromises();
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(3_600_000);
     expect(onRevoked).toHaveBeenCalledTimes(1);
@@ -816,20 +809,20 @@ describe('a stopped loop', () => {
 
   test('once stopped, it no longer stands in the way of refreshes with another key', async () => {
     const stop = startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     stop();
     const result = store.refreshKioskConfig(OTHER_KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer(CONFIG, '"v9"'));
     await expect(result).resolves.toMatchObject({ status: 'ok', etag: '"v9"' });
   });
 
   test('a new loop with another key takes over: the old key’s late answer is not applied', async () => {
     startLoop();
-    await settle();
+    await flushPromises();
     startLoop(undefined, { apiKey: OTHER_KEY });
-    await settle();
+    await flushPromises();
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY]);
 
     const listener = jest.fn();
@@ -858,7 +851,7 @@ describe('spreading a fleet that starts or reconnects together', () => {
       localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(cachedConfig));
     jest.spyOn(Math, 'random').mockReturnValue(random);
     startLoop();
-    await settle();
+    await flushPromises();
     if (delay > 0) {
       await jest.advanceTimersByTimeAsync(delay - 1);
       expect(fetches).toHaveLength(0);
@@ -874,7 +867,7 @@ describe('spreading a fleet that starts or reconnects together', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     startLoop();
     void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     // The completed refresh arms the interval (0.5 → 300000 ms), not the start fetch at 150000 ms.
     await jest.advanceTimersByTimeAsync(299_999);
@@ -887,7 +880,7 @@ describe('spreading a fleet that starts or reconnects together', () => {
   test('a network return replaces the back-off timer armed while offline with the spread', async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     netInfoDouble.emit(ONLINE);
     await jest.advanceTimersByTimeAsync(300_000);
@@ -908,7 +901,7 @@ describe('spreading a fleet that starts or reconnects together', () => {
     localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const stop = startLoop();
-    await settle();
+    await flushPromises();
     stop();
     await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS);
     expect(fetches).toHaveLength(0);
@@ -922,7 +915,7 @@ describe('a new loop', () => {
   test('starts with a full fetch and saves the verifier it carries again', async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0);
     const stop = startLoop();
-    await settle();
+    await flushPromises();
     await answerLast(okAnswer());
     expect(secureStoreDouble.items.has(STAFF_PIN_VERIFIER_KEY)).toBe(true);
     // Lost meanwhile (an interrupted wipe, a restored backup): only a fresh loop can bring it back.
@@ -930,7 +923,7 @@ describe('a new loop', () => {
     stop();
 
     startLoop();
-    await settle();
+    await flushPromises();
     expect(fetches.map((f) => f.etag)).toEqual([null, null]);
     await answerLast(okAnswer());
     expect(JSON.parse(secureStoreDouble.items.get(STAFF_PIN_VERIFIER_KEY) ?? 'null')).toEqual(
@@ -942,9 +935,9 @@ describe('a new loop', () => {
     localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     void store.refreshKioskConfig(KEY, 'admin');
-    await settle();
+    await flushPromises();
     startLoop(undefined, { apiKey: OTHER_KEY });
-    await settle();
+    await flushPromises();
     // The old key's refresh ends: the new loop's spread start (150000 ms) stays as it was.
     await fetches[0].answer(okAnswer());
     await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS / 2);

@@ -13,7 +13,6 @@ import { resetKioskConfig } from '../config/kioskConfigStore';
 import { storage } from '../storage/localStore';
 import {
   WEB_ORIGIN,
-  advance,
   heartbeatFor,
   makeEnrolment,
   passHandshake,
@@ -21,8 +20,8 @@ import {
   postReady,
   renderKiosk,
   renderReadyKiosk,
-  settle,
 } from './kioskScreen.fixtures';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
 
 jest.mock('../api/kioskApi', () => ({
@@ -43,7 +42,7 @@ const postedEvents = () =>
 
 /** Moves time a second at a time, so every reload renders and arms its own timers. */
 async function advanceBySeconds(ms: number) {
-  for (let left = ms; left > 0; left -= 1_000) await advance(Math.min(1_000, left));
+  for (let left = ms; left > 0; left -= 1_000) await advanceAndFlush(Math.min(1_000, left));
 }
 
 function countdownLabel(): string | null {
@@ -82,7 +81,7 @@ describe('first start and the injection handshake', () => {
     expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
 
     release();
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
     expect(screen.getByTestId('kiosk-admin-hotspot')).toBeTruthy();
     expect(webViewDouble.latest().loads).toEqual(['about:blank']);
@@ -120,13 +119,13 @@ describe('first start and the injection handshake', () => {
     await passHandshake();
     webViewDouble.fireRenderProcessGone();
     answers[0]('document_start');
-    await settle();
+    await flushInAct();
     expect(webViewDouble.mounted()).toHaveLength(1);
     expect(webViewDouble.latest().loads).toEqual(['about:blank']);
 
     await passHandshake();
     answers[1]('document_start');
-    await settle();
+    await flushInAct();
     expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
   });
 
@@ -207,7 +206,7 @@ describe('the top frame stays on the web app', () => {
     await renderReadyKiosk();
     const strayed = webViewDouble.latest();
     webViewDouble.navigateUnasked('https://evil.example/pay?token=s3cret');
-    await settle();
+    await flushInAct();
     expect(strayed.stopLoadingCalls).toBe(1);
     expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
       { origin: 'https://evil.example' },
@@ -227,7 +226,7 @@ describe('the top frame stays on the web app', () => {
     const strayed = webViewDouble.latest();
     const event = webViewDouble.event('http://venue.example.test/harbour/kiosk', false);
     webViewDouble.callAll([['onNavigationStateChange', event]]);
-    await settle();
+    await flushInAct();
     expect(strayed.stopLoadingCalls).toBe(1);
     expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
       { origin: 'http://venue.example.test' },
@@ -241,13 +240,13 @@ describe('the top frame stays on the web app', () => {
     for (const delay of [5_000, 10_000, 30_000]) {
       await passHandshake();
       webViewDouble.navigateUnasked('https://login.elsewhere.example/?next=kiosk');
-      await settle();
+      await flushInAct();
       labels.push(countdownLabel());
       // No new web view until the retry is due.
       const views = webViewDouble.records.length;
-      await advance(delay - 1);
+      await advanceAndFlush(delay - 1);
       expect(webViewDouble.records).toHaveLength(views);
-      await advance(1);
+      await advanceAndFlush(1);
       expect(webViewDouble.records).toHaveLength(views + 1);
     }
     expect(labels).toEqual(['Trying again in 5s', 'Trying again in 10s', 'Trying again in 30s']);
@@ -260,7 +259,7 @@ describe('the top frame stays on the web app', () => {
   ])('%s reported at load start changes nothing', async (_name, url) => {
     await renderReadyKiosk();
     webViewDouble.fireLoadStart(url);
-    await settle();
+    await flushInAct();
     expect(webViewDouble.latest().stopLoadingCalls).toBe(0);
     expect(webViewDouble.records).toHaveLength(1);
     expect(sentryDouble.named('navigation_blocked')).toEqual([]);
@@ -275,7 +274,7 @@ describe('failures and retries', () => {
       await passHandshake();
       webViewDouble.fireError();
       labels.push(countdownLabel());
-      await advance(delay);
+      await advanceAndFlush(delay);
     }
     expect(labels).toEqual([
       'Trying again in 5s',
@@ -297,27 +296,27 @@ describe('failures and retries', () => {
     await renderKiosk();
     await passHandshake();
     webViewDouble.fireError();
-    await advance(1_000);
+    await advanceAndFlush(1_000);
     expect(countdownLabel()).toBe('Trying again in 4s');
-    await advance(3_000);
+    await advanceAndFlush(3_000);
     expect(countdownLabel()).toBe('Trying again in 1s');
     await act(async () => {
       jest.advanceTimersByTime(999);
     });
     expect(countdownLabel()).toBe('Trying again in 1s');
-    await advance(1);
+    await advanceAndFlush(1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
   });
 
   test('a second failure while a retry waits neither moves the countdown nor advances the attempt', async () => {
     await renderKiosk();
     await passHandshake();
-    await advance(42_000);
+    await advanceAndFlush(42_000);
     webViewDouble.fireError();
-    await advance(3_000);
+    await advanceAndFlush(3_000);
     expect(sentryDouble.named('load_timeout')).toHaveLength(1);
     expect(countdownLabel()).toBe('Trying again in 2s');
-    await advance(2_000);
+    await advanceAndFlush(2_000);
     await passHandshake();
     webViewDouble.fireError();
     expect(countdownLabel()).toBe('Trying again in 10s');
@@ -325,9 +324,9 @@ describe('failures and retries', () => {
 
   test('the load timeout covers the blank load and the registration', async () => {
     await renderKiosk();
-    await advance(44_999);
+    await advanceAndFlush(44_999);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
-    await advance(1);
+    await advanceAndFlush(1);
     expect(screen.getByTestId('kiosk-maintenance')).toBeTruthy();
     expect(sentryDouble.named('load_timeout')).toHaveLength(1);
   });
@@ -365,21 +364,21 @@ describe('failures and retries', () => {
     await passHandshake();
     webViewDouble.fireError();
     act(() => netInfoDouble.emit(OFFLINE));
-    await settle();
+    await flushInAct();
     const before = webViewDouble.records.length;
     act(() => netInfoDouble.emit(ONLINE));
-    await settle();
+    await flushInAct();
     expect(webViewDouble.records.length).toBe(before + 1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
     // The cancelled retry does not reload once more.
-    await advance(5_000);
+    await advanceAndFlush(5_000);
     expect(webViewDouble.records.length).toBe(before + 1);
 
     await passHandshake();
     postReady();
     act(() => netInfoDouble.emit(OFFLINE));
     act(() => netInfoDouble.emit(ONLINE));
-    await settle();
+    await flushInAct();
     expect(webViewDouble.records.length).toBe(before + 1);
   });
 });
@@ -389,10 +388,10 @@ test('the network coming back while the page still loads reloads it at once too'
   await passHandshake();
   expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
   act(() => netInfoDouble.emit(OFFLINE));
-  await settle();
+  await flushInAct();
   const before = webViewDouble.records.length;
   act(() => netInfoDouble.emit(ONLINE));
-  await settle();
+  await flushInAct();
   expect(webViewDouble.records.length).toBe(before + 1);
 });
 
@@ -401,7 +400,7 @@ describe('watchdog and crash reloads', () => {
     await renderReadyKiosk();
     await heartbeatFor(120_000);
     expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
-    await advance(75_000);
+    await advanceAndFlush(75_000);
     expect(sentryDouble.named('watchdog_stall')).toHaveLength(1);
     expect(postedEvents()).toContain('watchdog_stall');
     expect(webViewDouble.records).toHaveLength(2);
@@ -412,7 +411,7 @@ describe('watchdog and crash reloads', () => {
     await renderKiosk();
     await passHandshake();
     postFromPage('KIOSK_ACTIVITY');
-    await advance(44_000);
+    await advanceAndFlush(44_000);
     expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
   });
 
@@ -426,7 +425,7 @@ describe('watchdog and crash reloads', () => {
     );
     const view = await renderReadyKiosk();
     webViewDouble.fireRenderProcessGone();
-    await settle();
+    await flushInAct();
     expect(view.getPathname()).toBe(path);
   });
 
@@ -435,7 +434,7 @@ describe('watchdog and crash reloads', () => {
     await renderReadyKiosk();
     await heartbeatFor(300_000);
     webViewDouble.fireRenderProcessGone();
-    await advance(300_000);
+    await advanceAndFlush(300_000);
     expect(storedRemounts()).toHaveLength(2);
 
     await passHandshake();
@@ -447,12 +446,12 @@ describe('watchdog and crash reloads', () => {
   test('the background stops the watchdog; coming back while ready gives a full 75 s', async () => {
     await renderReadyKiosk();
     act(() => appStateDouble.set('background'));
-    await advance(200_000);
+    await advanceAndFlush(200_000);
     expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
     act(() => appStateDouble.set('active'));
-    await advance(74_999);
+    await advanceAndFlush(74_999);
     expect(sentryDouble.named('watchdog_stall')).toHaveLength(0);
-    await advance(1);
+    await advanceAndFlush(1);
     expect(sentryDouble.named('watchdog_stall')).toHaveLength(1);
   });
 });
@@ -464,7 +463,7 @@ describe('admin hotspot', () => {
     const view = await renderKiosk();
     for (let i = 0; i < 5; i += 1) {
       tap();
-      await advance(500);
+      await advanceAndFlush(500);
     }
     expect(view.getPathname()).toBe('/admin');
   });
@@ -472,7 +471,7 @@ describe('admin hotspot', () => {
   test('four taps, a pause past 3 s from the first, and a fifth do not', async () => {
     const view = await renderKiosk();
     for (let i = 0; i < 4; i += 1) tap();
-    await advance(3_001);
+    await advanceAndFlush(3_001);
     tap();
     expect(view.getPathname()).toBe('/kiosk');
   });
@@ -485,14 +484,14 @@ describe('admin hotspot', () => {
         .length ?? 0;
     postFromPage('OPEN_ADMIN');
     postFromPage('OPEN_ADMIN');
-    await settle();
+    await flushInAct();
     expect(adminScreens()).toBe(1);
 
     fireEvent.press(screen.getByTestId('admin-screen'));
-    await settle();
+    await flushInAct();
     expect(view.getPathname()).toBe('/kiosk');
     postFromPage('OPEN_ADMIN');
-    await settle();
+    await flushInAct();
     expect(adminScreens()).toBe(1);
     expect(view.getPathname()).toBe('/admin');
   });
@@ -510,7 +509,7 @@ describe('admin hotspot', () => {
       postFromPage(type, type === 'KIOSK_UNENROL' ? { reason: 'admin_panel' } : undefined);
     post(first);
     post(second);
-    await settle();
+    await flushInAct();
     expect(adminScreens()).toBe(1);
     expect(view.getPathname()).toBe('/admin');
   });
@@ -519,7 +518,7 @@ describe('admin hotspot', () => {
     await renderReadyKiosk();
     expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
     postFromPage('OPEN_ADMIN');
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('admin-screen')).toBeTruthy();
   });
 });
@@ -527,7 +526,7 @@ describe('admin hotspot', () => {
 describe('preview', () => {
   test('without a slug shows the bare spinner for good', async () => {
     await renderKiosk({ url: '/kiosk?preview=true' });
-    await advance(3_600_000);
+    await advanceAndFlush(3_600_000);
     expect(screen.getByTestId('kiosk-spinner')).toBeTruthy();
     expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
     expect(webViewDouble.records).toHaveLength(0);
@@ -571,7 +570,7 @@ test.each([
   const view = await renderKiosk({ enrolment: makeEnrolment() });
   await arrange();
   answers[0]?.('document_start');
-  await settle();
+  await flushInAct();
   const breadcrumbs = sentryDouble.breadcrumbs.length;
   const posts = jest.mocked(postShellLog).mock.calls.length;
   const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls.length;
@@ -583,7 +582,7 @@ test.each([
   for (const answer of answers) answer('unsupported');
   act(() => netInfoDouble.emit(ONLINE));
   act(() => appStateDouble.set('active'));
-  await advance(3_600_000);
+  await advanceAndFlush(3_600_000);
 
   expect(sentryDouble.breadcrumbs.length).toBe(breadcrumbs);
   expect(jest.mocked(postShellLog).mock.calls.length).toBe(posts);

@@ -1,9 +1,10 @@
 // Shared set-up of the kiosk screen tests: routes around the screen, a stored enrolment and steps
 // that walk the page through the injection handshake.
-import { act, renderRouter } from 'expo-router/testing-library';
+import { renderRouter } from 'expo-router/testing-library';
 import { Stack } from 'expo-router';
 
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { stubScreen } from '../../jest/stubScreen';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
@@ -70,20 +71,6 @@ const routes = {
   'safe-mode': stubScreen('safe-mode'),
 };
 
-/** Lets pending promise steps run inside act; fake timers do not move. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
-}
-
-export async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
-
 export function storeEnrolment(enrolment: Enrolment | null): void {
   storage.set('qx_install_marker', '1');
   if (enrolment) secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(enrolment));
@@ -93,14 +80,14 @@ export async function renderKiosk(options: { enrolment?: Enrolment | null; url?:
   const { enrolment = makeEnrolment(), url = '/kiosk' } = options;
   storeEnrolment(enrolment);
   const view = renderRouter(routes, { initialUrl: url });
-  await settle();
+  await flushInAct();
   return view;
 }
 
 /** Finishes the blank load and lets the registration complete: the view then loads the web app. */
 export async function passHandshake(): Promise<void> {
   webViewDouble.fireLoadEnd('about:blank');
-  await settle();
+  await flushInAct();
 }
 
 // Android reports the posting frame's origin as a message's address (no path, no "/").
@@ -115,7 +102,7 @@ export function postFromPage(type: string, payload?: Record<string, unknown>): v
 /** Keeps a ready page alive with a heartbeat a minute for the given time. */
 export async function heartbeatFor(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 60_000) {
-    await advance(Math.min(60_000, left));
+    await advanceAndFlush(Math.min(60_000, left));
     postFromPage('KIOSK_ACTIVITY');
   }
 }

@@ -23,7 +23,6 @@ import { requestKioskCommand } from '../recovery/commandQueue';
 import type * as DiagnosticsModule from './useDiagnosticsUpload';
 import {
   WEB_ORIGIN,
-  advance,
   heartbeatFor,
   makeEnrolment,
   okConfig,
@@ -33,8 +32,8 @@ import {
   renderKiosk,
   renderReadyKiosk,
   scriptConfigBackend,
-  settle,
 } from './kioskScreen.fixtures';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
@@ -87,7 +86,7 @@ describe('kiosk mode and keep-awake', () => {
     expect(keepAwakeDouble.active.size).toBe(1);
     view.unmount();
     // The module's deactivation is asynchronous.
-    await settle();
+    await flushInAct();
     expect(keepAwakeDouble.active.size).toBe(0);
   });
 
@@ -95,16 +94,16 @@ describe('kiosk mode and keep-awake', () => {
     kioskDeviceDouble.mocks.enterKioskMode.mockResolvedValue(false);
     await renderKiosk();
     expect(attempts()).toEqual([{ entered: false }]);
-    await advance(249);
+    await advanceAndFlush(249);
     expect(attempts()).toHaveLength(1);
-    await advance(1);
+    await advanceAndFlush(1);
     expect(attempts()).toEqual([{ entered: false }, { entered: false }]);
-    await advance(10_000);
+    await advanceAndFlush(10_000);
     expect(attempts()).toHaveLength(2);
 
     act(() => appStateDouble.set('background'));
     act(() => appStateDouble.set('active'));
-    await advance(10_000);
+    await advanceAndFlush(10_000);
     expect(attempts()).toHaveLength(3);
   });
 
@@ -112,7 +111,7 @@ describe('kiosk mode and keep-awake', () => {
     kioskDeviceDouble.mocks.enterKioskMode.mockResolvedValue(false);
     await renderKiosk();
     act(() => appStateDouble.set('background'));
-    await advance(1_000);
+    await advanceAndFlush(1_000);
     expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(1);
   });
 
@@ -125,7 +124,7 @@ describe('kiosk mode and keep-awake', () => {
     await renderKiosk({ url });
     act(() => appStateDouble.set('background'));
     act(() => appStateDouble.set('active'));
-    await advance(1_000);
+    await advanceAndFlush(1_000);
     expect(kioskDeviceDouble.mocks.enterKioskMode).not.toHaveBeenCalled();
     expect(keepAwakeDouble.active.size).toBe(1);
   });
@@ -133,7 +132,7 @@ describe('kiosk mode and keep-awake', () => {
   test('a failing lock-task call gives no event and no retry', async () => {
     kioskDeviceDouble.mocks.enterKioskMode.mockRejectedValue(new Error('not owner'));
     await renderKiosk();
-    await advance(1_000);
+    await advanceAndFlush(1_000);
     expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(1);
     expect(attempts()).toEqual([]);
   });
@@ -149,7 +148,7 @@ describe('operator commands', () => {
     act(() => router.push('/admin'));
     for (const command of commands) requestKioskCommand(command);
     fireEvent.press(screen.getByTestId('admin-screen'));
-    await settle();
+    await flushInAct();
   }
 
   test('queued "reload" and "openWebAdmin" run on the next focus, in order', async () => {
@@ -268,7 +267,7 @@ describe('upkeep tick', () => {
     await heartbeatFor(300_000);
     act(() => router.push('/admin'));
     fireEvent.press(screen.getByTestId('admin-screen'));
-    await settle();
+    await flushInAct();
     await heartbeatFor(540_000);
     expect(otaApplies()).toEqual([]);
     await heartbeatFor(60_000);
@@ -290,12 +289,12 @@ describe('configuration, revocation and venue changes', () => {
     backend.push({ status: 'revoked' }, { status: 'revoked' });
     secureStoreDouble.failOn('deleteItemAsync', new Error('keystore locked'), undefined, 2);
     const view = await renderKiosk({ enrolment });
-    await advance(5_000);
+    await advanceAndFlush(5_000);
     expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(1);
     expect(posted('auth_revoked_confirmed')).toHaveLength(1);
     expect(view.getPathname()).toBe('/kiosk');
 
-    await advance(30_000);
+    await advanceAndFlush(30_000);
     expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(2);
     expect(view.getPathname()).toBe('/setup');
     expect(secureStoreDouble.items.has('qx_kiosk_enrolment')).toBe(false);
@@ -306,7 +305,7 @@ describe('configuration, revocation and venue changes', () => {
     await renderReadyKiosk(enrolment);
     const before = jest.mocked(fetchKioskConfig).mock.calls.length;
     postFromPage('KIOSK_AUTH_REVOKED', { url: `${WEB_ORIGIN}/api` });
-    await settle();
+    await flushInAct();
     expect(
       jest
         .mocked(fetchKioskConfig)
@@ -323,7 +322,7 @@ describe('configuration, revocation and venue changes', () => {
     const view = await renderKiosk({ url });
     await passHandshake();
     postFromPage('KIOSK_UNENROL', { reason });
-    await settle();
+    await flushInAct();
     expect(view.getPathname()).toBe(path);
     expect(sentryDouble.named('unenrol_ignored_enrolled').map((b) => b.data)).toEqual(
       ignored ? [{ reason }] : [],
@@ -334,7 +333,7 @@ describe('configuration, revocation and venue changes', () => {
     const view = await renderKiosk({ url: '/kiosk?preview=true&slug=harbour' });
     await passHandshake();
     postFromPage('KIOSK_AUTH_REVOKED');
-    await advance(600_000);
+    await advanceAndFlush(600_000);
     expect(fetchKioskConfig).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe('/kiosk');
   });
@@ -344,7 +343,7 @@ describe('configuration, revocation and venue changes', () => {
     await act(async () => {
       await refreshKioskConfig(enrolment.apiKey, 'admin');
     });
-    await settle();
+    await flushInAct();
   }
 
   test('a new venue slug waits for the home route while a guest orders, then reloads', async () => {
@@ -356,7 +355,7 @@ describe('configuration, revocation and venue changes', () => {
     expect(webViewDouble.records).toHaveLength(1);
 
     postFromPage('KIOSK_STATE', HOME_STATE);
-    await settle();
+    await flushInAct();
     expect(sentryDouble.named('venue_slug_reload').map((b) => b.data)).toEqual([
       { from: 'harbour', to: 'marina' },
     ]);
@@ -476,8 +475,8 @@ test('a confirmed revocation leaves no configuration of the revoked kiosk in the
   const view = await renderKiosk({ enrolment });
   expect(getKioskConfigState().config).toEqual({ kioskId: enrolment.kioskId, theme: 'harbour' });
   // The next interval refresh (at most 1.1 × 300000 ms) is the first 401; 5000 ms later, the second.
-  await advance(330_000);
-  await advance(5_000);
+  await advanceAndFlush(330_000);
+  await advanceAndFlush(5_000);
   expect(view.getPathname()).toBe('/setup');
   expect(getKioskConfigState()).toEqual({ config: null, status: 'idle', fetchedAt: null });
 });

@@ -18,11 +18,9 @@ import {
 import { KioskScreen } from '../kiosk/KioskScreen';
 import { ENROLMENT_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
 import {
-  advance,
   clearFaults,
   countdownText,
   fail,
-  flush,
   press,
   recordEarlierRemounts,
   renderShell,
@@ -30,6 +28,7 @@ import {
   silenceRenderFailures,
   tapHotspot,
 } from './recoveryRoutes.fixtures';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { recentRemountCount } from './remounts';
 import { resetShellState } from '../../jest/shellState';
 
@@ -48,13 +47,13 @@ const recoveries = () => sentryDouble.named('render_error_recover').map((b) => b
 const reportedAttempts = () => sentryDouble.named('render_error').map((b) => b.data?.attempt);
 
 async function secondsPass(seconds: number) {
-  for (let i = 0; i < seconds; i += 1) await advance(1000);
+  for (let i = 0; i < seconds; i += 1) await advanceAndFlush(1000);
 }
 
 async function unlockAdmin() {
   for (const digit of PIN) await press(`admin-pin-key-${digit}`);
   await press('admin-pin-confirm');
-  await flush();
+  await flushInAct();
   expect(screen.getByTestId('admin-unlocked')).toBeTruthy();
 }
 
@@ -82,12 +81,12 @@ afterEach(async () => {
 describe('countdown and recovery', () => {
   test('the first failure counts down from 10 s, reports attempt 1 and builds the route again', async () => {
     renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     for (let seconds = 10; seconds >= 1; seconds -= 1) {
       expect(countdownText()).toBe(`Restarting in ${seconds}s`);
       if (seconds === 1) setFault('kiosk', false);
-      await advance(1000);
+      await advanceAndFlush(1000);
     }
     expect(screen.getByTestId('kiosk-screen')).toBeTruthy();
     expect(screen.queryByTestId('recovery-screen')).toBeNull();
@@ -102,15 +101,15 @@ describe('countdown and recovery', () => {
 
   test('a failure that outlasts the retry is a second attempt: 20 s, then a reload to the boot route', async () => {
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
-    await advance(10_000);
+    await advanceAndFlush(10_000);
     expect(countdownText()).toBe('Restarting in 20s');
 
-    await advance(19_000);
+    await advanceAndFlush(19_000);
     expect(countdownText()).toBe('Restarting in 1s');
     expect(view.getPathname()).toBe('/kiosk');
-    await advance(1000);
+    await advanceAndFlush(1000);
     expect(view.getPathname()).toBe('/');
     expect(screen.getByTestId('index-screen')).toBeTruthy();
     expect(router.canGoBack()).toBe(false);
@@ -128,12 +127,12 @@ describe('countdown and recovery', () => {
   ])('with %i earlier remounts the countdown runs %i s, then reloads', async (earlier, delay) => {
     recordEarlierRemounts(earlier);
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     expect(countdownText()).toBe(`Restarting in ${delay}s`);
-    await advance((delay - 1) * 1000);
+    await advanceAndFlush((delay - 1) * 1000);
     expect(view.getPathname()).toBe('/kiosk');
-    await advance(1000);
+    await advanceAndFlush(1000);
     expect(view.getPathname()).toBe('/');
     expect(recoveries()).toEqual([{ attempt: earlier + 1, mode: 'reload' }]);
   });
@@ -144,7 +143,7 @@ describe('countdown and recovery', () => {
   ])('%s', async (_case, age, path, countdown) => {
     recordEarlierRemounts(5, Date.now() - age);
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     expect(view.getPathname()).toBe(path);
     expect(countdownText()).toBe(countdown);
@@ -154,7 +153,7 @@ describe('countdown and recovery', () => {
   test('at the sixth remount the safe mode screen replaces the failed route', async () => {
     recordEarlierRemounts(5);
     renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     expect(screen.getByTestId('safe-mode-screen')).toBeTruthy();
     expect(screen.queryByTestId('recovery-screen')).toBeNull();
@@ -165,18 +164,18 @@ describe('countdown and recovery', () => {
   test('a failing safe mode screen counts down like any route instead of going to itself', async () => {
     recordEarlierRemounts(5);
     const view = renderShell('/safe-mode');
-    await flush();
+    await flushInAct();
     await fail('safe-mode');
     expect(view.getPathname()).toBe('/safe-mode');
     expect(countdownText()).toBe('Restarting in 60s');
-    await advance(60_000);
+    await advanceAndFlush(60_000);
     expect(view.getPathname()).toBe('/');
     expect(recoveries()).toEqual([{ attempt: 6, mode: 'reload' }]);
   });
 
   test('a safe mode screen failing under the admin screen holds a countdown there', async () => {
     const view = renderShell('/safe-mode');
-    await flush();
+    await flushInAct();
     await press('safe-mode-admin');
     recordEarlierRemounts(5);
     await fail('safe-mode');
@@ -189,12 +188,12 @@ describe('countdown and recovery', () => {
     const enrolment = makeEnrolment();
     storeEnrolment(enrolment);
     renderShell('/kiosk', KioskScreen);
-    await flush();
+    await flushInAct();
     await passHandshake();
     postReady();
-    await flush();
+    await flushInAct();
     webViewDouble.fireRenderProcessGone();
-    await flush();
+    await flushInAct();
     expect(recentRemountCount()).toBe(1);
 
     await fail('kiosk');
@@ -211,7 +210,7 @@ describe('admin screen over the boundary', () => {
 
   test('the countdown stands still while the admin screen covers it and goes on once it closes', async () => {
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     await secondsPass(3);
     await tapHotspot(5, 100);
@@ -222,7 +221,7 @@ describe('admin screen over the boundary', () => {
     expect(countdownText()).toBe('Restarting in 7s');
     await press('admin-pin-cancel');
     expect(view.getPathname()).toBe('/kiosk');
-    await advance(1000);
+    await advanceAndFlush(1000);
     expect(countdownText()).toBe('Restarting in 6s');
   });
 
@@ -231,7 +230,7 @@ describe('admin screen over the boundary', () => {
     ['"Clear web data & reload"', 'admin-clear-data', true],
   ])('%s recovers by reload as soon as the route is focused again', async (_row, row, clears) => {
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     await tapHotspot(5, 100);
     await unlockAdmin();
@@ -244,7 +243,7 @@ describe('admin screen over the boundary', () => {
   test('a failed data clear leaves the countdown to recover the kiosk', async () => {
     kioskDeviceDouble.mocks.clearWebViewData.mockRejectedValue(new Error('clear refused'));
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     await tapHotspot(5, 100);
     await unlockAdmin();
@@ -252,7 +251,7 @@ describe('admin screen over the boundary', () => {
     expect(view.getPathname()).toBe('/kiosk');
     expect(countdownText()).toMatch(/^Restarting in \d+s$/);
     setFault('kiosk', false);
-    await advance(10_000);
+    await advanceAndFlush(10_000);
     expect(screen.getByTestId('kiosk-screen')).toBeTruthy();
     expect(recoveries()).toEqual([{ attempt: 1, mode: 'retry' }]);
   });
@@ -261,7 +260,7 @@ describe('admin screen over the boundary', () => {
     requestKioskCommand('openWebAdmin');
     requestKioskCommand('reload');
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     expect(view.getPathname()).toBe('/');
     expect(recoveries()).toEqual([{ attempt: 1, mode: 'reload' }]);
@@ -276,7 +275,7 @@ describe('admin hotspot', () => {
     ['five taps whose last comes 3000 ms after the first do nothing', 5, 750, '/kiosk'],
   ])('%s', async (_case, taps, gapMs, path) => {
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     await tapHotspot(taps, gapMs);
     expect(view.getPathname()).toBe(path);
@@ -284,12 +283,12 @@ describe('admin hotspot', () => {
 
   test('the admin screen opens over the recovery screen, which is there again after it', async () => {
     const view = renderShell('/kiosk');
-    await flush();
+    await flushInAct();
     await fail('kiosk');
     await tapHotspot(5, 100);
     expect(router.canGoBack()).toBe(true);
     act(() => router.back());
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/kiosk');
     expect(screen.getByTestId('recovery-screen')).toBeTruthy();
   });

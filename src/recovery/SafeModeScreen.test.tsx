@@ -5,16 +5,15 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
 import {
-  advance,
   clearFaults,
   countdownText,
   fail,
-  flush,
   press,
   recordEarlierRemounts,
   renderShell,
   silenceRenderFailures,
 } from './recoveryRoutes.fixtures';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { recentRemountCount } from './remounts';
 
 const applies = () => sentryDouble.named('ota_apply').map((b) => b.data);
@@ -49,7 +48,7 @@ afterEach(async () => {
 
 test('shows the break notice with its two actions', async () => {
   renderShell('/safe-mode');
-  await flush();
+  await flushInAct();
   expect(screen.getByTestId('safe-mode-screen')).toHaveTextContent(
     'This kiosk is taking a breakPlease order at the counter — a member of staff will have it back soon.RetryAdmin',
   );
@@ -58,19 +57,19 @@ test('shows the break notice with its two actions', async () => {
 test('an update pending on arrival is applied at once', async () => {
   await downloadUpdate();
   renderShell('/safe-mode');
-  await flush();
+  await flushInAct();
   expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
   expect(applies()).toEqual([{ reason: 'safe_mode' }]);
 });
 
 test('an update downloaded later is applied within 60 s', async () => {
   renderShell('/safe-mode');
-  await flush();
-  await advance(30_000);
+  await flushInAct();
+  await advanceAndFlush(30_000);
   await downloadUpdate();
-  await advance(29_999);
+  await advanceAndFlush(29_999);
   expect(updatesDouble.reloadAsync).not.toHaveBeenCalled();
-  await advance(1);
+  await advanceAndFlush(1);
   expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
   expect(applies()).toEqual([{ reason: 'safe_mode' }]);
 });
@@ -79,8 +78,8 @@ test('a failed apply leaves the screen up and is not tried again', async () => {
   await downloadUpdate();
   updatesDouble.reloadAsync.mockRejectedValue(new Error('restart refused'));
   const view = renderShell('/safe-mode');
-  await flush();
-  await advance(120_000);
+  await flushInAct();
+  await advanceAndFlush(120_000);
   expect(view.getPathname()).toBe('/safe-mode');
   expect(screen.getByTestId('safe-mode-screen')).toBeTruthy();
   expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
@@ -89,7 +88,7 @@ test('a failed apply leaves the screen up and is not tried again', async () => {
 test('"Retry" clears the remount list and shows the kiosk; its next failure counts from 10 s', async () => {
   recordEarlierRemounts(5);
   const view = renderShell('/safe-mode');
-  await flush();
+  await flushInAct();
   await press('safe-mode-retry');
   expect(recentRemountCount()).toBe(0);
   expect(view.getPathname()).toBe('/kiosk');
@@ -99,15 +98,15 @@ test('"Retry" clears the remount list and shows the kiosk; its next failure coun
   expect(countdownText()).toBe('Restarting in 10s');
   // The safe mode screen is gone, and its update timer with it.
   await downloadUpdate();
-  await advance(60_000);
+  await advanceAndFlush(60_000);
   expect(updatesDouble.reloadAsync).not.toHaveBeenCalled();
 });
 
 test('"Admin" clears the remount list and opens the admin screen over safe mode', async () => {
   recordEarlierRemounts(5);
   const view = renderShell('/safe-mode');
-  await flush();
-  await advance(30_000);
+  await flushInAct();
+  await advanceAndFlush(30_000);
   await press('safe-mode-admin');
   expect(recentRemountCount()).toBe(0);
   expect(view.getPathname()).toBe('/admin');
@@ -115,11 +114,11 @@ test('"Admin" clears the remount list and opens the admin screen over safe mode'
   // No restart under staff at work; back on safe mode the update goes in at once.
   await downloadUpdate();
   // Past the safe mode screen's 60 s round, short of the admin screen's idle close.
-  await advance(59_000);
+  await advanceAndFlush(59_000);
   expect(view.getPathname()).toBe('/admin');
   expect(updatesDouble.reloadAsync).not.toHaveBeenCalled();
   act(() => router.back());
-  await flush();
+  await flushInAct();
   expect(view.getPathname()).toBe('/safe-mode');
   expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
 });

@@ -53,7 +53,10 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition not reached');
 }
 
-/** Lets background work that is not awaited by anyone run to its end. */
+/**
+ * Lets background work that is not awaited by anyone run to its end. Real time rather than a
+ * promise flush: that work crosses a loopback socket, which promise turns alone do not wait for.
+ */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }

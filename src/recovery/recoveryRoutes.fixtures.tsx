@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { usePathname } from 'expo-router';
 import { type ComponentType, useSyncExternalStore } from 'react';
 
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { stubScreen } from '../../jest/stubScreen';
 import { RootLayout } from '../shell/RootLayout';
 import { AdminScreen } from '../staff/AdminScreen';
@@ -71,34 +72,16 @@ export function renderShell(url: string, kiosk?: ComponentType) {
   return renderRouter(recoveryRoutes(kiosk), { initialUrl: url });
 }
 
-const realSetImmediate = jest.requireActual<{ setImmediate: typeof setImmediate }>(
-  'timers',
-).setImmediate;
-
-/** Lets every queued promise step run inside act; fake timers do not move. */
-export async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
-  });
-}
-
-export async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
-
 export async function press(testID: string): Promise<void> {
   await act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
-  await flush();
+  await flushInAct();
 }
 
 export async function fail(name: FaultName, exceptOn: string | null = null): Promise<void> {
   act(() => setFault(name, true, exceptOn));
-  await flush();
+  await flushInAct();
 }
 
 /** The countdown's label, or null when none is shown; also while a modal hides it. */
@@ -127,7 +110,7 @@ export function silenceRenderFailures(): void {
 /** Presses the recovery screen's admin hotspot `times` times, `gapMs` apart. */
 export async function tapHotspot(times: number, gapMs: number): Promise<void> {
   for (let i = 0; i < times; i += 1) {
-    if (i > 0) await advance(gapMs);
+    if (i > 0) await advanceAndFlush(gapMs);
     await press('recovery-admin-hotspot');
   }
 }

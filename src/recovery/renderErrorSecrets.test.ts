@@ -1,4 +1,5 @@
 import { sentryDouble } from '../../jest/doubles/sentry';
+import { flushPromises } from '../../jest/flush';
 import * as kioskApi from '../api/kioskApi';
 import * as sentry from '../base/sentry';
 import { saveEnrolment, type Enrolment } from '../storage/enrolmentStore';
@@ -19,10 +20,6 @@ const ENROLMENT: Enrolment = {
   env: 'production',
 };
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
 test('a render-error report hides an API key of any length in every field it sends', async () => {
   storage.set('qx_install_marker', '1');
   await saveEnrolment(ENROLMENT);
@@ -34,7 +31,7 @@ test('a render-error report hides an API key of any length in every field it sen
   error.stack = `Error: menu failed for ${SHORT_KEY}\n    at Menu (Menu.tsx:3:9)`;
 
   reportRenderError(error, { attempt: 1, scope: 'route' });
-  await settle();
+  await flushPromises();
 
   const sent = {
     breadcrumbs: sentryDouble.named('render_error'),

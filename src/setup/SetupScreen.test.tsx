@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { appStateDouble } from '../../jest/doubles/appState';
 import { cameraDouble } from '../../jest/doubles/camera';
+import { flushInAct } from '../../jest/flush';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import SetupRoute from '../app/setup';
@@ -42,15 +43,6 @@ function scriptBackend(...replies: Reply[]) {
   return requests;
 }
 
-/** Lets pending promises (claim, save) settle without moving the clock. */
-async function settle() {
-  for (let i = 0; i < 20; i += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
-
 function advance(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
@@ -72,7 +64,7 @@ function renderSetup() {
 async function renderScanning() {
   grantCamera();
   const router = renderSetup();
-  await settle();
+  await flushInAct();
   return router;
 }
 
@@ -195,7 +187,7 @@ describe('manual entry', () => {
     goManual();
     typeCode('ABC12');
     submitByReturnKey();
-    await settle();
+    await flushInAct();
     expect(errorText()).toBeNull();
     expect(requests).toHaveLength(0);
   });
@@ -232,9 +224,9 @@ describe('claim', () => {
       goManual();
       typeCode('abc123');
       submitByReturnKey();
-      await settle();
+      await flushInAct();
       advance(waitMs);
-      await settle();
+      await flushInAct();
       expect(errorText()).toBe(text);
       expect(screen.queryByTestId('setup-busy')).toBeNull();
       expect(requests).toEqual([
@@ -244,7 +236,7 @@ describe('claim', () => {
       expect(shakeOffset()).toBeCloseTo(-8, 6);
 
       fireEvent.press(screen.getByTestId('setup-submit'));
-      await settle();
+      await flushInAct();
       expect(requests).toHaveLength(2);
     },
   );
@@ -255,13 +247,13 @@ describe('claim', () => {
     goManual();
     typeCode('ABC123');
     fireEvent.press(screen.getByTestId('setup-submit'));
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('setup-busy')).toBeTruthy();
     expect(screen.queryByText('Connect')).toBeNull();
     expect(connectLook().disabled).toBe(true);
     // The return key still submits while busy; the claim guard ignores it.
     submitByReturnKey();
-    await settle();
+    await flushInAct();
     expect(requests).toHaveLength(1);
     // A mode switch is taken at once, even mid-claim.
     fireEvent.press(screen.getByTestId('setup-mode-scan'));
@@ -274,7 +266,7 @@ describe('claim', () => {
     goManual();
     typeCode('ABC123');
     fireEvent.press(screen.getByTestId('setup-submit'));
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('setup-success')).toBeTruthy();
     expect(screen.getByText('Connected')).toBeTruthy();
     expect(screen.getByText('Harbour Bistro')).toBeTruthy();
@@ -297,7 +289,7 @@ describe('claim', () => {
     goManual();
     typeCode('ABC123');
     submitByReturnKey();
-    await settle();
+    await flushInAct();
     const texts = within(screen.getByTestId('setup-success')).getAllByText(/./);
     expect(texts.map((t) => t.props.children)).toEqual(['✓', 'Connected']);
   });
@@ -337,14 +329,14 @@ describe('claim', () => {
     goManual();
     typeCode('ABC123');
     submitByReturnKey();
-    await settle();
+    await flushInAct();
     expect(errorText()).toBeNull();
     expect(screen.queryByTestId('setup-success')).toBeNull();
     expect(screen.queryByTestId('setup-busy')).toBeNull();
     expect(warn).toHaveBeenCalled();
     expect(loggedText(warn.mock.calls)).not.toContain('kiosk-key-1');
     submitByReturnKey();
-    await settle();
+    await flushInAct();
     expect(requests).toHaveLength(2);
     advance(5000);
     expect(router.getPathname()).toBe('/setup');
@@ -371,21 +363,21 @@ describe('scanning', () => {
     cameraDouble.scan('zavix-kiosk://claim?code=abc123&env=production');
     cameraDouble.scan('zavix-kiosk://claim?code=abc123&env=production');
     cameraDouble.scan('ABC123');
-    await settle();
+    await flushInAct();
     expect(requests).toHaveLength(1);
 
     advance(10000);
-    await settle();
+    await flushInAct();
     expect(errorText()).toBe('No connection — check the network and try again');
     advance(2999);
     cameraDouble.scan('ABC123');
-    await settle();
+    await flushInAct();
     expect(requests).toHaveLength(1);
 
     advance(1);
     cameraDouble.scan('ABC123');
     cameraDouble.scan('ABC123');
-    await settle();
+    await flushInAct();
     expect(requests).toHaveLength(2);
     expect(errorText()).toBe('Invalid or expired code — generate a new one in the dashboard');
   });
@@ -394,12 +386,12 @@ describe('scanning', () => {
     const requests = scriptBackend({ status: 200, body: CLAIM_BODY });
     const router = await renderScanning();
     cameraDouble.scan('ABC123');
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('setup-success')).toBeTruthy();
     cameraDouble.scan('ABC123');
     advance(1100);
     cameraDouble.scan('XYZ789');
-    await settle();
+    await flushInAct();
     expect(router.getPathname()).toBe('/setup');
     advance(100);
     expect(router.getPathname()).toBe('/kiosk');
@@ -459,7 +451,7 @@ describe('camera', () => {
     expect(mountErrors()).toEqual([]);
     act(() => appStateDouble.set('active'));
     // Coming back reads the permission again.
-    await settle();
+    await flushInAct();
     advance(7999);
     expect(mountErrors()).toEqual([]);
     advance(1);
@@ -490,16 +482,16 @@ describe('camera permission', () => {
     cameraDouble.grantOnRequest = false;
     cameraDouble.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
     renderSetup();
-    await settle();
+    await flushInAct();
     expect(cameraDouble.requestCount).toBe(1);
     goManual();
     fireEvent.press(screen.getByTestId('setup-mode-scan'));
-    await settle();
+    await flushInAct();
     expect(cameraDouble.requestCount).toBe(1);
 
     cameraDouble.grantOnRequest = true;
     fireEvent.press(screen.getByTestId('setup-allow-camera'));
-    await settle();
+    await flushInAct();
     expect(cameraDouble.requestCount).toBe(2);
     expect(screen.getByTestId('setup-scanner')).toBeTruthy();
   });
@@ -507,14 +499,14 @@ describe('camera permission', () => {
   test('a camera enabled in Settings while the app was away shows the scanner on return', async () => {
     cameraDouble.permission = { granted: false, canAskAgain: false, status: 'denied' };
     renderSetup();
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('setup-enter-code')).toBeTruthy();
     act(() => appStateDouble.set('background'));
     cameraDouble.setSystemPermission({ granted: true, canAskAgain: true, status: 'granted' });
-    await settle();
+    await flushInAct();
     expect(screen.queryByTestId('setup-scanner')).toBeNull();
     act(() => appStateDouble.set('active'));
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('setup-scanner')).toBeTruthy();
   });
 
@@ -523,11 +515,11 @@ describe('camera permission', () => {
     cameraDouble.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
     cameraDouble.requestFailure = new Error('E_NO_ACTIVITY: no current activity');
     renderSetup();
-    await settle();
+    await flushInAct();
     expect(cameraDouble.requestCount).toBe(1);
     expect(warn).toHaveBeenCalledWith('Setup: the camera permission request failed', 'Error');
     fireEvent.press(screen.getByTestId('setup-allow-camera'));
-    await settle();
+    await flushInAct();
     expect(cameraDouble.requestCount).toBe(2);
     expect(screen.getByTestId('setup-scanner')).toBeTruthy();
   });
@@ -536,7 +528,7 @@ describe('camera permission', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     cameraDouble.readFailure = new Error('read failed');
     renderSetup();
-    await settle();
+    await flushInAct();
     expect(screen.queryByTestId('setup-permission-pending')).toBeNull();
     // The automatic request runs once, as for any permission that can still be asked.
     expect(cameraDouble.requestCount).toBe(1);
@@ -546,7 +538,7 @@ describe('camera permission', () => {
   test('a permission that cannot be asked again leads to the code', async () => {
     cameraDouble.permission = { granted: false, canAskAgain: false, status: 'denied' };
     renderSetup();
-    await settle();
+    await flushInAct();
     expect(cameraDouble.requestCount).toBe(0);
     expect(
       screen.getByText('Camera access is off — enable it in Settings, or enter the code instead'),

@@ -1,3 +1,4 @@
+import { flushPromises } from '../../jest/flush';
 import type { ProvisionedClaim } from '../device/kioskDevice';
 import { parseClaimPayload } from './claimCode';
 import {
@@ -24,7 +25,7 @@ function harness(kept: ProvisionedClaim | null = { code: 'K7Q2ZD', env: 'product
             code,
             answer: async (outcome) => {
               resolve(outcome);
-              await flush();
+              await flushPromises();
             },
           });
         }),
@@ -39,9 +40,6 @@ function harness(kept: ProvisionedClaim | null = { code: 'K7Q2ZD', env: 'product
     }),
   } satisfies ProvisionedClaimDeps;
   const run = startProvisionedClaim(deps);
-  const flush = async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  };
   return {
     deps,
     run,
@@ -49,12 +47,12 @@ function harness(kept: ProvisionedClaim | null = { code: 'K7Q2ZD', env: 'product
     timers,
     read: async (claim: ProvisionedClaim | null = kept) => {
       answerRead(claim);
-      await flush();
+      await flushPromises();
     },
     fireTimer: async () => {
       const timer = timers[timers.length - 1];
       if (!timer.isCancelled) timer.run();
-      await flush();
+      await flushPromises();
     },
   };
 }
@@ -115,7 +113,7 @@ describe('startProvisionedClaim', () => {
     const broken = harness();
     broken.deps.read.mockRejectedValueOnce(new Error('keystore'));
     const failing = startProvisionedClaim({ ...broken.deps });
-    await Promise.resolve();
+    await flushPromises();
     for (const deps of [none.deps, broken.deps]) {
       expect(deps.claim).not.toHaveBeenCalled();
       expect(deps.forget).not.toHaveBeenCalled();

@@ -1,6 +1,7 @@
 import { Stack, router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
+import { flushInAct } from '../../jest/flush';
 import { stubScreen } from '../../jest/stubScreen';
 import NotFoundRoute from '../app/+not-found';
 
@@ -17,7 +18,7 @@ describe('an address without a route', () => {
     'opened at start (%s) hands over to boot at /',
     async (initialUrl) => {
       const view = renderRouter(routes, { initialUrl });
-      await act(async () => undefined);
+      await flushInAct();
       expect(view.getPathname()).toBe('/');
       expect(screen.getByTestId('index-screen')).toBeTruthy();
       expect(screen.queryByText(/sitemap|Unmatched/i)).toBeNull();

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { DeviceEventEmitter, Pressable, Text } from 'react-native';
 
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { flushInAct } from '../../jest/flush';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
@@ -92,7 +93,7 @@ describe('boot', () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
     secureStoreDouble.failOn('getItemAsync', new Error('keystore not ready'), undefined, 2);
     renderRouter(routes, { initialUrl: '/' });
-    await act(async () => undefined);
+    await flushInAct();
     await act(async () => jest.advanceTimersByTime(BOOT_RETRY_DELAYS_MS[0]));
     expect(screen).toHavePathname('/');
     expect(splashDouble.hideAsync).not.toHaveBeenCalled();
@@ -104,7 +105,7 @@ describe('boot', () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
     secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
     const view = renderRouter(routes, { initialUrl: '/' });
-    await act(async () => undefined);
+    await flushInAct();
     const total = BOOT_RETRY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0);
     await act(async () => jest.advanceTimersByTime(total - 1));
     expect(screen).toHavePathname('/');
@@ -114,7 +115,7 @@ describe('boot', () => {
 
     secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
     const again = renderRouter(routes, { initialUrl: '/' });
-    await act(async () => undefined);
+    await flushInAct();
     again.unmount();
     const reads = secureStoreDouble.calls.length;
     await act(async () => jest.advanceTimersByTime(total));
@@ -146,7 +147,7 @@ describe('boot', () => {
   test('shows nothing while boot runs', async () => {
     const release = secureStoreDouble.hold('getItemAsync');
     renderRouter(routes, { initialUrl: '/' });
-    await act(async () => undefined);
+    await flushInAct();
     expect(screen).toHavePathname('/');
     for (const name of ['setup', 'kiosk', 'admin', 'safe-mode']) {
       expect(screen.queryByTestId(`${name}-screen`)).toBeNull();

@@ -27,7 +27,8 @@ import {
 import { storage } from '../storage/localStore';
 import { ADMIN_IDLE_MS } from './adminRules';
 import { AdminScreen } from './AdminScreen';
-import { ENROLMENT, flush } from './adminTestKit';
+import { ENROLMENT } from './adminTestKit';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
@@ -69,16 +70,9 @@ const routes = {
   admin: AdminScreen,
 };
 
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
-
 async function answerFetch(result: ConfigFetchResult, index = fetches.length - 1) {
   fetches[index].resolve(result);
-  await flush();
+  await flushInAct();
 }
 
 type Opening = { enrolled?: boolean; storedPin?: unknown; onlyScreen?: boolean };
@@ -91,7 +85,7 @@ async function openAdmin({ enrolled = true, storedPin, onlyScreen = false }: Ope
   }
   const view = renderRouter(routes, { initialUrl: onlyScreen ? '/admin' : '/kiosk' });
   if (!onlyScreen) act(() => router.push('/admin'));
-  await flush();
+  await flushInAct();
   return view;
 }
 
@@ -104,7 +98,7 @@ async function press(testID: string) {
 async function typePin(pin: string, confirm = true) {
   for (const digit of pin) await press(`admin-pin-key-${digit}`);
   if (confirm) await press('admin-pin-confirm');
-  await flush();
+  await flushInAct();
 }
 
 function dots(): string {
@@ -153,7 +147,7 @@ beforeEach(() => {
 afterEach(async () => {
   // Nothing of one test may stay in flight in the process-wide config store for the next.
   for (const pending of fetches) pending.resolve({ status: 'offline' });
-  await flush();
+  await flushInAct();
   resetKioskConfig();
   while (consumeKioskCommand() !== undefined);
   setAndroidLockTaskPaused(false);
@@ -175,7 +169,7 @@ describe('opening', () => {
     expect(fetchKioskConfig).not.toHaveBeenCalled();
 
     await press('admin-run-setup');
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/setup');
     expect(router.canGoBack()).toBe(false);
     expect(storage.getString(CONFIG_CACHE_KEY)).toBeUndefined();
@@ -232,7 +226,7 @@ describe('opening', () => {
     await openAdmin();
     await answerFetch(okAnswer());
     await press('admin-check-again');
-    await flush();
+    await flushInAct();
     expect(screen.getByTestId('admin-loading')).toBeTruthy();
     expect(fetches).toHaveLength(2);
     await answerFetch(okAnswer(VERIFIER));
@@ -243,7 +237,7 @@ describe('opening', () => {
     secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'), ENROLMENT_KEY);
     const view = await openAdmin();
     expect(screen.getByTestId('admin-loading')).toBeTruthy();
-    await advance(60_000);
+    await advanceAndFlush(60_000);
     expect(view.getPathname()).toBe('/kiosk');
   });
 });
@@ -280,7 +274,7 @@ describe('PIN pad', () => {
     await openAdmin({ storedPin: VERIFIER });
     for (const key of keys)
       await press(/^\d$/.test(key) ? `admin-pin-key-${key}` : `admin-pin-${key}`);
-    await flush();
+    await flushInAct();
     expect(dots()).toBe(shown);
     expect(kioskDeviceDouble.mocks.pbkdf2Sha256).not.toHaveBeenCalled();
   });
@@ -402,29 +396,29 @@ describe('closing', () => {
     ['the preview', { enrolled: false }],
   ])('%s closes 60000 ms after opening', async (_name, opening) => {
     const view = await openAdmin(opening);
-    await advance(59_999);
+    await advanceAndFlush(59_999);
     expect(view.getPathname()).toBe('/admin');
-    await advance(1);
+    await advanceAndFlush(1);
     expect(view.getPathname()).toBe('/kiosk');
   });
 
   test('every PIN key starts the 60000 ms again', async () => {
     const view = await openAdmin({ storedPin: VERIFIER });
-    await advance(50_000);
+    await advanceAndFlush(50_000);
     await press('admin-pin-backspace');
-    await advance(59_999);
+    await advanceAndFlush(59_999);
     expect(view.getPathname()).toBe('/admin');
-    await advance(1);
+    await advanceAndFlush(1);
     expect(view.getPathname()).toBe('/kiosk');
   });
 
   test('every touch in the unlocked view starts the 60000 ms again', async () => {
     const view = await openUnlocked();
-    await advance(40_000);
+    await advanceAndFlush(40_000);
     fireEvent(screen.getByTestId('admin-diagnostics'), 'touchStart');
-    await advance(59_999);
+    await advanceAndFlush(59_999);
     expect(view.getPathname()).toBe('/admin');
-    await advance(1);
+    await advanceAndFlush(1);
     expect(view.getPathname()).toBe('/kiosk');
   });
 
@@ -436,21 +430,21 @@ describe('closing', () => {
     const view = await openAdmin(opening);
     await answerFetch(answer);
     await press(testID);
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/kiosk');
   });
 
   test('as the only screen, closing lands on / for boot to decide', async () => {
     const view = await openAdmin({ storedPin: VERIFIER, onlyScreen: true });
     await press('admin-pin-cancel');
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/');
   });
 
   test('a second close after the first does not leave the screen below as well', async () => {
     const view = await openUnlocked();
     await press('admin-close');
-    await advance(60_000);
+    await advanceAndFlush(60_000);
     expect(view.getPathname()).toBe('/kiosk');
   });
 });
@@ -471,7 +465,7 @@ describe('unlocked view', () => {
   ])('%s queues %s for the kiosk screen and closes', async (testID, command) => {
     const view = await openUnlocked();
     await press(testID);
-    await flush();
+    await flushInAct();
     expect(consumeKioskCommand()).toBe(command);
     expect(consumeKioskCommand()).toBeUndefined();
     expect(view.getPathname()).toBe('/kiosk');
@@ -480,7 +474,7 @@ describe('unlocked view', () => {
   test('unenrol takes two presses, then resets, wipes and goes to setup', async () => {
     const view = await openUnlocked();
     await press('admin-unenrol');
-    await flush();
+    await flushInAct();
     expect(screen.getByTestId('admin-unenrol')).toHaveTextContent('Confirm unenrol', {
       exact: false,
     });
@@ -488,7 +482,7 @@ describe('unlocked view', () => {
     expect(view.getPathname()).toBe('/admin');
 
     await press('admin-unenrol');
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/setup');
     expect(router.canGoBack()).toBe(false);
     expect(secureStoreDouble.items.has(ENROLMENT_KEY)).toBe(false);
@@ -500,7 +494,7 @@ describe('unlocked view', () => {
     secureStoreDouble.failOn('deleteItemAsync', new Error('keystore unavailable'));
     await press('admin-unenrol');
     await press('admin-unenrol');
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/admin');
     expect(screen.getByTestId('admin-unlocked')).toBeTruthy();
   });
@@ -522,7 +516,7 @@ describe('unlocked view', () => {
   test('release takes two presses and calls the device once', async () => {
     await openUnlocked();
     await press('admin-release-device');
-    await flush();
+    await flushInAct();
     expect(screen.getByTestId('admin-release-device')).toHaveTextContent(
       'Confirm release device owner',
       {
@@ -531,14 +525,14 @@ describe('unlocked view', () => {
     );
     expect(kioskDeviceDouble.mocks.releaseDeviceOwner).not.toHaveBeenCalled();
     await press('admin-release-device');
-    await flush();
+    await flushInAct();
     expect(kioskDeviceDouble.mocks.releaseDeviceOwner).toHaveBeenCalledTimes(1);
   });
 
   test('choosing an orientation stores and applies it', async () => {
     await openUnlocked();
     await press('admin-orientation-landscape');
-    await flush();
+    await flushInAct();
     expect(storage.getString(ORIENTATION_KEY)).toBe('"landscape"');
     expect(orientationDouble.lockAsync).toHaveBeenLastCalledWith(OrientationLock.LANDSCAPE);
   });
@@ -549,7 +543,7 @@ describe('software update', () => {
     updatesDouble.info.isEnabled = false;
     await openUnlocked();
     await press('admin-ota-check');
-    await flush();
+    await flushInAct();
     expect(textOf('admin-ota-status')).toBe('Updates are disabled in this build');
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
   });
@@ -565,7 +559,7 @@ describe('software update', () => {
     arrange();
     await openUnlocked();
     await press('admin-ota-check');
-    await flush();
+    await flushInAct();
     expect(textOf('admin-ota-status')).toBe(status);
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
   });
@@ -585,11 +579,11 @@ describe('software update', () => {
     expect(textOf('admin-ota-status')).toBe('Checking…');
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
     await act(async () => answerCheck());
-    await flush();
+    await flushInAct();
     expect(textOf('admin-ota-status')).toBe('Update downloaded');
 
     await press('admin-ota-apply');
-    await flush();
+    await flushInAct();
     expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
     expect(textOf('admin-ota-status')).toBe('restart refused');
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
@@ -603,13 +597,13 @@ describe('kiosk mode on Android', () => {
     expect(kioskModeShown()).toBe('On');
 
     await press('admin-kiosk-mode-toggle');
-    await flush();
+    await flushInAct();
     expect(kioskDeviceDouble.mocks.exitKioskMode).toHaveBeenCalledTimes(1);
     expect(isAndroidLockTaskPaused()).toBe(true);
     expect(kioskModeShown()).toBe('Paused');
 
     await press('admin-kiosk-mode-toggle');
-    await flush();
+    await flushInAct();
     expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(1);
     expect(isAndroidLockTaskPaused()).toBe(false);
     expect(kioskModeShown()).toBe('On');
@@ -626,14 +620,14 @@ describe('kiosk mode on Android', () => {
     await openUnlocked();
     await press('admin-kiosk-mode-toggle');
     await press('admin-kiosk-mode-toggle');
-    await flush();
+    await flushInAct();
     expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(1);
     await act(async () => finish());
-    await flush();
+    await flushInAct();
     expect(kioskModeShown()).toBe('Paused');
 
     await press('admin-kiosk-mode-toggle');
-    await flush();
+    await flushInAct();
     expect(kioskDeviceDouble.mocks.enterKioskMode).toHaveBeenCalledTimes(2);
   });
 
@@ -641,9 +635,9 @@ describe('kiosk mode on Android', () => {
     await openUnlocked();
     expect(kioskModeShown()).toBe('Paused');
     kioskDeviceDouble.state.isLockTaskActive = true;
-    await advance(999);
+    await advanceAndFlush(999);
     expect(kioskModeShown()).toBe('Paused');
-    await advance(1);
+    await advanceAndFlush(1);
     expect(kioskModeShown()).toBe('On');
   });
 });
@@ -653,7 +647,7 @@ test('off Android the toggle keeps its own state, starting on', async () => {
   await openUnlocked();
   expect(kioskModeShown()).toBe('On');
   await press('admin-kiosk-mode-toggle');
-  await flush();
+  await flushInAct();
   expect(kioskDeviceDouble.mocks.exitKioskMode).toHaveBeenCalledTimes(1);
   expect(kioskModeShown()).toBe('Paused');
   expect(isAndroidLockTaskPaused()).toBe(false);
@@ -666,7 +660,7 @@ describe('when the screen has gone or the kiosk is unenrolled', () => {
     expect(screen.getByTestId('admin-unlocked')).toBeTruthy();
     await press('admin-unenrol');
     await press('admin-unenrol');
-    await flush();
+    await flushInAct();
     expect(screen).toHavePathname('/setup');
 
     await answerFetch(okAnswer(OTHER_VERIFIER));
@@ -680,10 +674,10 @@ describe('when the screen has gone or the kiosk is unenrolled', () => {
     const release = secureStoreDouble.hold('getItemAsync');
     await typePin(PIN);
     act(() => router.back());
-    await flush();
+    await flushInAct();
     expect(screen).toHavePathname('/kiosk');
     release();
-    await flush();
+    await flushInAct();
     expect(loggedEvents()).toEqual([]);
   });
 
@@ -691,10 +685,10 @@ describe('when the screen has gone or the kiosk is unenrolled', () => {
     kioskDeviceDouble.state.isLockTaskActive = true;
     await openUnlocked();
     act(() => router.back());
-    await flush();
+    await flushInAct();
     expect(screen).toHavePathname('/kiosk');
     const reads = jest.spyOn(KioskDevice, 'getState');
-    await advance(ADMIN_IDLE_MS);
+    await advanceAndFlush(ADMIN_IDLE_MS);
     expect(screen).toHavePathname('/kiosk');
     expect(reads).not.toHaveBeenCalled();
   });
@@ -710,7 +704,7 @@ describe('late work after the screen closed', () => {
   test('an opening refresh answered after the screen went back reads no PIN state', async () => {
     await openAdmin({ storedPin: VERIFIER });
     act(() => router.back());
-    await flush();
+    await flushInAct();
     expect(screen).toHavePathname('/kiosk');
     const readsAtClose = pinReads();
 
@@ -722,11 +716,11 @@ describe('late work after the screen closed', () => {
     const release = secureStoreDouble.hold('getItemAsync');
     await openAdmin({ storedPin: VERIFIER });
     act(() => router.back());
-    await flush();
+    await flushInAct();
     expect(screen).toHavePathname('/kiosk');
 
     release();
-    await flush();
+    await flushInAct();
     expect(fetchKioskConfig).not.toHaveBeenCalled();
   });
 
@@ -737,7 +731,7 @@ describe('late work after the screen closed', () => {
       fireEvent.press(done);
       fireEvent.press(done);
     });
-    await flush();
+    await flushInAct();
     expect(view.getPathname()).toBe('/kiosk');
   });
 
@@ -745,7 +739,7 @@ describe('late work after the screen closed', () => {
     await openUnlocked();
     const touch = screen.getByTestId('admin-unlocked').props.onTouchStart as () => void;
     await press('admin-close');
-    await flush();
+    await flushInAct();
     expect(screen).toHavePathname('/kiosk');
     const timeouts = jest.spyOn(global, 'setTimeout');
 

@@ -7,7 +7,8 @@ import { resetKioskConfig, type AppliedConfigResult } from '../config/kioskConfi
 import { KioskDevice } from '../device/kioskDevice';
 import { CONFIG_CACHE_KEY, LAST_STATE_KEY } from '../storage/keys';
 import { storage } from '../storage/localStore';
-import { ENROLMENT, flush } from './adminTestKit';
+import { ENROLMENT } from './adminTestKit';
+import { flushInAct } from '../../jest/flush';
 import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
 import { Diagnostics } from './Diagnostics';
 
@@ -32,7 +33,7 @@ describe('Diagnostics', () => {
       JSON.stringify({ route: 'kioskHomescreen', path: '/harbour/kiosk', at: 5 }),
     );
     render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
-    await flush();
+    await flushInAct();
     const labels = [
       'kiosk',
       'venue',
@@ -72,7 +73,7 @@ describe('Diagnostics', () => {
     delete kioskDeviceDouble.state.webViewVersion;
     netInfoDouble.current = { ...OFFLINE };
     render(<Diagnostics enrolment={null} configResult={{ status: 'offline' }} />);
-    await flush();
+    await flushInAct();
     expect(valueOf('admin-diag-kiosk')).toBe('preview');
     expect(valueOf('admin-diag-venue')).toBe('—');
     expect(valueOf('admin-diag-webview')).toBe('system');
@@ -87,7 +88,7 @@ describe('Diagnostics', () => {
     const ok: AppliedConfigResult = { status: 'ok', config: {}, clockSkewMs: -250, etag: null };
     view.rerender(<Diagnostics enrolment={ENROLMENT} configResult={ok} />);
     expect(valueOf('admin-diag-config-check')).toBe('ok, skew -250ms');
-    await flush();
+    await flushInAct();
   });
 
   test('a network monitor that never answers leaves "unknown"', async () => {
@@ -95,14 +96,14 @@ describe('Diagnostics', () => {
       .spyOn(netInfoModule, 'fetch')
       .mockReturnValue(new Promise<never>(() => undefined));
     render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
-    await flush();
+    await flushInAct();
     expect(valueOf('admin-diag-network')).toBe('unknown');
     fetchSpy.mockRestore();
   });
 
   test('re-reads the device state every 5000 ms', async () => {
     render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
-    await flush();
+    await flushInAct();
     kioskDeviceDouble.state.isLockTaskActive = true;
     await act(async () => {
       jest.advanceTimersByTime(4_999);
@@ -132,7 +133,7 @@ describe('Diagnostics', () => {
       }),
     );
     render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
-    await flush();
+    await flushInAct();
     expect(
       ['opening-hours', 'weekly-hours', 'return-to-start', 'brightness', 'shell-settings'].map(
         (label) => valueOf(`admin-diag-${label}`),
@@ -150,7 +151,7 @@ describe('Diagnostics', () => {
 describe('DeviceDiagnosticsPanel', () => {
   test('a failed fetch after a success keeps the rows and shows its reason', async () => {
     render(<DeviceDiagnosticsPanel />);
-    await flush();
+    await flushInAct();
     expect(valueOf('admin-device-diag-battery')).toBe('80% · charging');
     expect(screen.queryByTestId('admin-device-diag-error')).toBeNull();
 
@@ -165,7 +166,7 @@ describe('DeviceDiagnosticsPanel', () => {
       'Refreshing device diagnostics…',
     );
     await act(async () => answer({ ok: false, reason: 'failed', message: 'Error: binder died' }));
-    await flush();
+    await flushInAct();
     expect(valueOf('admin-device-diag-battery')).toBe('80% · charging');
     expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('failed');
     expect(screen.getByTestId('admin-device-refresh')).toHaveTextContent(
@@ -179,7 +180,7 @@ describe('DeviceDiagnosticsPanel', () => {
       reason: 'failed',
     });
     render(<DeviceDiagnosticsPanel />);
-    await flush();
+    await flushInAct();
     expect(screen.queryByTestId('admin-device-diag-battery')).toBeNull();
     kioskDeviceDouble.mocks.getDeviceDiagnostics.mockResolvedValueOnce({
       ok: true,
@@ -188,7 +189,7 @@ describe('DeviceDiagnosticsPanel', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('admin-device-refresh'));
     });
-    await flush();
+    await flushInAct();
     expect(valueOf('admin-device-diag-uptime')).toBe('0 s');
     expect(screen.queryByTestId('admin-device-diag-error')).toBeNull();
   });
@@ -199,7 +200,7 @@ describe('DeviceDiagnosticsPanel', () => {
       data: { battery: { level: 0.5 }, device: { model: 'Tab M10' }, management: {} },
     });
     render(<DeviceDiagnosticsPanel />);
-    await flush();
+    await flushInAct();
     expect(valueOf('admin-device-diag-battery')).toBe('50% · —');
     expect(valueOf('admin-device-diag-storage')).toBe('— free / —');
     expect(valueOf('admin-device-diag-uptime')).toBe('—');
@@ -212,7 +213,7 @@ describe('DeviceDiagnosticsPanel', () => {
   test('a binary without the diagnostics module shows no rows and its reason', async () => {
     kioskDeviceDouble.hasOps = false;
     render(<DeviceDiagnosticsPanel />);
-    await flush();
+    await flushInAct();
     expect(screen.queryByTestId('admin-device-diag-battery')).toBeNull();
     expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('not_in_binary');
   });
@@ -220,7 +221,7 @@ describe('DeviceDiagnosticsPanel', () => {
 
 test('the diagnostics poll stops when the panel goes away', async () => {
   const view = render(<Diagnostics enrolment={ENROLMENT} configResult={null} />);
-  await flush();
+  await flushInAct();
   const reads = jest.spyOn(KioskDevice, 'getState');
   view.unmount();
   await act(async () => {

@@ -1,5 +1,6 @@
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { flushPromises } from '../../jest/flush';
 import { ENROLMENT, freshProcess } from './enrolmentStore.fixtures';
 import type * as LocalExports from './localStore';
 
@@ -207,7 +208,7 @@ describe('wipeEnrolment', () => {
     const release = secureStoreDouble.hold('setItemAsync');
     const save = store.saveEnrolment(ENROLMENT);
     const wipe = store.wipeEnrolment();
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     expect(store.hasWipeStarted()).toBe(false);
     release();
     await Promise.all([save, wipe]);

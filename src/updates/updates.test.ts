@@ -1,4 +1,5 @@
 import { sentryDouble } from '../../jest/doubles/sentry';
+import { flushPromises } from '../../jest/flush';
 import { updatesDouble } from '../../jest/doubles/updates';
 
 import type * as UpdatesExports from './updates';
@@ -28,7 +29,7 @@ describe('checkAndFetchUpdate', () => {
     const updates = freshUpdates();
     await expect(updates.checkAndFetchUpdate()).resolves.toEqual({ status: 'disabled' });
     const stop = updates.checkForUpdates();
-    await Promise.resolve();
+    await flushPromises();
     stop();
     expect(updatesDouble.checkForUpdateAsync).not.toHaveBeenCalled();
     expect(sentryDouble.breadcrumbs).toEqual([]);

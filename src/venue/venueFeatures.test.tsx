@@ -7,7 +7,6 @@ import { webViewDouble } from '../../jest/doubles/webView';
 import { postShellLog } from '../api/kioskApi';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
 import {
-  advance,
   makeEnrolment,
   okConfig,
   passHandshake,
@@ -15,8 +14,8 @@ import {
   postReady,
   renderKiosk,
   scriptConfigBackend,
-  settle,
 } from '../kiosk/kioskScreen.fixtures';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -39,14 +38,14 @@ async function startAt(at: string, kioskShell: Record<string, unknown>) {
   await renderKiosk({ enrolment });
   await passHandshake();
   postReady();
-  await settle();
+  await flushInAct();
   return enrolment;
 }
 
 /** Moves time on with the timer heartbeats a live page sends, which are not touches. */
 async function live(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 20_000) {
-    await advance(Math.min(20_000, left));
+    await advanceAndFlush(Math.min(20_000, left));
     postFromPage('KIOSK_ACTIVITY', { source: 'timer' });
   }
 }
@@ -90,7 +89,7 @@ describe('closed hours on the kiosk screen', () => {
     await startAt('2024-01-17T23:00:00Z', HOURS);
     expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
     for (let tap = 0; tap < 5; tap += 1) fireEvent.press(screen.getByTestId('kiosk-admin-hotspot'));
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('admin-screen')).toBeTruthy();
   });
 
@@ -101,7 +100,7 @@ describe('closed hours on the kiosk screen', () => {
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
     expect(posted('venue_closing_deferred')).toHaveLength(1);
     postFromPage('KIOSK_STATE', { route: 'kioskOrderDone', path: '/harbour/kiosk/done/7' });
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
   });
 
@@ -111,7 +110,7 @@ describe('closed hours on the kiosk screen', () => {
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
     backend.push(configWith({ ...bad, returnToStartSeconds: 60 }));
     await refreshKioskConfig(apiKey, 'admin');
-    await settle();
+    await flushInAct();
     expect(posted('venue_settings_ignored').map((event) => event.data)).toEqual([
       {
         key: 'kioskShell.openingHours',
@@ -129,10 +128,10 @@ describe('after the screen goes away', () => {
   test('neither the hours nor return to start act on it', async () => {
     await startAt('2024-01-17T21:58:00Z', { ...HOURS, returnToStartSeconds: 60 });
     postFromPage('KIOSK_STATE', { route: 'kioskMenu', path: '/harbour/kiosk/menu' });
-    await settle();
+    await flushInAct();
     screen.unmount();
     jest.mocked(postShellLog).mockClear();
-    await advance(5 * 60_000);
+    await advanceAndFlush(5 * 60_000);
     expect(posted('venue_closed')).toEqual([]);
     expect(posted('return_to_start')).toEqual([]);
   });
@@ -149,7 +148,7 @@ describe('brightness', () => {
     await advanceTo('2024-01-17T22:00:00Z');
     expect(brightnessDouble.windowBrightness).toBeCloseTo(0.2);
     screen.unmount();
-    await settle();
+    await flushInAct();
     expect(brightnessDouble.windowBrightness).toBe(-1);
   });
 
@@ -157,11 +156,11 @@ describe('brightness', () => {
     await startAt('2024-01-17T23:00:00Z', { ...HOURS, brightnessClosed: 0.2 });
     expect(brightnessDouble.windowBrightness).toBeCloseTo(0.2);
     for (let tap = 0; tap < 5; tap += 1) fireEvent.press(screen.getByTestId('kiosk-admin-hotspot'));
-    await settle();
+    await flushInAct();
     expect(screen.getByTestId('admin-screen')).toBeTruthy();
     expect(brightnessDouble.windowBrightness).toBe(-1);
     act(() => router.back());
-    await settle();
+    await flushInAct();
     expect(screen.queryByTestId('admin-screen')).toBeNull();
     expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
     expect(brightnessDouble.windowBrightness).toBeCloseTo(0.2);
@@ -172,7 +171,7 @@ describe('brightness', () => {
     appStateDouble.set('background');
     brightnessDouble.recreateActivity();
     appStateDouble.set('active');
-    await settle();
+    await flushInAct();
     expect(brightnessDouble.windowBrightness).toBeCloseTo(0.7);
   });
 
@@ -188,7 +187,7 @@ describe('brightness', () => {
     // Each return to the foreground sets the level again, and fails again.
     appStateDouble.set('background');
     appStateDouble.set('active');
-    await settle();
+    await flushInAct();
     const failures = posted('venue_brightness_failed');
     expect(failures).toHaveLength(1);
     expect(failures[0].data).toMatchObject({ level: 0.7 });
