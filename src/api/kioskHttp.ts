@@ -63,24 +63,27 @@ export class RefusedAnswerError extends Error {
   }
 }
 
-const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+const DEFAULT_PORTS = new Map([
+  ['http:', '80'],
+  ['https:', '443'],
+]);
 const ADDRESS = /^([a-z][a-z\d+.-]*:)\/\/([^/?#]*)(.*)$/i;
 
 // A light normal form (scheme and host in lower case, default port dropped, "/" for an empty
 // path) so that a client that rewrites the requested address that way (OkHttp does) is not taken
 // for a redirect. Hermes has no URL parser that could do this.
 function normalAddress(address: string): string {
-  const match = ADDRESS.exec(address);
-  if (!match) return address;
-  const scheme = match[1].toLowerCase();
-  let authority = match[2].toLowerCase();
-  const defaultPort = Object.prototype.hasOwnProperty.call(DEFAULT_PORTS, scheme)
-    ? DEFAULT_PORTS[scheme]
-    : null;
-  if (defaultPort !== null && authority.endsWith(`:${defaultPort}`)) {
+  const [, schemeText, authorityText, path] = ADDRESS.exec(address) ?? [];
+  if (schemeText === undefined || authorityText === undefined || path === undefined) {
+    return address;
+  }
+  const scheme = schemeText.toLowerCase();
+  let authority = authorityText.toLowerCase();
+  const defaultPort = DEFAULT_PORTS.get(scheme);
+  if (defaultPort !== undefined && authority.endsWith(`:${defaultPort}`)) {
     authority = authority.slice(0, -defaultPort.length - 1);
   }
-  const rest = match[3] === '' || match[3].startsWith('?') ? `/${match[3]}` : match[3];
+  const rest = path === '' || path.startsWith('?') ? `/${path}` : path;
   return `${scheme}//${authority}${rest}`;
 }
 
@@ -246,14 +249,15 @@ function utcTime(
 export function parseHttpDate(text: string | null): number | null {
   if (text === null) return null;
   const trimmed = text.trim();
+  // Every group of the three patterns takes part in a match, so no default below is ever used.
   let match = IMF_FIXDATE.exec(trimmed);
   if (match) {
-    const [, day, month, year, hour, minute, second] = match;
+    const [, day = '', month = '', year = '', hour = '', minute = '', second = ''] = match;
     return utcTime(+year, month, +day, +hour, +minute, +second);
   }
   match = RFC850_DATE.exec(trimmed);
   if (match) {
-    const [, day, month, shortYear, hour, minute, second] = match;
+    const [, day = '', month = '', shortYear = '', hour = '', minute = '', second = ''] = match;
     // A two-digit year more than 50 years ahead is the most recent past year with those digits.
     let year = 2000 + Number(shortYear);
     if (year > new Date().getUTCFullYear() + 50) year -= 100;
@@ -261,7 +265,7 @@ export function parseHttpDate(text: string | null): number | null {
   }
   match = ASCTIME_DATE.exec(trimmed);
   if (match) {
-    const [, month, day, hour, minute, second, year] = match;
+    const [, month = '', day = '', hour = '', minute = '', second = '', year = ''] = match;
     return utcTime(+year, month, +day.trim(), +hour, +minute, +second);
   }
   return null;

@@ -1,4 +1,5 @@
 // Pure decisions of configuration sync: times and random numbers come in as arguments.
+import { backoffStep } from '../base/backoff';
 import { isGuestIdle } from '../base/guestIdle';
 import type { Enrolment } from '../storage/enrolmentStore';
 
@@ -20,8 +21,10 @@ export type StrikeRecord = { priorStrikes: number; firstStrikeAt: number | null;
 /** Jittered delay to the next fetch: the normal interval, or the back-off step for the failures. */
 export function nextRefreshDelayMs(input: { consecutiveFailures: number; random: number }): number {
   const { consecutiveFailures, random } = input;
-  const step = Math.min(Math.max(consecutiveFailures - 1, 0), FAILURE_BACKOFF_MS.length - 1);
-  const base = consecutiveFailures === 0 ? REFRESH_INTERVAL_MS : FAILURE_BACKOFF_MS[step];
+  const base =
+    consecutiveFailures === 0
+      ? REFRESH_INTERVAL_MS
+      : backoffStep(FAILURE_BACKOFF_MS, consecutiveFailures - 1);
   const factor = 1 - REFRESH_JITTER_RATIO + 2 * REFRESH_JITTER_RATIO * random;
   return Math.round(base * factor);
 }

@@ -2,6 +2,7 @@
 // the watchdog and the remount-log reset. Timers are plain ones so fake timers drive them in tests;
 // the screen renders the published state and feeds in what the web view, network and app report.
 import { HOME_ROUTE, LOAD_TIMEOUT_MS } from '../../packages/kiosk-bridge/src/contract';
+import { backoffStep } from '../base/backoff';
 import { isNetworkRestored, type NetworkState } from '../base/networkState';
 import { createWatchdog, WATCHDOG_TIMEOUT_MS } from './watchdog';
 
@@ -151,7 +152,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
     if (state.failureStreakStart === null) update({ failureStreakStart: at });
     // A second failure while a retry waits neither moves its countdown nor advances the attempt.
     if (retryTimer !== null) return;
-    const delay = RETRY_DELAYS_MS[Math.min(state.retryAttempt, RETRY_DELAYS_MS.length - 1)];
+    const delay = backoffStep(RETRY_DELAYS_MS, state.retryAttempt);
     update({ retryAttempt: state.retryAttempt + 1, retryCountdown: { at: at + delay, delay } });
     retryTimer = setTimeout(() => {
       retryTimer = null;

@@ -1,3 +1,5 @@
+import { backoffStep } from '../base/backoff';
+
 /** Countdown before a recovery, by attempt: 1, 2, 3, then 4 and every later one. */
 export const RECOVERY_DELAYS_S = [10, 20, 30, 60, 60] as const;
 export const RECOVERY_TICK_MS = 1000;
@@ -9,8 +11,7 @@ export type RecoveryMode = 'retry' | 'reload';
 export type RecoveryPlan = { attempt: number; delay: number };
 
 export function recoveryDelayFor(attempt: number): number {
-  const index = Math.min(Math.max(attempt - 1, 0), RECOVERY_DELAYS_S.length - 1);
-  return RECOVERY_DELAYS_S[index];
+  return backoffStep(RECOVERY_DELAYS_S, attempt - 1);
 }
 
 export function makeRecoveryPlan(attempt: number): RecoveryPlan {

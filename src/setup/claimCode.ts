@@ -20,8 +20,8 @@ function isWhiteSpace(char: string): boolean {
 function trimWhiteSpace(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && isWhiteSpace(text[start])) start += 1;
-  while (end > start && isWhiteSpace(text[end - 1])) end -= 1;
+  while (start < end && isWhiteSpace(text.charAt(start))) start += 1;
+  while (end > start && isWhiteSpace(text.charAt(end - 1))) end -= 1;
   return text.slice(start, end);
 }
 

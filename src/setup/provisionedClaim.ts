@@ -1,3 +1,4 @@
+import { backoffStep } from '../base/backoff';
 import type { ProvisionedClaim } from '../device/kioskDevice';
 import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 
@@ -5,7 +6,9 @@ import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 export type ClaimOutcome = 'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy';
 
 /** Waits before the provisioned claim is tried again; the last repeats. */
-export const PROVISIONED_CLAIM_RETRY_MS: readonly number[] = [5000, 10000, 30000, 60000];
+export const PROVISIONED_CLAIM_RETRY_MS: readonly [number, ...number[]] = [
+  5000, 10000, 30000, 60000,
+];
 
 /** The claim as a claim URL, so it passes exactly the checks of a scanned one (environment too). */
 export function provisionedClaimText(claim: ProvisionedClaim): string {
@@ -67,8 +70,7 @@ export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedCl
       return;
     }
     if (isStopped || isDone) return;
-    const delayMs =
-      PROVISIONED_CLAIM_RETRY_MS[Math.min(retries, PROVISIONED_CLAIM_RETRY_MS.length - 1)];
+    const delayMs = backoffStep(PROVISIONED_CLAIM_RETRY_MS, retries);
     cancelRetry = deps.schedule(() => {
       cancelRetry = null;
       void attempt(code, retries + 1);

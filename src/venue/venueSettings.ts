@@ -86,11 +86,13 @@ function readWeek(value: unknown): Week | string {
     if (!Array.isArray(openings) || openings.length > MAX_OPENINGS_PER_DAY) {
       return `${day} must be a list of at most ${MAX_OPENINGS_PER_DAY} "HH:MM-HH:MM" openings`;
     }
+    const intervals: OpeningInterval[] = [];
     for (const opening of openings) {
       const interval = typeof opening === 'string' ? parseOpening(opening) : null;
       if (interval === null) return `${day} has ${describe(opening)}, not "HH:MM-HH:MM"`;
-      week[index].push(interval);
+      intervals.push(interval);
     }
+    week[index] = intervals;
     text[day] = openings as string[];
   }
   return { week, text };

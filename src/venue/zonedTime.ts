@@ -66,7 +66,8 @@ function readWallMs(format: PartsFormat, instant: number): number {
 }
 
 // Two instants whose New York wall times are known, one in winter and one in summer time.
-const PROBES: readonly { instant: number; wall: number }[] = [
+type Probe = { instant: number; wall: number };
+const PROBES: readonly [Probe, ...Probe[]] = [
   { instant: Date.UTC(2024, 0, 15, 12, 0, 0), wall: Date.UTC(2024, 0, 15, 7, 0, 0) },
   { instant: Date.UTC(2024, 6, 15, 12, 0, 0), wall: Date.UTC(2024, 6, 15, 8, 0, 0) },
 ];
@@ -118,8 +119,8 @@ export function createZoneClock(timeZone: string, intl: IntlLike = Intl): ZoneCl
     const exact = candidates.find((instant) => wallMs(instant) === wall);
     if (exact !== undefined) return exact;
     // A gap: find where the clock jumps past `wall`, to the second (offsets change on seconds).
-    let low = Math.floor(candidates[0] / 1000);
-    let high = Math.ceil(candidates[candidates.length - 1] / 1000);
+    let low = Math.floor(Math.min(...candidates) / 1000);
+    let high = Math.ceil(Math.max(...candidates) / 1000);
     if (wallMs(low * 1000) >= wall) return low * 1000;
     if (wallMs(high * 1000) < wall) return high * 1000;
     while (high - low > 1) {
