@@ -2,14 +2,17 @@
 // simulated time, so a test decides on its own when a timer is due.
 //
 // Jest 29's modern fake timers (@sinonjs/fake-timers 10) fake the global setImmediate,
-// process.nextTick and queueMicrotask along with the timers, so a wait built on those would never
-// end under fake timers. These waits use Node's own setImmediate from the `timers` module, which
-// fake timers leave alone: one real turn of the event loop, the same with fake timers or without.
+// setTimeout, process.nextTick, queueMicrotask, Date and performance along with the rest, so a
+// wait built on those would never end under fake timers. These waits use Node's own timers from
+// the `timers` module, which fake timers leave alone: the same with fake timers or without.
 import type * as Timers from 'node:timers';
 
 import { act } from '@testing-library/react-native';
+// Not exported from the package root; read so that the real-time waits keep the suite's one limit.
+import { getConfig } from '@testing-library/react-native/build/config';
 
-const realSetImmediate = jest.requireActual<typeof Timers>('timers').setImmediate;
+const realTimers = jest.requireActual<typeof Timers>('timers');
+const realSetImmediate = realTimers.setImmediate;
 
 // A turn drains the whole microtask queue, so one finishes any chain of plain awaits; the further
 // turns are for work that hands on through a macrotask (a double's setImmediate, React's act
@@ -44,4 +47,50 @@ export async function advanceAndFlush(ms: number): Promise<void> {
     jest.advanceTimersByTime(ms);
   });
   await flushInAct();
+}
+
+// What crosses a loopback connection to a real server takes real time, which promise turns do not
+// wait for: these poll in real time instead.
+const POLL_MS = 10;
+
+function fakeTimersOn(): boolean {
+  return 'clock' in setTimeout;
+}
+
+function realNow(): number {
+  return fakeTimersOn() ? jest.getRealSystemTime() : Date.now();
+}
+
+/**
+ * Waits in real time until `condition` holds, for plain code whose work crosses a loopback
+ * connection; fake timers do not move. Gives up after RNTL's asyncUtilTimeout of real time.
+ */
+export async function untilReal(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = realNow() + getConfig().asyncUtilTimeout;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => realTimers.setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * Waits in real time until `expectation` passes, for a rendered tree whose work crosses the
+ * loopback connection, without moving simulated time. Under fake timers RNTL's waitFor moves the
+ * clock 50 ms a check, so an answer slowed by a loaded machine would meet the product's request
+ * timeout and retries before it arrived; here only the timers already due run. Gives up after
+ * RNTL's asyncUtilTimeout of real time.
+ */
+export async function untilAnswered<T>(expectation: () => T): Promise<T> {
+  const deadline = realNow() + getConfig().asyncUtilTimeout;
+  for (;;) {
+    try {
+      return expectation();
+    } catch (error) {
+      if (realNow() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realTimers.setTimeout(resolve, POLL_MS));
+      if (fakeTimersOn()) jest.advanceTimersByTime(0);
+    });
+  }
 }

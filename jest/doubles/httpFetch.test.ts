@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type * as Timers from 'node:timers';
 
-import { loopbackFetch, untilAnswered } from './httpFetch';
+import { untilAnswered } from '../flush';
+import { loopbackFetch } from './httpFetch';
 
 const realTimers = jest.requireActual<typeof Timers>('timers');
 

@@ -1,8 +1,8 @@
 // The store against the reference backend over real HTTP on 127.0.0.1.
-import type * as Timers from 'timers';
 
 import { startBackend, type Backend } from '../../dev/backend/src/server';
 import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
+import { untilReal } from '../../jest/flush';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { claimKiosk } from '../api/kioskApi';
@@ -17,20 +17,6 @@ import {
   resetKioskConfig,
   startKioskConfigRefresh,
 } from './kioskConfigStore';
-
-const realTimers = jest.requireActual<typeof Timers>('timers');
-
-/**
- * Waits, in real time, for an answer to cross the loopback connection; as long as the suite's
- * other real-time waits, which a loaded machine with cold module caches needs.
- */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 30_000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => realTimers.setTimeout(resolve, 5));
-  }
-}
 
 let backend: Backend;
 
@@ -74,7 +60,7 @@ test('claim, full answer, revalidation, PIN change and revocation against the ba
   const configRequests = () => backend.requests.filter((r) => r.path === '/kiosk/config');
 
   // Mount: a full answer with an ETag; the verifier goes to secure storage, not to the snapshot.
-  await until(() => getKioskConfigState().status === 'ok', 'the first answer');
+  await untilReal(() => getKioskConfigState().status === 'ok', 'the first answer');
   expect(configRequests()[0].headers['if-none-match']).toBeUndefined();
   const first = getKioskConfigState().config;
   expect(first).toMatchObject({ kioskId: enrolment.kioskId, venueSlug: 'harbour-cafe' });
@@ -107,8 +93,8 @@ test('claim, full answer, revalidation, PIN change and revocation against the ba
   });
   expect(onRevoked).not.toHaveBeenCalled();
   await jest.advanceTimersByTimeAsync(5_000);
-  await until(() => onRevoked.mock.calls.length > 0, 'the revocation handler');
-  await until(() => sentryDouble.named('config_refresh').length === 5, 'the confirming answer');
+  await untilReal(() => onRevoked.mock.calls.length > 0, 'the revocation handler');
+  await untilReal(() => sentryDouble.named('config_refresh').length === 5, 'the confirming answer');
 
   expect(sentryDouble.named('config_refresh').map((c) => c.data)).toEqual([
     { reason: 'mount', status: 'ok' },

@@ -1,4 +1,5 @@
 import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
+import { untilReal } from '../../jest/flush';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { startBackend, type Backend } from '../../dev/backend/src/server';
@@ -44,15 +45,6 @@ async function enrol(): Promise<Enrolment> {
   return result.enrolment;
 }
 
-/** Waits in real time; bounded as the suite's other real-time waits, for a loaded machine. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = performance.now() + 30_000;
-  while (!condition() && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  if (!condition()) throw new Error('condition not reached');
-}
-
 /**
  * Lets background work that is not awaited by anyone run to its end. Real time rather than a
  * promise flush: that work crosses a loopback socket, which promise turns alone do not wait for.
@@ -77,7 +69,7 @@ describe('reportRenderError', () => {
     error.stack = `Error: menu failed for ${enrolment.apiKey}\n    at Menu (Menu.tsx:3:9)`;
 
     reportRenderError(error, { attempt: 2, scope: 'route' });
-    await until(() => backend.logEvents().length === 1);
+    await untilReal(() => backend.logEvents().length === 1);
 
     const data = {
       name: 'Error',
@@ -109,7 +101,7 @@ describe('reportRenderError', () => {
 
   test('without an enrolment: breadcrumb only, and no exception report while Sentry is off', async () => {
     reportRenderError('plain text thrown', { attempt: 1, scope: 'root' });
-    await until(() => sentryDouble.named('render_error').length === 1);
+    await untilReal(() => sentryDouble.named('render_error').length === 1);
     await settle();
     expect(sentryDouble.named('render_error')[0].data).toEqual({
       name: 'NonError',
@@ -125,7 +117,7 @@ describe('reportRenderError', () => {
     await enrol();
     secureStoreDouble.failOn('getItemAsync', new Error('keystore locked'));
     reportRenderError(new RangeError('bad index'), { attempt: 3, scope: 'route' });
-    await until(() => sentryDouble.named('render_error').length === 1);
+    await untilReal(() => sentryDouble.named('render_error').length === 1);
     await settle();
     expect(sentryDouble.named('render_error')[0].data).toEqual({
       name: 'RangeError',
@@ -144,7 +136,7 @@ describe('reportRenderError', () => {
       throw new Error('sdk down');
     });
     expect(() => reportRenderError(new Error('x'), { attempt: 1, scope: 'root' })).not.toThrow();
-    await until(() => backend.logEvents(enrolment.kioskId).length === 1);
+    await untilReal(() => backend.logEvents(enrolment.kioskId).length === 1);
   });
 });
 
@@ -258,7 +250,7 @@ describe('reportLastFatal', () => {
     fakeClock();
     storeRecord({ name: 'Error', message: 'boom', at });
     reportLastFatal(enrolment);
-    await until(() => storage.getString(LAST_FATAL_KEY) === undefined);
+    await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
     await settle();
     const events = backend.logEvents(enrolment.kioskId).map((entry) => entry.event);
     expect(events).toEqual(
@@ -276,7 +268,7 @@ describe('reportLastFatal', () => {
   test('a boot without enrolment deletes the record unsent', async () => {
     storeRecord({ name: 'Error', message: 'boom', at: Date.now() });
     reportLastFatal(null);
-    await until(() => storage.getString(LAST_FATAL_KEY) === undefined);
+    await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
     expect(backend.requests).toEqual([]);
   });
 
@@ -288,11 +280,11 @@ describe('reportLastFatal', () => {
     storeRecord({ name: 'Error', message: 'boom', at: Date.now() });
     backend.injectFault(fault);
     reportLastFatal(enrolment);
-    await until(() => backend.requests.length === 1);
+    await untilReal(() => backend.requests.length === 1);
     await settle();
     expect(storage.getString(LAST_FATAL_KEY)).toBeDefined();
     reportLastFatal(enrolment);
-    await until(() => storage.getString(LAST_FATAL_KEY) === undefined);
+    await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
     expect(backend.logEvents(enrolment.kioskId)).toHaveLength(1);
   });
 
@@ -318,7 +310,7 @@ describe('reportLastFatal', () => {
     });
     const at = JSON.parse(storage.getString(LAST_FATAL_KEY) ?? '{}').at;
     reportLastFatal(kiosk);
-    await until(() => backend.requests.length === 1);
+    await untilReal(() => backend.requests.length === 1);
     const [record] = JSON.parse(backend.requests[0].body).events;
     expect(record).toMatchObject({
       type: 'shell:previous_fatal',

@@ -1,4 +1,5 @@
 import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
+import { untilReal } from '../../jest/flush';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { startBackend, type Backend } from '../../dev/backend/src/server';
 import { claimKiosk } from '../api/kioskApi';
@@ -35,15 +36,6 @@ afterEach(async () => {
   await backend.close();
 });
 
-/** Waits in real time; bounded as the suite's other real-time waits, for a loaded machine. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = performance.now() + 30_000;
-  while (!condition() && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  if (!condition()) throw new Error('condition not reached');
-}
-
 /** Every 16-character piece of each secret: a cut or partial copy leaks too. */
 function fragments(secrets: string[]): string[] {
   return secrets.flatMap((secret) =>
@@ -77,7 +69,7 @@ test('no API key, bearer token or verifier hash leaves in a render-error or a fa
   error.name = `Error ${key}`;
 
   reportRenderError(error, { attempt: 1, scope: 'route' });
-  await until(() => backend.logEvents().length === 1);
+  await untilReal(() => backend.logEvents().length === 1);
 
   const previous = errorUtils.getGlobalHandler();
   errorUtils.setGlobalHandler(() => undefined);
@@ -85,7 +77,7 @@ test('no API key, bearer token or verifier hash leaves in a render-error or a fa
   errorUtils.getGlobalHandler()(error, true);
   errorUtils.setGlobalHandler(previous);
   reportLastFatal(enrolment);
-  await until(() => storage.getString(LAST_FATAL_KEY) === undefined);
+  await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
   expect(backend.logEvents().map((entry) => entry.event.type)).toEqual([
     'shell:render_error',
     'shell:previous_fatal',

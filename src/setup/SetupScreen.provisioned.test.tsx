@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { untilAnswered } from '../../jest/doubles/httpFetch';
+import { untilAnswered } from '../../jest/flush';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { referenceBackendPerTest } from '../../jest/referenceBackend';
 import { TEST_ENV } from '../../jest/testEnv';
