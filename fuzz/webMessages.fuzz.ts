@@ -28,7 +28,7 @@ const own = (record: Record<string, unknown>, name: string) =>
   Object.prototype.hasOwnProperty.call(record, name);
 
 /** Members that must be own, of their kind, and the only ones kept. */
-const PAYLOAD_KINDS: Record<string, Record<string, 'string' | 'number'> | null> = {
+const PAYLOAD_KINDS: Record<WebMessage['type'], Record<string, 'string' | 'number'> | null> = {
   KIOSK_READY: { protocol: 'number', webVersion: 'string' },
   KIOSK_STATE: { route: 'string', path: 'string' },
   KIOSK_ACTIVITY: null,
@@ -50,8 +50,9 @@ function typeFault(message: WebMessage): string | null {
   const kinds = PAYLOAD_KINDS[message.type];
   if (kinds === null) return null;
   for (const key of Object.keys(payload)) {
-    if (!own(kinds, key)) return `payload member ${key}`;
-    if (typeof payload[key] !== kinds[key]) return `payload member ${key} of another kind`;
+    const kind = own(kinds, key) ? kinds[key] : undefined;
+    if (kind === undefined) return `payload member ${key}`;
+    if (typeof payload[key] !== kind) return `payload member ${key} of another kind`;
   }
   if (message.type === 'KIOSK_READY' && !own(payload, 'protocol')) return 'no protocol';
   if (message.type === 'KIOSK_STATE' && !(own(payload, 'route') && own(payload, 'path'))) {

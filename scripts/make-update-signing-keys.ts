@@ -61,9 +61,8 @@ export function makeUpdateSigningKeys(
 
 function main(args: readonly string[]): void {
   const dirIndex = args.indexOf('--dir');
-  const dir = resolve(
-    dirIndex >= 0 && args[dirIndex + 1] ? args[dirIndex + 1] : DEFAULT_SIGNING_DIR,
-  );
+  const dirArg = dirIndex >= 0 ? args[dirIndex + 1] : undefined;
+  const dir = resolve(dirArg || DEFAULT_SIGNING_DIR);
   const files = makeUpdateSigningKeys(dir, { force: args.includes('--force') });
   console.info(`Development update signing key and certificate written to ${files.dir}
   UPDATES_CODE_SIGNING_CERT=${files.certificatePath}

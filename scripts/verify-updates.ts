@@ -32,7 +32,9 @@ function check(name: string, ok: boolean, detail = ''): void {
 
 async function main(args: readonly string[]): Promise<void> {
   const dirIndex = args.indexOf('--dir');
-  const exportDir = resolve(PROJECT_ROOT, dirIndex >= 0 ? args[dirIndex + 1] : 'dist-android');
+  const dirArg = dirIndex >= 0 ? args[dirIndex + 1] : 'dist-android';
+  if (dirArg === undefined) throw new Error('--dir needs the export directory');
+  const exportDir = resolve(PROJECT_ROOT, dirArg);
   const metadata = readExportMetadata(exportDir, 'android');
   const work = mkdtempSync(join(tmpdir(), 'verify-updates-'));
   const keys = makeUpdateSigningKeys(join(work, 'keys'), {
