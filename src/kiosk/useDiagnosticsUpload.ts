@@ -43,10 +43,10 @@ export async function uploadDeviceDiagnostics(
 export function useDiagnosticsUpload(enrolment: Enrolment | null): void {
   useEffect(() => {
     if (!enrolment?.apiKey) return;
-    let current = true;
-    void uploadDeviceDiagnostics(enrolment, () => current);
+    let isCurrent = true;
+    void uploadDeviceDiagnostics(enrolment, () => isCurrent);
     return () => {
-      current = false;
+      isCurrent = false;
     };
   }, [enrolment]);
 }

@@ -26,10 +26,10 @@ export function useInjectionHandshake(options: {
   useEffect(() => {
     if (injected || blankLoadedKey !== reloadKey) return;
     // Cleared when any input changes or the screen goes away: only the latest call may count.
-    let current = true;
+    let isCurrent = true;
     const viewTag = nativeViewTag(container.current);
     const complete = (reason: string | null) => {
-      if (!current) return;
+      if (!isCurrent) return;
       if (reason !== null) logShellEvent('shell_injection_fallback', { reason });
       setInjectedKey(injectionKey);
     };
@@ -38,7 +38,7 @@ export function useInjectionHandshake(options: {
       () => complete('exception'),
     );
     return () => {
-      current = false;
+      isCurrent = false;
     };
   }, [
     injected,

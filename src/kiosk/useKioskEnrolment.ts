@@ -16,19 +16,19 @@ export function useKioskEnrolment(
   const router = useRouter();
   useEffect(() => {
     if (preview) return;
-    let alive = true;
+    let isCurrent = true;
     loadEnrolment().then(
       (enrolment) => {
-        if (!alive) return;
+        if (!isCurrent) return;
         if (enrolment) onEnrolment(enrolment);
         else resetTo(router, '/setup');
       },
       () => {
-        if (alive) resetTo(router, '/');
+        if (isCurrent) resetTo(router, '/');
       },
     );
     return () => {
-      alive = false;
+      isCurrent = false;
     };
     // Read once per screen: later changes of the enrolment come from the screen itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -14,7 +14,7 @@ export function useKioskMode(preview: boolean): void {
 
   useEffect(() => {
     if (preview) return;
-    let alive = true;
+    let isCurrent = true;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
     const attempt = async (withRetry: boolean) => {
@@ -26,7 +26,7 @@ export function useKioskMode(preview: boolean): void {
       } catch {
         return;
       }
-      if (!alive) return;
+      if (!isCurrent) return;
       captureShellEvent('enter_kiosk_mode', { entered });
       if (entered || !withRetry) return;
       retryTimer = setTimeout(() => {
@@ -40,7 +40,7 @@ export function useKioskMode(preview: boolean): void {
       if (status === 'active') void attempt(false);
     });
     return () => {
-      alive = false;
+      isCurrent = false;
       if (retryTimer !== null) clearTimeout(retryTimer);
       subscription.remove();
     };

@@ -37,7 +37,7 @@ export function useUpkeepTick(options: {
   const { lifecycle, focused, enrolment, logShellEvent } = options;
 
   useEffect(() => {
-    let alive = true;
+    let isCurrent = true;
 
     /** True when the app restarts into the update; false when applying it failed. */
     const applyPendingUpdate = async (reason: 'nightly' | 'idle'): Promise<boolean> => {
@@ -62,13 +62,13 @@ export function useUpkeepTick(options: {
         // Without the stored time every tick of the window would reload the page again.
         return;
       }
-      if (!alive) return;
+      if (!isCurrent) return;
       if (!isUpdatePending()) {
         nightlyReload();
         return;
       }
       const applied = await applyPendingUpdate('nightly');
-      if (!applied && alive) nightlyReload();
+      if (!applied && isCurrent) nightlyReload();
     };
 
     const tick = () => {
@@ -90,7 +90,7 @@ export function useUpkeepTick(options: {
 
     const timer = setInterval(tick, UPKEEP_INTERVAL_MS);
     return () => {
-      alive = false;
+      isCurrent = false;
       clearInterval(timer);
     };
   }, [lifecycle, focused, enrolment, logShellEvent]);

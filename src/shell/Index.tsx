@@ -17,25 +17,25 @@ export function Index() {
   const [target, setTarget] = useState<BootTarget | null>(null);
 
   useEffect(() => {
-    let shown = true;
+    let isCurrent = true;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     const attempt = (failures: number) => {
       boot().then(
         (next) => finish(next),
         () => {
           const delay = BOOT_RETRY_DELAYS_MS[failures];
-          if (delay === undefined || !shown) finish('/setup');
+          if (delay === undefined || !isCurrent) finish('/setup');
           else retryTimer = setTimeout(() => attempt(failures + 1), delay);
         },
       );
     };
     const finish = (next: BootTarget) => {
       SplashScreen.hideAsync().catch(() => undefined);
-      if (shown) setTarget(next);
+      if (isCurrent) setTarget(next);
     };
     attempt(0);
     return () => {
-      shown = false;
+      isCurrent = false;
       if (retryTimer !== null) clearTimeout(retryTimer);
     };
   }, []);

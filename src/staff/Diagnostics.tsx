@@ -49,14 +49,14 @@ export function Diagnostics({ enrolment, configResult }: Props) {
 
   // Read once when shown, and again only for another enrolment.
   useEffect(() => {
-    let shown = true;
+    let isCurrent = true;
     NetInfo.fetch()
       .then((state) => {
-        if (shown) setNetwork({ type: String(state.type), isConnected: state.isConnected });
+        if (isCurrent) setNetwork({ type: String(state.type), isConnected: state.isConnected });
       })
       .catch(() => undefined);
     return () => {
-      shown = false;
+      isCurrent = false;
     };
   }, [enrolment]);
 
