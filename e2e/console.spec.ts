@@ -177,8 +177,8 @@ async function qrPixels(page: Page, testId: string): Promise<GreyImage> {
     const context = canvas.getContext('2d') as CanvasRenderingContext2D;
     context.drawImage(element, 0, 0);
     const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const grey: number[] = [];
-    for (let i = 0; i < data.length; i += 4) grey.push(data[i]);
+    // RGBA bytes: the red one stands for a grey pixel.
+    const grey = Array.from(data.filter((_, i) => i % 4 === 0));
     return { width: canvas.width, height: canvas.height, luma: grey };
   });
   return { width, height, luma: Uint8Array.from(luma) };

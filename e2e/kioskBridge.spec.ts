@@ -81,11 +81,13 @@ before(async () => {
     write: false,
     logLevel: 'silent',
   });
+  const [bridgeBundle] = bundle.outputFiles;
+  if (!bridgeBundle) throw new Error('esbuild wrote no bridge client bundle');
   // A bare page with the bridge client and no framing policy of its own, so that the client's
   // own checks are what stands between it and a foreign framing page.
   bridgePages = await startStaticServer({
     pages: {
-      '/kiosk-bridge.js': { body: bundle.outputFiles[0].text, contentType: 'text/javascript' },
+      '/kiosk-bridge.js': { body: bridgeBundle.text, contentType: 'text/javascript' },
       '/bridge.html': `<!doctype html><script type="module">
         import { createKioskBridge } from '/kiosk-bridge.js';
         window.__ran = [];
@@ -310,7 +312,7 @@ describe('inside the web preview frame', () => {
       await frame.getByTestId('venue-staff').click();
       await page.waitForFunction('window.__fromFrame.length >= 1');
       const [staff] = await fromFrame(page);
-      assert.equal(staff.data, '{"type":"OPEN_ADMIN","payload":{"source":"staff_button"}}');
+      assert.equal(staff?.data, '{"type":"OPEN_ADMIN","payload":{"source":"staff_button"}}');
     });
   });
 

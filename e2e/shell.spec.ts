@@ -229,7 +229,9 @@ describe('enrolment and the venue app', () => {
       );
       const other = page.frames().filter((frame) => frame.url().startsWith(stack.venue.url));
       assert.equal(other.length, 2);
-      await other[1].evaluate((text) => window.parent.postMessage(text, '*'), openAdmin);
+      const [, second] = other;
+      assert.ok(second);
+      await second.evaluate((text) => window.parent.postMessage(text, '*'), openAdmin);
       await page.waitForTimeout(300);
       assert.equal(new URL(page.url()).pathname, '/kiosk');
 
@@ -438,7 +440,9 @@ describe('staff and the backend', () => {
 
       // Every key the backend has seen in this run, against every log body it received.
       const keys = new Set(
-        stack.backend.requests.map((request) => request.headers['x-kiosk-key']).filter(Boolean),
+        stack.backend.requests
+          .map((request) => request.headers['x-kiosk-key'])
+          .filter((key): key is string => Boolean(key)),
       );
       const bodies = stack.backend.requests
         .filter((request) => request.path === '/kiosk/log')

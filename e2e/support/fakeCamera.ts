@@ -46,11 +46,13 @@ export async function writeImageVideo(image: GreyImage, path: string): Promise<v
   const height = Math.min(HEIGHT, image.height * scale);
   const left = Math.floor((WIDTH - width) / 2);
   const top = Math.floor((HEIGHT - height) / 2);
+  const source = Buffer.from(image.luma.buffer, image.luma.byteOffset, image.luma.byteLength);
   const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      luma[(top + y) * WIDTH + left + x] =
-        image.luma[Math.floor(y / scale) * image.width + Math.floor(x / scale)];
+      luma[(top + y) * WIDTH + left + x] = source.readUInt8(
+        Math.floor(y / scale) * image.width + Math.floor(x / scale),
+      );
     }
   }
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F5:1 Ip A1:1 C420jpeg\n`, 'ascii');
