@@ -1,16 +1,25 @@
-// A scripted kiosk backend behind a stand-in for the app's fetch on Android, so runs under fake
-// timers can move through hours of backend weather. With Expo SDK 56 the global fetch is
-// expo/fetch (expo 56.0.23) over the app's OkHttp client; mirrored from it:
-// - a refused or dropped connection rejects with a FetchError (a plain Error, message starting
-//   "fetch failed: "), a tick after;
-// - an abort rejects with "fetch failed: Fetch request has been canceled", also a tick after, and
-//   an already aborted signal with "fetch failed: The operation was aborted." at once;
+// The suite's scripted backend answers, in one place.
+//
+// createScriptedBackend: the kiosk backend's routes (claim, config, log) behind a stand-in for the
+// app's fetch on Android, so runs under fake timers can move through hours of backend weather.
+// Its answers and errors are those of the fetch double (jest/doubles/httpFetch.ts: expo/fetch
+// 56.0.23 over the app's OkHttp client), which reaches the real reference backend over loopback
+// instead; on top:
+// - a refused or dropped connection and an abort during a request reject a tick after the
+//   transport reports, an already aborted signal at once;
 // - the app's OkHttp client follows no redirects (modules/kiosk-device, BackendHttpClient): a 3xx
 //   reaches the caller as it is, with `url` the address requested;
 // - not mirrored: expo/fetch settles at the headers and streams the body; here a response settles
 //   a tick after the whole body has arrived and its `text()` then reads at once.
 // Answers take `latencyMs` of fake time; a "slow" backend takes `slowMs`, past the client's timeout.
+//
+// Smaller scripts for screen and store tests: scriptFetchReplies answers requests in turn from a
+// list, whatever they ask; scriptConfigBackend and holdConfigFetches stand in for the app's API
+// client instead, so nothing crosses fetch there.
 import { pbkdf2Sync } from 'node:crypto';
+
+import type * as KioskApi from '../src/api/kioskApi';
+import { fetchErrors, fetchResponse, type FetchAnswer, type FetchInit } from './doubles/httpFetch';
 
 export type BackendFault =
   /** Answers normally. */
@@ -45,8 +54,6 @@ type Kiosk = {
   revoked: boolean;
 };
 
-type Answer = { status: number; headers: Record<string, string>; body: string; url: string };
-
 export const PORTAL_URL = 'http://portal.example.test/login';
 
 /** A staff PIN verifier as the dashboard issues it, with few iterations to keep tests quick. */
@@ -54,39 +61,6 @@ export function makePinVerifier(pin: string, salt = 'soak-salt', iterations = 10
   const hash = pbkdf2Sync(pin, salt, iterations, 32, 'sha256').toString('hex');
   return { algorithm: 'pbkdf2-sha256', iterations, salt, hash, updatedAt: null };
 }
-
-/** expo/fetch's FetchError: a plain Error whose message starts "fetch failed: ". */
-function fetchFailed(message: string): Error {
-  return new Error(`fetch failed: ${message}`);
-}
-
-function headerReader(headers: Record<string, string>) {
-  const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-  return {
-    get: (name: string) => lower.get(name.toLowerCase()) ?? null,
-    has: (name: string) => lower.has(name.toLowerCase()),
-  };
-}
-
-function toResponse(answer: Answer): Response {
-  const response = {
-    status: answer.status,
-    ok: answer.status >= 200 && answer.status <= 299,
-    statusText: '',
-    url: answer.url,
-    headers: headerReader(answer.headers),
-    text: async () => answer.body,
-    json: async () => JSON.parse(answer.body) as unknown,
-  };
-  return response as unknown as Response;
-}
-
-type FetchInit = {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal | null;
-};
 
 export function createScriptedBackend(options: { apiUrl: string }) {
   const kiosks = new Map<string, Kiosk>();
@@ -145,7 +119,12 @@ export function createScriptedBackend(options: { apiUrl: string }) {
     },
   };
 
-  function answerFor(method: string, path: string, init: FetchInit, url: string): Answer | null {
+  function answerFor(
+    method: string,
+    path: string,
+    init: FetchInit,
+    url: string,
+  ): FetchAnswer | null {
     const json = (status: number, value: unknown, headers: Record<string, string> = {}) => ({
       status,
       headers: { 'content-type': 'application/json', date: new Date().toUTCString(), ...headers },
@@ -217,11 +196,11 @@ export function createScriptedBackend(options: { apiUrl: string }) {
     };
     backend.requests.push(request);
     if (!input.startsWith(`${options.apiUrl}/`)) {
-      return Promise.reject(fetchFailed('Failed to connect'));
+      return Promise.reject(fetchErrors.connectFailed());
     }
     if (init.signal?.aborted) {
       request.outcome = 'aborted';
-      return Promise.reject(fetchFailed('The operation was aborted.'));
+      return Promise.reject(fetchErrors.abortedBefore());
     }
     const isConfig = path === '/kiosk/config';
     if (isConfig) {
@@ -242,7 +221,7 @@ export function createScriptedBackend(options: { apiUrl: string }) {
       const onAbort = () => {
         clearTimeout(timer);
         request.outcome = 'aborted';
-        finish(() => reject(fetchFailed('Fetch request has been canceled')));
+        finish(() => reject(fetchErrors.canceled()));
       };
       init.signal?.addEventListener('abort', onAbort);
       const timer = setTimeout(() => {
@@ -250,11 +229,11 @@ export function createScriptedBackend(options: { apiUrl: string }) {
         const answer = answerFor(method, path, init, input);
         if (answer === null) {
           request.outcome = 'failed';
-          finish(() => reject(fetchFailed('Failed to connect')));
+          finish(() => reject(fetchErrors.connectFailed()));
           return;
         }
         request.outcome = answer.status;
-        finish(() => resolve(toResponse(answer)));
+        finish(() => resolve(fetchResponse(answer)));
       }, delay);
     });
   }
@@ -263,3 +242,104 @@ export function createScriptedBackend(options: { apiUrl: string }) {
 }
 
 export type ScriptedBackend = ReturnType<typeof createScriptedBackend>;
+
+export type ScriptedReply = { status: number; body?: unknown; text?: string } | 'hang';
+
+/**
+ * Puts a fetch in place of the global one (restored by jest.restoreAllMocks) that gives each
+ * request the next of `replies`, a 500 once none is left: JSON of `body`, or `text` as it is;
+ * "hang" answers nothing until the request is aborted. Gives the requests seen, bodies parsed.
+ */
+export function scriptFetchReplies(...replies: ScriptedReply[]): { url: string; body: unknown }[] {
+  const requests: { url: string; body: unknown }[] = [];
+  const pending = [...replies];
+  const scripted = async (url: string, init: FetchInit = {}): Promise<Response> => {
+    if (init.signal?.aborted) throw fetchErrors.abortedBefore();
+    requests.push({ url, body: JSON.parse(String(init.body)) });
+    const reply = pending.shift() ?? { status: 500 };
+    if (reply === 'hang') {
+      return new Promise<never>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(fetchErrors.canceled()));
+      });
+    }
+    const body = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    return fetchResponse({ status: reply.status, url, body });
+  };
+  jest.spyOn(globalThis, 'fetch').mockImplementation(scripted as unknown as typeof fetch);
+  return requests;
+}
+
+export type HeldConfigFetch = {
+  apiKey: string;
+  etag: string | null | undefined;
+  /** Gives the fetch its answer, then lets what follows run. */
+  answer(result: KioskApi.ConfigFetchResult): Promise<void>;
+  /** Fails the fetch, then lets what follows run. */
+  fail(error: Error): Promise<void>;
+};
+
+/**
+ * Makes every call of a mocked fetchKioskConfig wait until the test answers it; gives the calls,
+ * answered ones included, in order. `settle` is the wait after each answer: flushPromises for
+ * plain code, flushInAct for a rendered tree.
+ */
+export function holdConfigFetches(
+  fetchKioskConfig: typeof KioskApi.fetchKioskConfig,
+  settle: () => Promise<void>,
+): HeldConfigFetch[] {
+  const held: HeldConfigFetch[] = [];
+  jest.mocked(fetchKioskConfig).mockImplementation(
+    (apiKey, options) =>
+      new Promise((resolve, reject) => {
+        held.push({
+          apiKey,
+          etag: options?.etag,
+          answer: async (result) => {
+            resolve(result);
+            await settle();
+          },
+          fail: async (error) => {
+            reject(error);
+            await settle();
+          },
+        });
+      }),
+  );
+  return held;
+}
+
+/** A configuration answer as the API client's fetchKioskConfig gives it. */
+export const okConfig = (config: Record<string, unknown>): KioskApi.ConfigFetchResult => ({
+  status: 'ok',
+  config,
+  clockSkewMs: 0,
+  etag: null,
+});
+
+/**
+ * Scripted configuration answers for a test file that mocks the API client's fetchKioskConfig and
+ * postShellLog (`jest.mock('../api/kioskApi', …)` with both as jest.fn()): each configuration
+ * fetch takes the next of `answers` (offline once none is left) and log posts are only recorded.
+ * Call it at the file's top level: it starts both afresh before each test.
+ */
+export function scriptConfigBackend() {
+  // The test file's mock, read when its hooks run: importing the client here would load it for
+  // every user of this module, the soak's outer registry included.
+  const api = () => jest.requireMock<typeof KioskApi>('../src/api/kioskApi');
+  const answers: KioskApi.ConfigFetchResult[] = [];
+  beforeEach(() => {
+    answers.length = 0;
+    const { fetchKioskConfig, postShellLog } = api();
+    jest.mocked(fetchKioskConfig).mockReset();
+    jest
+      .mocked(fetchKioskConfig)
+      .mockImplementation(async () => answers.shift() ?? { status: 'offline' });
+    jest.mocked(postShellLog).mockClear();
+  });
+  const posted = (name: string) =>
+    jest
+      .mocked(api().postShellLog)
+      .mock.calls.flatMap(([, , events]) => events)
+      .filter((event) => event.name === name);
+  return { answers, posted };
+}

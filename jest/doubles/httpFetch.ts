@@ -12,59 +12,70 @@
 //   agent would hand out such a connection (after the event loop stalled past the server's idle
 //   timeout) and the request would fail with ECONNRESET.
 // Not mirrored: expo/fetch settles at the headers and streams the body (`response.body`); this
-// double settles once the whole body has arrived and offers `text()` only, so the body-limit and
+// double settles once the whole body has arrived and offers `text()` and `json()`, no body, so the body-limit and
 // timeout paths over a stream are tested with Node's fetch in the node project instead. OkHttp's
 // own gzip is not used by the loopback servers here.
+// The response shape and the errors are the suite's only ones: the scripted backend
+// (jest/scriptedBackend.ts) answers with them too.
 import http from 'node:http';
-import type * as Timers from 'node:timers';
-
-import { act } from '@testing-library/react-native';
-// Not exported from the package root; read so that this wait keeps the suite's one limit.
-import { getConfig } from '@testing-library/react-native/build/config';
 
 /** expo/fetch's FetchError: a plain Error whose message starts "fetch failed: ". */
 function fetchFailed(message: string): Error {
   return new Error(`fetch failed: ${message}`);
 }
 
-type FetchInit = {
+/** The errors a fetch rejects with, shared by every fetch double of the suite. */
+export const fetchErrors = {
+  /** No connection: refused, dropped, or an address tests cannot reach. */
+  connectFailed: () => fetchFailed('Failed to connect'),
+  /** The signal was aborted before the request went out. */
+  abortedBefore: () => fetchFailed('The operation was aborted.'),
+  /** The signal was aborted while the request ran (FetchRequestCanceledException). */
+  canceled: () => fetchFailed('Fetch request has been canceled'),
+};
+
+/** What the app passes to fetch. */
+export type FetchInit = {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal | null;
 };
 
-function response(
-  status: number,
-  statusText: string,
-  url: string,
-  headers: http.IncomingHttpHeaders,
-  text: string,
-): Response {
-  const read = (name: string) => {
-    const value = headers[name.toLowerCase()];
-    if (value === undefined) return null;
-    return Array.isArray(value) ? value.join(', ') : value;
-  };
-  const body = {
-    status,
-    statusText,
-    url,
-    ok: status >= 200 && status <= 299,
+export type FetchAnswer = {
+  status: number;
+  statusText?: string;
+  /** The address answered; the app's client follows no redirects, so the one requested. */
+  url: string;
+  headers?: Record<string, string | string[] | undefined>;
+  body: string;
+};
+
+/** A response as the app's fetch hands it over once the whole body has arrived. */
+export function fetchResponse(answer: FetchAnswer): Response {
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(answer.headers ?? {})) {
+    if (value !== undefined) {
+      headers.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value);
+    }
+  }
+  const read = (name: string) => headers.get(name.toLowerCase()) ?? null;
+  const response = {
+    status: answer.status,
+    statusText: answer.statusText ?? '',
+    url: answer.url,
+    ok: answer.status >= 200 && answer.status <= 299,
     headers: {
       get: read,
-      has: (name: string) => read(name) !== null,
+      has: (name: string) => headers.has(name.toLowerCase()),
       forEach: (callback: (value: string, name: string) => void) => {
-        for (const name of Object.keys(headers)) {
-          const value = read(name);
-          if (value !== null) callback(value, name);
-        }
+        for (const [name, value] of headers) callback(value, name);
       },
     },
-    text: async () => text,
-    json: async () => JSON.parse(text) as unknown,
+    text: async () => answer.body,
+    json: async () => JSON.parse(answer.body) as unknown,
   };
-  return body as unknown as Response;
+  return response as unknown as Response;
 }
 
 export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Response> {
@@ -72,11 +83,11 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
     const url = new URL(input);
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
       // Only loopback servers are reachable from tests; anything else fails as no connection does.
-      reject(fetchFailed('Failed to connect'));
+      reject(fetchErrors.connectFailed());
       return;
     }
     if (init.signal?.aborted) {
-      reject(fetchFailed('The operation was aborted.'));
+      reject(fetchErrors.abortedBefore());
       return;
     }
     const request = http.request(url, {
@@ -86,7 +97,7 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
     });
     const onAbort = () => {
       request.destroy();
-      reject(fetchFailed('Fetch request has been canceled'));
+      reject(fetchErrors.canceled());
     };
     init.signal?.addEventListener('abort', onAbort, { once: true });
     request.on('response', (incoming) => {
@@ -95,18 +106,18 @@ export function loopbackFetch(input: string, init: FetchInit = {}): Promise<Resp
       incoming.on('end', () => {
         init.signal?.removeEventListener('abort', onAbort);
         resolve(
-          response(
-            incoming.statusCode ?? 0,
-            incoming.statusMessage ?? '',
-            url.toString(),
-            incoming.headers,
-            Buffer.concat(chunks).toString('utf8'),
-          ),
+          fetchResponse({
+            status: incoming.statusCode ?? 0,
+            statusText: incoming.statusMessage ?? '',
+            url: url.toString(),
+            headers: incoming.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
       });
       incoming.on('error', reject);
     });
-    request.on('error', () => reject(fetchFailed('Failed to connect')));
+    request.on('error', () => reject(fetchErrors.connectFailed()));
     request.end(init.body);
   });
 }
@@ -121,34 +132,4 @@ export function routeFetchToLoopback(): void {
   afterEach(() => {
     globalThis.fetch = original;
   });
-}
-
-// Node's own timers, which fake timers leave alone.
-const realTimers = jest.requireActual<typeof Timers>('timers');
-const POLL_MS = 10;
-
-function fakeTimersOn(): boolean {
-  return 'clock' in setTimeout;
-}
-
-/**
- * Waits in real time for what crosses the loopback connection, without moving simulated time.
- * Under fake timers RNTL's waitFor moves the clock 50 ms a check, so an answer slowed by a loaded
- * machine would meet the product's request timeout and retries before it arrived; here only the
- * timers already due run. Gives up after RNTL's asyncUtilTimeout of real time.
- */
-export async function untilAnswered<T>(expectation: () => T): Promise<T> {
-  const realNow = () => (fakeTimersOn() ? jest.getRealSystemTime() : Date.now());
-  const deadline = realNow() + getConfig().asyncUtilTimeout;
-  for (;;) {
-    try {
-      return expectation();
-    } catch (error) {
-      if (realNow() > deadline) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => realTimers.setTimeout(resolve, POLL_MS));
-      if (fakeTimersOn()) jest.advanceTimersByTime(0);
-    });
-  }
 }

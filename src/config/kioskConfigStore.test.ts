@@ -4,6 +4,7 @@ import { OFFLINE, ONLINE, netInfoDouble } from '../../jest/doubles/network';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { flushPromises } from '../../jest/flush';
+import { holdConfigFetches, type HeldConfigFetch } from '../../jest/scriptedBackend';
 import type * as KioskApiModule from '../api/kioskApi';
 import type * as EnrolmentStoreModule from '../storage/enrolmentStore';
 import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
@@ -15,13 +16,6 @@ import { HERD_SPREAD_MS } from './refreshPolicy';
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn() }));
 
 type ConfigFetchResult = KioskApiModule.ConfigFetchResult;
-
-type PendingFetch = {
-  apiKey: string;
-  etag: string | null | undefined;
-  answer(result: ConfigFetchResult): Promise<void>;
-  fail(error: Error): Promise<void>;
-};
 
 const KEY = 'key-one';
 const OTHER_KEY = 'key-two';
@@ -47,7 +41,7 @@ const OFFLINE_ANSWER: ConfigFetchResult = { status: 'offline' };
 let store: typeof StoreModule;
 let enrolmentStore: typeof EnrolmentStoreModule;
 let localStore: typeof LocalStoreModule;
-let fetches: PendingFetch[];
+let fetches: HeldConfigFetch[];
 const stops: (() => void)[] = [];
 
 beforeEach(() => {
@@ -59,24 +53,7 @@ beforeEach(() => {
   store = require('./kioskConfigStore');
   enrolmentStore = require('../storage/enrolmentStore');
   localStore = require('../storage/localStore');
-  fetches = [];
-  jest.mocked(api.fetchKioskConfig).mockImplementation(
-    (apiKey, options) =>
-      new Promise<ConfigFetchResult>((resolve, reject) => {
-        fetches.push({
-          apiKey,
-          etag: options?.etag,
-          answer: async (result) => {
-            resolve(result);
-            await flushPromises();
-          },
-          fail: async (error) => {
-            reject(error);
-            await flushPromises();
-          },
-        });
-      }),
-  );
+  fetches = holdConfigFetches(api.fetchKioskConfig, flushPromises);
 });
 
 afterEach(() => {

@@ -7,7 +7,6 @@ import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { stubScreen } from '../../jest/stubScreen';
 import { webViewDouble } from '../../jest/doubles/webView';
-import { fetchKioskConfig, postShellLog, type ConfigFetchResult } from '../api/kioskApi';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import { KioskScreen } from './KioskScreen';
@@ -30,37 +29,6 @@ export function makeEnrolment(changes: Partial<Enrolment> = {}): Enrolment {
     env: 'production',
     ...changes,
   };
-}
-
-export const okConfig = (config: Record<string, unknown>): ConfigFetchResult => ({
-  status: 'ok',
-  config,
-  clockSkewMs: 0,
-  etag: null,
-});
-
-/**
- * A scripted backend for a test file that mocks the API client's fetchKioskConfig and
- * postShellLog: each configuration fetch takes the next of `answers` (offline once none is left)
- * and log posts are only recorded. Call it at the file's top level: it starts both afresh before
- * each test.
- */
-export function scriptConfigBackend() {
-  const answers: ConfigFetchResult[] = [];
-  beforeEach(() => {
-    answers.length = 0;
-    jest.mocked(fetchKioskConfig).mockReset();
-    jest
-      .mocked(fetchKioskConfig)
-      .mockImplementation(async () => answers.shift() ?? { status: 'offline' });
-    jest.mocked(postShellLog).mockClear();
-  });
-  const posted = (name: string) =>
-    jest
-      .mocked(postShellLog)
-      .mock.calls.flatMap(([, , events]) => events)
-      .filter((event) => event.name === name);
-  return { answers, posted };
 }
 
 const routes = {

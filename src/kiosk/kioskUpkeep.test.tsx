@@ -25,14 +25,13 @@ import {
   WEB_ORIGIN,
   heartbeatFor,
   makeEnrolment,
-  okConfig,
   passHandshake,
   postFromPage,
   postReady,
   renderKiosk,
   renderReadyKiosk,
-  scriptConfigBackend,
 } from './kioskScreen.fixtures';
+import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
 

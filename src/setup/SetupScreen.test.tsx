@@ -6,6 +6,7 @@ import { cameraDouble } from '../../jest/doubles/camera';
 import { flushInAct } from '../../jest/flush';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
+import { scriptFetchReplies, type ScriptedReply } from '../../jest/scriptedBackend';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
@@ -18,30 +19,6 @@ const CLAIM_BODY = {
   venueSlug: 'harbour',
   venueName: 'Harbour Bistro',
 };
-
-type Reply = { status: number; body?: unknown; text?: string } | 'hang';
-
-/** A scripted backend: each request takes the next reply; "hang" waits until the request is aborted. */
-function scriptBackend(...replies: Reply[]) {
-  const requests: { url: string; body: unknown }[] = [];
-  const pending = [...replies];
-  const fetchFake = jest.fn(async (url: string, init: RequestInit = {}) => {
-    requests.push({ url, body: JSON.parse(String(init.body)) });
-    const reply = pending.shift() ?? { status: 500 };
-    if (reply === 'hang') {
-      return new Promise<never>((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-      });
-    }
-    return {
-      status: reply.status,
-      headers: { get: () => null },
-      text: async () => reply.text ?? JSON.stringify(reply.body),
-    };
-  });
-  jest.spyOn(globalThis, 'fetch').mockImplementation(fetchFake as unknown as typeof fetch);
-  return requests;
-}
 
 function advance(ms: number) {
   act(() => {
@@ -120,7 +97,7 @@ afterEach(() => {
 
 describe('manual entry', () => {
   test('upper-cases typing, takes six characters and lights Connect only at the sixth', () => {
-    scriptBackend();
+    scriptFetchReplies();
     renderSetup();
     goManual();
     typeCode('abc');
@@ -148,7 +125,7 @@ describe('manual entry', () => {
   });
 
   test('a hyphenated code is refused with a shake and no request', () => {
-    const requests = scriptBackend();
+    const requests = scriptFetchReplies();
     renderSetup();
     goManual();
     typeCode('abc-12');
@@ -171,7 +148,7 @@ describe('manual entry', () => {
     ['a dotless i', 'abcı23', 'ABCı23'],
     ['a ligature', 'ﬀab123', 'ﬀAB123'],
   ])('%s typed stays itself and is refused without a request', (_name, typed, kept) => {
-    const requests = scriptBackend();
+    const requests = scriptFetchReplies();
     renderSetup();
     goManual();
     typeCode(typed);
@@ -182,7 +159,7 @@ describe('manual entry', () => {
   });
 
   test('the return key with five characters does nothing', async () => {
-    const requests = scriptBackend();
+    const requests = scriptFetchReplies();
     renderSetup();
     goManual();
     typeCode('ABC12');
@@ -193,7 +170,7 @@ describe('manual entry', () => {
   });
 
   test('the code and the message stay across mode switches', () => {
-    scriptBackend();
+    scriptFetchReplies();
     renderSetup();
     goManual();
     typeCode('ABC-12');
@@ -207,7 +184,7 @@ describe('manual entry', () => {
 });
 
 describe('claim', () => {
-  test.each<[string, Reply, number, string]>([
+  test.each<[string, ScriptedReply, number, string]>([
     [
       'status 404',
       { status: 404 },
@@ -219,7 +196,7 @@ describe('claim', () => {
   ])(
     'answered with %s shows its message and leaves the screen ready',
     async (_name, reply, waitMs, text) => {
-      const requests = scriptBackend(reply, { status: 404 });
+      const requests = scriptFetchReplies(reply, { status: 404 });
       renderSetup();
       goManual();
       typeCode('abc123');
@@ -242,7 +219,7 @@ describe('claim', () => {
   );
 
   test('while a claim runs Connect shows a spinner and a second submit is ignored', async () => {
-    const requests = scriptBackend('hang');
+    const requests = scriptFetchReplies('hang');
     renderSetup();
     goManual();
     typeCode('ABC123');
@@ -261,7 +238,7 @@ describe('claim', () => {
   });
 
   test('success shows the overlay for 1200 ms, stores the enrolment, then goes to the kiosk', async () => {
-    scriptBackend({ status: 200, body: CLAIM_BODY });
+    scriptFetchReplies({ status: 200, body: CLAIM_BODY });
     const router = renderSetup();
     goManual();
     typeCode('ABC123');
@@ -284,7 +261,7 @@ describe('claim', () => {
   });
 
   test('with an empty venue name only "Connected" shows', async () => {
-    scriptBackend({ status: 200, body: { ...CLAIM_BODY, venueName: '' } });
+    scriptFetchReplies({ status: 200, body: { ...CLAIM_BODY, venueName: '' } });
     renderSetup();
     goManual();
     typeCode('ABC123');
@@ -309,7 +286,7 @@ describe('claim', () => {
   }
 
   test.each([
-    ['the answer is not JSON', () => scriptBackend({ status: 200, text: '<html>' })],
+    ['the answer is not JSON', () => scriptFetchReplies({ status: 200, text: '<html>' })],
     [
       'the save fails',
       () => {
@@ -319,7 +296,7 @@ describe('claim', () => {
           new Error('keystore locked, value {"apiKey":"kiosk-key-1"}'),
           'qx_kiosk_enrolment',
         );
-        return scriptBackend({ status: 200, body: CLAIM_BODY });
+        return scriptFetchReplies({ status: 200, body: CLAIM_BODY });
       },
     ],
   ])('when %s the screen shows nothing and can claim again', async (_name, arrange) => {
@@ -345,7 +322,7 @@ describe('claim', () => {
 
 describe('scanning', () => {
   test('a QR code for another environment shows the parser message and sends nothing', async () => {
-    const requests = scriptBackend();
+    const requests = scriptFetchReplies();
     await renderScanning();
     cameraDouble.scan('zavix-kiosk://claim?code=ABC123&env=staging');
     expect(errorText()).toBe(
@@ -358,7 +335,7 @@ describe('scanning', () => {
   });
 
   test('a QR code held in view starts one claim, then waits 3000 ms after it ends', async () => {
-    const requests = scriptBackend('hang', { status: 404 });
+    const requests = scriptFetchReplies('hang', { status: 404 });
     await renderScanning();
     cameraDouble.scan('zavix-kiosk://claim?code=abc123&env=production');
     cameraDouble.scan('zavix-kiosk://claim?code=abc123&env=production');
@@ -383,7 +360,7 @@ describe('scanning', () => {
   });
 
   test('a successful scan claims once and ignores the code while the overlay holds', async () => {
-    const requests = scriptBackend({ status: 200, body: CLAIM_BODY });
+    const requests = scriptFetchReplies({ status: 200, body: CLAIM_BODY });
     const router = await renderScanning();
     cameraDouble.scan('ABC123');
     await flushInAct();

@@ -29,6 +29,7 @@ import { ADMIN_IDLE_MS } from './adminRules';
 import { AdminScreen } from './AdminScreen';
 import { ENROLMENT } from './adminTestKit';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
+import { holdConfigFetches, type HeldConfigFetch } from '../../jest/scriptedBackend';
 import { resetShellState } from '../../jest/shellState';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
@@ -49,8 +50,7 @@ function okAnswer(staffPin?: unknown, clockSkewMs = 0): ConfigFetchResult {
   return { status: 'ok', config, clockSkewMs, etag: '"v1"' };
 }
 
-type PendingFetch = { apiKey: string; resolve: (result: ConfigFetchResult) => void };
-let fetches: PendingFetch[] = [];
+let fetches: HeldConfigFetch[] = [];
 
 function Layout() {
   return <Stack screenOptions={{ headerShown: false }} />;
@@ -71,8 +71,7 @@ const routes = {
 };
 
 async function answerFetch(result: ConfigFetchResult, index = fetches.length - 1) {
-  fetches[index].resolve(result);
-  await flushInAct();
+  await fetches[index].answer(result);
 }
 
 type Opening = { enrolled?: boolean; storedPin?: unknown; onlyScreen?: boolean };
@@ -136,17 +135,14 @@ beforeEach(resetShellState);
 beforeEach(() => {
   jest.useFakeTimers();
   storage.set('qx_install_marker', '1');
-  fetches = [];
   jest.mocked(fetchKioskConfig).mockReset();
-  jest
-    .mocked(fetchKioskConfig)
-    .mockImplementation((apiKey) => new Promise((resolve) => fetches.push({ apiKey, resolve })));
+  fetches = holdConfigFetches(fetchKioskConfig, flushInAct);
   jest.mocked(postShellLog).mockReset();
 });
 
 afterEach(async () => {
   // Nothing of one test may stay in flight in the process-wide config store for the next.
-  for (const pending of fetches) pending.resolve({ status: 'offline' });
+  for (const pending of fetches) await pending.answer({ status: 'offline' });
   await flushInAct();
   resetKioskConfig();
   while (consumeKioskCommand() !== undefined);

@@ -8,13 +8,12 @@ import { postShellLog } from '../api/kioskApi';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
 import {
   makeEnrolment,
-  okConfig,
   passHandshake,
   postFromPage,
   postReady,
   renderKiosk,
-  scriptConfigBackend,
 } from '../kiosk/kioskScreen.fixtures';
+import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
