@@ -38,11 +38,18 @@ function templateManifest(): AndroidManifest {
 const names = (nodes: { $?: Record<string, string> }[] | undefined) =>
   (nodes ?? []).map((node) => node.$?.['android:name']);
 
+/** The first of `nodes`; the test fails here when there is none. */
+function first<T>(nodes: readonly T[] | undefined): T {
+  const [node] = nodes ?? [];
+  if (node === undefined) throw new Error('expected at least one manifest node');
+  return node;
+}
+
 describe('applyKioskManifest', () => {
   it('adds each entry once, even when the plugin runs again on its own output', () => {
     const manifest = applyKioskManifest(applyKioskManifest(templateManifest()));
     const root = manifest.manifest;
-    const application = root.application![0];
+    const application = first(root.application);
     expect(names(application.receiver)).toEqual([
       'expo.modules.kioskdevice.KioskDeviceAdminReceiver',
     ]);
@@ -55,12 +62,15 @@ describe('applyKioskManifest', () => {
       intent: unknown[];
     }[];
     expect(queries).toHaveLength(1);
-    expect(names(queries[0].package)).toEqual(['com.google.android.gms', 'com.android.vending']);
-    expect(queries[0].intent).toHaveLength(1);
+    expect(names(first(queries).package)).toEqual([
+      'com.google.android.gms',
+      'com.android.vending',
+    ]);
+    expect(first(queries).intent).toHaveLength(1);
   });
 
   it('sets the lock-task mode on the launcher activity only', () => {
-    const activities = applyKioskManifest(templateManifest()).manifest.application![0].activity!;
+    const activities = first(applyKioskManifest(templateManifest()).manifest.application).activity!;
     const byName = Object.fromEntries(activities.map((a) => [a.$['android:name'], a.$]));
     expect(byName['.MainActivity']).toMatchObject({
       'android:lockTaskMode': 'if_whitelisted',
@@ -70,8 +80,9 @@ describe('applyKioskManifest', () => {
   });
 
   it('adds the provisioning activities once, exported only to the system provisioning flow', () => {
-    const activities = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
-      .application![0].activity!;
+    const activities = first(
+      applyKioskManifest(applyKioskManifest(templateManifest())).manifest.application,
+    ).activity!;
     expect(activities.map((activity) => activity.$['android:name'])).toEqual([
       '.SettingsActivity',
       '.MainActivity',
@@ -81,8 +92,8 @@ describe('applyKioskManifest', () => {
     const handled = activities.slice(2).map((activity) => ({
       exported: activity.$['android:exported'],
       permission: activity.$['android:permission'],
-      actions: names(activity['intent-filter']?.[0].action),
-      categories: names(activity['intent-filter']?.[0].category),
+      actions: names(first(activity['intent-filter']).action),
+      categories: names(first(activity['intent-filter']).category),
     }));
     expect(handled).toEqual(
       [
@@ -98,8 +109,9 @@ describe('applyKioskManifest', () => {
   });
 
   it('makes the launcher activity a home screen once, keeping its launcher filter', () => {
-    const activities = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
-      .application![0].activity!;
+    const activities = first(
+      applyKioskManifest(applyKioskManifest(templateManifest())).manifest.application,
+    ).activity!;
     const main = activities.find((activity) => activity.$['android:name'] === '.MainActivity')!;
     expect(
       (main['intent-filter'] ?? []).map((filter) => ({
@@ -120,10 +132,12 @@ describe('applyKioskManifest', () => {
   });
 
   it('lets the admin receiver hear that device-owner provisioning completed', () => {
-    const [receiver] = applyKioskManifest(applyKioskManifest(templateManifest())).manifest
-      .application![0].receiver!;
+    const receiver = first(
+      first(applyKioskManifest(applyKioskManifest(templateManifest())).manifest.application)
+        .receiver,
+    );
     expect(receiver['intent-filter']).toHaveLength(1);
-    expect(names(receiver['intent-filter']?.[0].action)).toEqual([
+    expect(names(first(receiver['intent-filter']).action)).toEqual([
       'android.app.action.DEVICE_ADMIN_ENABLED',
       'android.app.action.PROFILE_PROVISIONING_COMPLETE',
     ]);
@@ -135,6 +149,9 @@ describe('applyKioskManifest', () => {
     const queries = applyKioskManifest(manifest).manifest.queries as unknown as {
       package: { $: Record<string, string> }[];
     }[];
-    expect(names(queries[0].package)).toEqual(['com.google.android.gms', 'com.android.vending']);
+    expect(names(first(queries).package)).toEqual([
+      'com.google.android.gms',
+      'com.android.vending',
+    ]);
   });
 });
