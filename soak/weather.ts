@@ -3,7 +3,7 @@
 // them. Pure: the same seed gives the same list.
 import type { BackendFault } from '../jest/scriptedBackend';
 import type { PageHealth } from '../jest/venuePage';
-import { between, seededRandom } from './random';
+import { between, pick, seededRandom } from './random';
 
 export const DAYS = 7;
 /** Monday 1 June 2026, 06:00 local time: no daylight-saving change falls in the week. */
@@ -125,10 +125,10 @@ export function buildWeek(seed: number): Week {
     for (let deaths = between(random, 1, 3); deaths > 0; deaths -= 1) {
       add(someTime(day), { kind: 'killRenderer' });
     }
-    const plans: StaffPlan[] = ['done', 'reload', 'idle', 'cancel'];
+    const plans: [StaffPlan, ...StaffPlan[]] = ['done', 'reload', 'idle', 'cancel'];
     add(at(day, 11) + between(random, 0, 10 * 3600) * 1000, {
       kind: 'staff',
-      plan: plans[between(random, 0, plans.length)],
+      plan: pick(random, plans),
     });
   }
 
@@ -186,23 +186,28 @@ export function buildWeek(seed: number): Week {
     const day = night + 1;
     nights.push({ windowStart: at(day, 3), idleOnHome: true, label: 'idle' });
   }
+  const markNight = (night: number, change: Partial<Night>) => {
+    const planned = nights[night];
+    if (planned === undefined) throw new Error(`the soak week has no night ${night}`);
+    nights[night] = { ...planned, ...change };
+  };
   // Night 1: the backend is away for hours around the window; the reload needs no backend.
   backendDown(at(2, 1, 30), at(2, 5));
-  nights[1].label = 'backend down';
+  markNight(1, { label: 'backend down' });
   // Night 2: an update arrives while a guest left the menu open; applied in the window.
   add(at(3, 1, 50), { kind: 'route', ...MENU });
   add(at(3, 2), { kind: 'updateAvailable', updateId: 'u-2', applyFails: false });
   add(at(3, 2, 59, 30), { kind: 'route', ...HOME });
-  nights[2].label = 'update';
+  markNight(2, { label: 'update' });
   // Night 3: the menu stays open through the whole window: no reload.
   route(at(4, 2, 40), MENU);
   route(at(4, 4, 20), HOME);
-  nights[3] = { ...nights[3], idleOnHome: false, label: 'guest on menu' };
+  markNight(3, { idleOnHome: false, label: 'guest on menu' });
   // Night 4: an update whose restart fails: the plain nightly reload instead.
   add(at(5, 1, 50), { kind: 'route', ...MENU });
   add(at(5, 2), { kind: 'updateAvailable', updateId: 'u-3', applyFails: true });
   add(at(5, 2, 59, 30), { kind: 'route', ...HOME });
-  nights[4].label = 'update fails';
+  markNight(4, { label: 'update fails' });
   // Night 5: the renderer dies at every load from 02:50; safe mode until staff come at 04:30.
   span(
     at(6, 2, 50),
@@ -211,9 +216,9 @@ export function buildWeek(seed: number): Week {
     { kind: 'page', health: 'ok' },
   );
   add(at(6, 4, 30), { kind: 'staffRetrySafeMode' });
-  nights[5] = { ...nights[5], idleOnHome: false, label: 'safe mode' };
+  markNight(5, { idleOnHome: false, label: 'safe mode' });
   // Night 6 follows the revocation: the tablet waits in setup.
-  nights[6] = { ...nights[6], idleOnHome: false, label: 'revoked' };
+  markNight(6, { idleOnHome: false, label: 'revoked' });
 
   events.sort((a, b) => a.at - b.at);
   return { events, nights, revocationAt };

@@ -75,11 +75,10 @@ test('a week of weather leaves the kiosk sound', async () => {
     if (failures.length < 50) failures.push(`${when}: ${message}`);
   };
   const consoleErrors = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const [format, ...rest] = args.map(String);
+    const [format = '', ...rest] = args.map(String);
     // React's warnings are format strings: name what they are about.
-    fail(
-      `console.error: ${format.split('\n')[0].slice(0, 120)} [${rest.join(', ').slice(0, 200)}]`,
-    );
+    const [headline = ''] = format.split('\n');
+    fail(`console.error: ${headline.slice(0, 120)} [${rest.join(', ').slice(0, 200)}]`);
   });
   // An unhandled rejection or uncaught exception anywhere fails the run by itself: Jest's runner
   // turns both into an error of the running test.
@@ -161,8 +160,16 @@ test('a week of weather leaves the kiosk sound', async () => {
 
   const rows: DayRow[] = Array.from({ length: DAYS }, emptyDay);
   // Days run from 06:00 to 06:00; the week's last instant closes its last day.
-  const rowAt = (time: number) => rows[Math.min(DAYS - 1, dayOf(time - 6 * HOUR_MS))];
+  const dayRow = (day: number): DayRow => {
+    const row = rows[day];
+    if (row === undefined) throw new Error(`the soak week has no day ${day}`);
+    return row;
+  };
+  const rowAt = (time: number) => dayRow(Math.min(DAYS - 1, dayOf(time - 6 * HOUR_MS)));
   const nightly = week.nights.map(() => 0);
+  const countNightly = (night: number) => {
+    nightly[night] = (nightly[night] ?? 0) + 1;
+  };
   let crumbIndex = 0;
   let lastViewId: number | null = null;
   let lastPath = '';
@@ -302,8 +309,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   const observe = (now: number) => {
     const row = rowAt(now);
     const crumbs = sentryDouble.breadcrumbs;
-    for (; crumbIndex < crumbs.length; crumbIndex += 1) {
-      const { message, data } = crumbs[crumbIndex];
+    for (const { message, data } of crumbs.slice(crumbIndex)) {
       if (message === 'config_refresh') {
         row.refreshes += 1;
         hourRefreshes += 1;
@@ -314,14 +320,15 @@ test('a week of weather leaves the kiosk sound', async () => {
       if (message === 'nightly_reload') {
         const night = nightOf(now);
         if (night < 0) fail('a nightly reload outside the nightly window');
-        else nightly[night] += 1;
+        else countNightly(night);
         row.nightly += 1;
       }
     }
+    crumbIndex = crumbs.length;
     const path = pathname();
     if (path === '/safe-mode' && lastPath !== '/safe-mode') row.safeMode += 1;
     const live = webViewDouble.mounted();
-    const viewId = path === '/kiosk' && live.length > 0 ? live[live.length - 1].id : null;
+    const viewId = path === '/kiosk' ? (live.at(-1)?.id ?? null) : null;
     if (viewId !== null && lastViewId !== null && viewId !== lastViewId && lastPath === '/kiosk') {
       row.reloads += 1;
     }
@@ -379,9 +386,11 @@ test('a week of weather leaves the kiosk sound', async () => {
   let nextEvent = 0;
   let checkedHour = 0;
   while (Date.now() < end && !runaway) {
-    while (nextEvent < events.length && events[nextEvent].at <= Date.now()) {
-      applyWeather(events[nextEvent]);
+    let upcoming = events[nextEvent];
+    while (upcoming !== undefined && upcoming.at <= Date.now()) {
+      applyWeather(upcoming);
       nextEvent += 1;
+      upcoming = events[nextEvent];
     }
     if (restartPending === null) {
       act(() => page.step());
@@ -408,7 +417,7 @@ test('a week of weather leaves the kiosk sound', async () => {
       updatesDouble.info.isEmbeddedLaunch = false;
       const night = nightOf(Date.now());
       if (lastOtaReason === 'nightly' && night >= 0) {
-        nightly[night] += 1;
+        countNightly(night);
         rowAt(Date.now()).nightly += 1;
       }
       restart.updateId = null;
@@ -429,9 +438,10 @@ test('a week of weather leaves the kiosk sound', async () => {
   }
 
   // Subscriptions are the same on every day: the same screens come and go.
+  const firstDay = dayRow(0);
   rows.slice(1, DAYS).forEach((row, index) => {
-    if (row.maxListeners > rows[0].maxListeners) {
-      fail(`day ${index + 2}: ${row.maxListeners} listeners, day 1 had ${rows[0].maxListeners}`);
+    if (row.maxListeners > firstDay.maxListeners) {
+      fail(`day ${index + 2}: ${row.maxListeners} listeners, day 1 had ${firstDay.maxListeners}`);
     }
   });
   if (runaway) fail(`${jest.getTimerCount()} timers pending: the run was stopped`);
