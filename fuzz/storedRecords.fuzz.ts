@@ -69,7 +69,7 @@ describe('remount list', () => {
         storage.set(REMOUNTS_KEY, text);
         const count = recentRemountCount(NOW);
         if (!Number.isInteger(count) || count < 0) fail(`count ${count}`);
-        const { safeMode } = recordRemount(NOW);
+        const { shouldEnterSafeMode: safeMode } = recordRemount(NOW);
         if (typeof safeMode !== 'boolean') fail('safe mode');
         const written: unknown = JSON.parse(storage.getString(REMOUNTS_KEY) ?? 'null');
         if (!Array.isArray(written) || written.length !== count + 1) fail('written list');

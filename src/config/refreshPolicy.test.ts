@@ -207,7 +207,9 @@ describe('venueSlugToApply', () => {
     ['no enrolment', null, moved, null, false, null],
     ['no configuration', enrolment, null, null, false, null],
   ])('%s: %p', (_label, enrolmentArg, config, route, ready, expected) => {
-    expect(venueSlugToApply({ enrolment: enrolmentArg, config, route, ready })).toBe(expected);
+    expect(venueSlugToApply({ enrolment: enrolmentArg, config, route, isPageReady: ready })).toBe(
+      expected,
+    );
   });
 });
 

@@ -106,9 +106,9 @@ export function venueSlugToApply(input: {
   enrolment: Enrolment | null;
   config: Record<string, unknown> | null;
   route: string | null;
-  ready: boolean;
+  isPageReady: boolean;
 }): string | null {
-  const { enrolment, config, route, ready } = input;
+  const { enrolment, config, route, isPageReady: ready } = input;
   if (!enrolment || !config) return null;
   if (config.kioskId !== enrolment.kioskId) return null;
   const slug = config.venueSlug;

@@ -52,12 +52,12 @@ const WEB_VIEW_SETTINGS: KioskWebViewSettings = {
 };
 
 function kioskAddress(input: {
-  preview: boolean;
+  isPreview: boolean;
   slug: string | undefined;
   venueSlug: string | undefined;
 }): string | null {
   const base = Env.KIOSK_WEB_URL ?? '';
-  if (input.preview) return input.slug ? buildPreviewKioskUrl(base, input.slug) : null;
+  if (input.isPreview) return input.slug ? buildPreviewKioskUrl(base, input.slug) : null;
   if (!input.venueSlug) return null;
   return buildKioskUrl(base, input.venueSlug, recoveryPath(loadRouteState(), input.venueSlug));
 }
@@ -65,7 +65,7 @@ function kioskAddress(input: {
 /** The view of `/kiosk`: the venue's ordering web app, kept alive without staff. */
 export function KioskScreen() {
   const params = useLocalSearchParams<{ preview?: string; slug?: string }>();
-  const [preview] = useState(() => params.preview === 'true');
+  const [isPreview] = useState(() => params.preview === 'true');
   const slug = typeof params.slug === 'string' ? params.slug : undefined;
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -108,24 +108,24 @@ export function KioskScreen() {
 
   // One admin screen at a time: two requests before the navigation settles must not stack two.
   // Set when it is pushed, cleared when this screen is focused again.
-  const adminOpen = useRef(false);
+  const isAdminOpen = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      adminOpen.current = false;
+      isAdminOpen.current = false;
     }, []),
   );
   const openAdmin = useCallback(() => {
-    if (adminOpen.current) return;
-    adminOpen.current = true;
+    if (isAdminOpen.current) return;
+    isAdminOpen.current = true;
     router.push('/admin');
   }, [router]);
 
   // Upkeep: each duty in its own hook.
   const webView = useRef<KioskWebViewHandle>(null);
-  useKioskMode(preview);
-  useKioskEnrolment(preview, setEnrolment);
-  const focused = useOperatorCommands(lifecycle, webView);
-  useUpkeepTick({ lifecycle, focused, enrolment, logShellEvent });
+  useKioskMode(isPreview);
+  useKioskEnrolment(isPreview, setEnrolment);
+  const isFocused = useOperatorCommands(lifecycle, webView);
+  useUpkeepTick({ lifecycle, isFocused, enrolment, logShellEvent });
   const { onAuthRevoked, onUnenrol } = useConfigRefresher({
     enrolment,
     currentEnrolment: events.enrolment,
@@ -135,14 +135,14 @@ export function KioskScreen() {
   useVenueSlugChange({
     enrolment,
     setEnrolment,
-    ready: state.ready,
+    isPageReady: state.isPageReady,
     webRoute: state.webRoute,
     lifecycle,
     logShellEvent,
   });
   useDiagnosticsUpload(enrolment);
   const venue = useVenueFeatures({
-    ready: state.ready,
+    ready: state.isPageReady,
     webRoute: state.webRoute,
     reload: () => lifecycle.reloadKiosk('operator'),
     logShellEvent,
@@ -151,10 +151,10 @@ export function KioskScreen() {
   const script = useMemo(() => buildShellScript({ enrolment, meta: getShellMeta() }), [enrolment]);
   const venueSlug = enrolment?.venueSlug;
   const address = useMemo(
-    () => kioskAddress({ preview, slug, venueSlug }),
+    () => kioskAddress({ isPreview, slug, venueSlug }),
     // The route memory is read afresh at every reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [preview, slug, venueSlug, state.reloadKey],
+    [isPreview, slug, venueSlug, state.reloadKey],
   );
   const hasAddress = address !== null;
   useEffect(() => {
@@ -239,7 +239,7 @@ export function KioskScreen() {
           key={state.reloadKey}
           ref={webView}
           testID="kiosk-webview"
-          sourceUrl={handshake.injected ? address : 'about:blank'}
+          sourceUrl={handshake.isInjected ? address : 'about:blank'}
           beforeContentScript={script}
           onLoadEnd={handshake.onLoadEnd}
           onLoadError={lifecycle.loadFailed}

@@ -4,7 +4,7 @@ function makeLifecycle(): { lifecycle: KioskLifecycle; events: string[] } {
   const events: string[] = [];
   const lifecycle = createKioskLifecycle({
     logShellEvent: (name) => events.push(name),
-    recordRemount: () => ({ safeMode: false }),
+    recordRemount: () => ({ shouldEnterSafeMode: false }),
     resetRemounts: () => undefined,
     onSafeMode: () => undefined,
   });

@@ -21,7 +21,7 @@ export type LifecycleState = {
   reloadKey: number;
   overlay: Overlay;
   /** The page of the current reload key has sent KIOSK_READY. */
-  ready: boolean;
+  isPageReady: boolean;
   /** The route of the last KIOSK_STATE, kept across reloads. */
   webRoute: string | null;
   homescreenSince: number | null;
@@ -38,7 +38,7 @@ export type LifecycleEvent = (name: string, data?: Record<string, unknown>) => v
 
 export type LifecycleServices = {
   logShellEvent: LifecycleEvent;
-  recordRemount(): { safeMode: boolean };
+  recordRemount(): { shouldEnterSafeMode: boolean };
   resetRemounts(): void;
   /** Called instead of a crash reload once too many remounts are on record. */
   onSafeMode(): void;
@@ -71,7 +71,7 @@ export type KioskLifecycle = {
 export const INITIAL_LIFECYCLE_STATE: LifecycleState = {
   reloadKey: 0,
   overlay: 'loading',
-  ready: false,
+  isPageReady: false,
   webRoute: null,
   homescreenSince: null,
   retryAttempt: 0,
@@ -86,7 +86,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export function createKioskLifecycle(services: LifecycleServices): KioskLifecycle {
   const now = services.now ?? Date.now;
   let state = INITIAL_LIFECYCLE_STATE;
-  let disposed = false;
+  let isDisposed = false;
   let loadTimer: Timer | null = null;
   let retryTimer: Timer | null = null;
   let remountResetTimer: Timer | null = null;
@@ -125,15 +125,15 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
   const watchdog = createWatchdog({
     timeoutMs: services.watchdogTimeoutMs ?? WATCHDOG_TIMEOUT_MS,
     onStall: () => {
-      if (disposed) return;
+      if (isDisposed) return;
       services.logShellEvent('watchdog_stall');
       reloadKiosk('crash');
     },
   });
 
   function reloadKiosk(reason: ReloadReason): void {
-    if (disposed) return;
-    if (reason === 'crash' && services.recordRemount().safeMode) {
+    if (isDisposed) return;
+    if (reason === 'crash' && services.recordRemount().shouldEnterSafeMode) {
       services.onSafeMode();
       return;
     }
@@ -141,7 +141,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
     // The retry timer, the watchdog and the failure streak carry over into the new page.
     update({
       overlay: 'loading',
-      ready: false,
+      isPageReady: false,
       retryCountdown: null,
       reloadKey: state.reloadKey + 1,
     });
@@ -162,7 +162,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
   }
 
   function enterMaintenance(eventName: string): void {
-    if (disposed) return;
+    if (isDisposed) return;
     services.logShellEvent(eventName);
     update({ overlay: 'maintenance' });
     watchdog.stop();
@@ -179,7 +179,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
     },
     reloadKiosk,
     addressChanged(hasAddress) {
-      if (disposed) return;
+      if (isDisposed) return;
       loadTimer = cancel(loadTimer);
       if (!hasAddress) return;
       loadTimer = setTimeout(() => {
@@ -188,7 +188,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       }, LOAD_TIMEOUT_MS);
     },
     pageReady() {
-      if (disposed) return;
+      if (isDisposed) return;
       retryTimer = cancel(retryTimer);
       loadTimer = cancel(loadTimer);
       remountResetTimer = cancel(remountResetTimer);
@@ -198,7 +198,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       }, REMOUNT_RESET_MS);
       update({
         overlay: null,
-        ready: true,
+        isPageReady: true,
         retryCountdown: null,
         retryAttempt: 0,
         failureStreakStart: null,
@@ -206,11 +206,11 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       watchdog.start();
     },
     pageActivity() {
-      if (disposed) return;
+      if (isDisposed) return;
       watchdog.kick();
     },
     pageRoute(route) {
-      if (disposed) return;
+      if (isDisposed) return;
       let homescreenSince = state.homescreenSince;
       if (route !== HOME_ROUTE) homescreenSince = null;
       else if (state.webRoute !== HOME_ROUTE) homescreenSince = now();
@@ -223,13 +223,13 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       if (status >= 500) enterMaintenance('webview_http_error');
     },
     contentProcessGone() {
-      if (disposed) return;
+      if (isDisposed) return;
       services.logShellEvent('webview_terminated');
       reloadKiosk('crash');
     },
     navigationRefused() {
-      if (disposed) return;
-      if (state.ready) {
+      if (isDisposed) return;
+      if (state.isPageReady) {
         reloadKiosk('retry');
         return;
       }
@@ -240,7 +240,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       scheduleRetry();
     },
     networkReport(report) {
-      if (disposed) return;
+      if (isDisposed) return;
       const previous = state.lastNetworkState;
       update({ lastNetworkState: report });
       if (isNetworkRestored(previous, report) && state.overlay !== null) {
@@ -249,16 +249,16 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       }
     },
     appStateChanged(status) {
-      if (disposed) return;
-      if (status === 'active' && state.ready) watchdog.start();
+      if (isDisposed) return;
+      if (status === 'active' && state.isPageReady) watchdog.start();
       else watchdog.stop();
     },
     restartHomescreenIdle() {
-      if (disposed) return;
+      if (isDisposed) return;
       if (state.webRoute === HOME_ROUTE) update({ homescreenSince: now() });
     },
     dispose() {
-      disposed = true;
+      isDisposed = true;
       loadTimer = cancel(loadTimer);
       retryTimer = cancel(retryTimer);
       remountResetTimer = cancel(remountResetTimer);

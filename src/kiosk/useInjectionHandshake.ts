@@ -16,15 +16,15 @@ export function useInjectionHandshake(options: {
   script: string;
   container: RefObject<View | null>;
   logShellEvent: LifecycleEvent;
-}): { injected: boolean; onLoadEnd(url: string): void } {
+}): { isInjected: boolean; onLoadEnd(url: string): void } {
   const { reloadKey, script, container, logShellEvent } = options;
   const injectionKey = `${reloadKey}:${script}`;
   const [blankLoadedKey, setBlankLoadedKey] = useState<number | null>(null);
   const [injectedKey, setInjectedKey] = useState<string | null>(null);
-  const injected = injectedKey === injectionKey;
+  const isInjected = injectedKey === injectionKey;
 
   useEffect(() => {
-    if (injected || blankLoadedKey !== reloadKey) return;
+    if (isInjected || blankLoadedKey !== reloadKey) return;
     // Cleared when any input changes or the screen goes away: only the latest call may count.
     let isCurrent = true;
     const viewTag = nativeViewTag(container.current);
@@ -41,7 +41,7 @@ export function useInjectionHandshake(options: {
       isCurrent = false;
     };
   }, [
-    injected,
+    isInjected,
     injectedKey,
     blankLoadedKey,
     reloadKey,
@@ -58,5 +58,5 @@ export function useInjectionHandshake(options: {
     [reloadKey],
   );
 
-  return { injected, onLoadEnd };
+  return { isInjected, onLoadEnd };
 }

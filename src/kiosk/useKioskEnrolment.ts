@@ -10,12 +10,12 @@ import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
  * decides, rather than leaving guests in front of a spinner.
  */
 export function useKioskEnrolment(
-  preview: boolean,
+  isPreview: boolean,
   onEnrolment: (enrolment: Enrolment) => void,
 ): void {
   const router = useRouter();
   useEffect(() => {
-    if (preview) return;
+    if (isPreview) return;
     let isCurrent = true;
     loadEnrolment().then(
       (enrolment) => {
@@ -32,5 +32,5 @@ export function useKioskEnrolment(
     };
     // Read once per screen: later changes of the enrolment come from the screen itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [preview]);
+  }, [isPreview]);
 }

@@ -9,26 +9,26 @@ import { captureShellEvent } from '../base/sentry';
 export const KIOSK_MODE_RETRY_MS = 250;
 
 /** Keeps the screen on and pins the app in lock-task mode while the kiosk screen exists. */
-export function useKioskMode(preview: boolean): void {
+export function useKioskMode(isPreview: boolean): void {
   useKeepAwake();
 
   useEffect(() => {
-    if (preview) return;
+    if (isPreview) return;
     let isCurrent = true;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-    const attempt = async (withRetry: boolean) => {
+    const attempt = async (shouldRetry: boolean) => {
       // Staff paused lock task from the admin screen, or it is already on: leave it alone.
       if (isAndroidLockTaskPaused() || KioskDevice.getState().isLockTaskActive) return;
-      let entered: boolean;
+      let didEnter: boolean;
       try {
-        entered = await KioskDevice.enterKioskMode();
+        didEnter = await KioskDevice.enterKioskMode();
       } catch {
         return;
       }
       if (!isCurrent) return;
-      captureShellEvent('enter_kiosk_mode', { entered });
-      if (entered || !withRetry) return;
+      captureShellEvent('enter_kiosk_mode', { entered: didEnter });
+      if (didEnter || !shouldRetry) return;
       retryTimer = setTimeout(() => {
         retryTimer = null;
         if (AppState.currentState === 'active') void attempt(false);
@@ -44,5 +44,5 @@ export function useKioskMode(preview: boolean): void {
       if (retryTimer !== null) clearTimeout(retryTimer);
       subscription.remove();
     };
-  }, [preview]);
+  }, [isPreview]);
 }

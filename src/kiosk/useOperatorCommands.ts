@@ -17,12 +17,12 @@ export function useOperatorCommands(
   lifecycle: KioskLifecycle,
   webView: RefObject<KioskWebViewHandle | null>,
 ): RefObject<boolean> {
-  const focused = useRef(true);
+  const isFocused = useRef(true);
   const isMounted = useIsMounted();
 
   useFocusEffect(
     useCallback(() => {
-      focused.current = true;
+      isFocused.current = true;
       // Every return from the admin screen restarts the idle time of the home page.
       lifecycle.restartHomescreenIdle();
       for (let command = consumeKioskCommand(); command; command = consumeKioskCommand()) {
@@ -40,10 +40,10 @@ export function useOperatorCommands(
         }
       }
       return () => {
-        focused.current = false;
+        isFocused.current = false;
       };
     }, [isMounted, lifecycle, webView]),
   );
 
-  return focused;
+  return isFocused;
 }

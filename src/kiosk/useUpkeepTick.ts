@@ -30,11 +30,11 @@ function lastNightlyReloadAt(): number | null {
  */
 export function useUpkeepTick(options: {
   lifecycle: KioskLifecycle;
-  focused: RefObject<boolean>;
+  isFocused: RefObject<boolean>;
   enrolment: Enrolment | null;
   logShellEvent: LifecycleEvent;
 }): void {
-  const { lifecycle, focused, enrolment, logShellEvent } = options;
+  const { lifecycle, isFocused: focused, enrolment, logShellEvent } = options;
 
   useEffect(() => {
     let isCurrent = true;

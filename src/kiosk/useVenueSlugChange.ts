@@ -12,16 +12,23 @@ import type { KioskLifecycle, LifecycleEvent } from './kioskLifecycle';
 export function useVenueSlugChange(options: {
   enrolment: Enrolment | null;
   setEnrolment(enrolment: Enrolment): void;
-  ready: boolean;
+  isPageReady: boolean;
   webRoute: string | null;
   lifecycle: KioskLifecycle;
   logShellEvent: LifecycleEvent;
 }): void {
-  const { enrolment, setEnrolment, ready, webRoute, lifecycle, logShellEvent } = options;
+  const {
+    enrolment,
+    setEnrolment,
+    isPageReady: ready,
+    webRoute,
+    lifecycle,
+    logShellEvent,
+  } = options;
   const { config } = useKioskConfig();
 
   useEffect(() => {
-    const slug = venueSlugToApply({ enrolment, config, route: webRoute, ready });
+    const slug = venueSlugToApply({ enrolment, config, route: webRoute, isPageReady: ready });
     if (slug === null || enrolment === null) return;
     logShellEvent('venue_slug_reload', { from: enrolment.venueSlug, to: slug });
     setEnrolment({ ...enrolment, venueSlug: slug });

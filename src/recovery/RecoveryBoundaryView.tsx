@@ -73,11 +73,11 @@ export function RecoveryBoundaryView({ error, retry, scope, paused, reloadSignal
   useEffect(() => {
     if (isStarted.current) return;
     isStarted.current = true;
-    const { safeMode } = recordRemount();
+    const { shouldEnterSafeMode } = recordRemount();
     // The count includes the remount just recorded: 1 for the first within the window.
     const attempt = recentRemountCount();
     reportRenderError(error, { attempt, scope });
-    if (safeMode && !isOnSafeMode) {
+    if (shouldEnterSafeMode && !isOnSafeMode) {
       resetNavigation(scope, SAFE_MODE_PATH);
       // The root view is gone until rebuilt; rebuilt, it shows the route just set.
       if (scope === 'root') void retry();

@@ -14,7 +14,10 @@ describe('remount tracker', () => {
   afterEach(() => jest.restoreAllMocks());
 
   test('five remounts within the window keep going; the sixth and later ones call for safe mode', () => {
-    const results = Array.from({ length: 8 }, (_, i) => recordRemount(T0 + i * 1000).safeMode);
+    const results = Array.from(
+      { length: 8 },
+      (_, i) => recordRemount(T0 + i * 1000).shouldEnterSafeMode,
+    );
     expect(SAFE_MODE_REMOUNT_LIMIT).toBe(5);
     expect(results).toEqual([false, false, false, false, false, true, true, true]);
     expect(recentRemountCount(T0 + 8000)).toBe(8);
@@ -43,7 +46,7 @@ describe('remount tracker', () => {
     for (let i = 0; i < 6; i += 1) recordRemount(T0 + i);
     resetRemounts();
     expect(storage.getString(REMOUNTS_KEY)).toBe('[]');
-    expect(recordRemount(T0 + 10)).toEqual({ safeMode: false });
+    expect(recordRemount(T0 + 10)).toEqual({ shouldEnterSafeMode: false });
     expect(recentRemountCount(T0 + 10)).toBe(1);
   });
 
@@ -52,7 +55,7 @@ describe('remount tracker', () => {
     jest.spyOn(storage, 'set').mockImplementation(() => {
       throw new Error('disk full');
     });
-    expect(recordRemount(T0 + 10)).toEqual({ safeMode: true });
+    expect(recordRemount(T0 + 10)).toEqual({ shouldEnterSafeMode: true });
     expect(recentRemountCount(T0 + 10)).toBe(5);
     expect(() => resetRemounts()).not.toThrow();
   });
@@ -61,7 +64,7 @@ describe('remount tracker', () => {
     'a damaged stored value %s never fails the tracker',
     (text) => {
       storage.set(REMOUNTS_KEY, text);
-      expect(recordRemount(5)).toEqual({ safeMode: false });
+      expect(recordRemount(5)).toEqual({ shouldEnterSafeMode: false });
       expect(recentRemountCount(5)).toBeGreaterThanOrEqual(1);
     },
   );

@@ -26,11 +26,11 @@ function isRecent(time: number, now: number): boolean {
 }
 
 /** Records one recovery; safe mode is due from the sixth within the window on. */
-export function recordRemount(now: number = Date.now()): { safeMode: boolean } {
+export function recordRemount(now: number = Date.now()): { shouldEnterSafeMode: boolean } {
   const times = readTimes().filter((time) => isRecent(time, now));
   times.push(now);
   writeTimes(times);
-  return { safeMode: times.length > SAFE_MODE_REMOUNT_LIMIT };
+  return { shouldEnterSafeMode: times.length > SAFE_MODE_REMOUNT_LIMIT };
 }
 
 export function recentRemountCount(now: number = Date.now()): number {
