@@ -1,8 +1,8 @@
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { cameraDouble } from '../../jest/doubles/camera';
 import { referenceBackendPerTest } from '../../jest/referenceBackend';
+import { stubScreen } from '../../jest/stubScreen';
 import { fetchKioskConfig } from '../api/kioskApi';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
@@ -19,7 +19,7 @@ test('a scanned claim against the reference backend stores an enrolment that boo
   });
   cameraDouble.permission = { granted: true, canAskAgain: true, status: 'granted' };
   const router = renderRouter(
-    { setup: SetupRoute, kiosk: () => <Text testID="kiosk-screen">kiosk</Text> },
+    { setup: SetupRoute, kiosk: stubScreen('kiosk') },
     { initialUrl: '/setup' },
   );
   // The library reads the permission after mounting; the scanner shows once it has answered.

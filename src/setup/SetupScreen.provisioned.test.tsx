@@ -1,9 +1,9 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { untilAnswered } from '../../jest/flush';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { referenceBackendPerTest } from '../../jest/referenceBackend';
+import { stubScreen } from '../../jest/stubScreen';
 import { TEST_ENV } from '../../jest/testEnv';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
@@ -17,10 +17,7 @@ afterEach(() => jest.useRealTimers());
 const backend = referenceBackendPerTest({ pinIterations: 10 });
 
 function renderSetup() {
-  return renderRouter(
-    { setup: SetupRoute, kiosk: () => <Text testID="kiosk-screen">kiosk</Text> },
-    { initialUrl: '/setup' },
-  );
+  return renderRouter({ setup: SetupRoute, kiosk: stubScreen('kiosk') }, { initialUrl: '/setup' });
 }
 
 const claimRequests = () => backend().requests.filter((r) => r.path === '/kiosk/claim');

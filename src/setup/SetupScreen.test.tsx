@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { appStateDouble } from '../../jest/doubles/appState';
 import { cameraDouble } from '../../jest/doubles/camera';
@@ -7,6 +7,7 @@ import { flushInAct } from '../../jest/flush';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { scriptFetchReplies, type ScriptedReply } from '../../jest/scriptedBackend';
+import { stubScreen } from '../../jest/stubScreen';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
@@ -31,10 +32,7 @@ function grantCamera() {
 }
 
 function renderSetup() {
-  return renderRouter(
-    { setup: SetupRoute, kiosk: () => <Text testID="kiosk-screen">kiosk</Text> },
-    { initialUrl: '/setup' },
-  );
+  return renderRouter({ setup: SetupRoute, kiosk: stubScreen('kiosk') }, { initialUrl: '/setup' });
 }
 
 /** With the camera granted; the permission is read after mount, as the library does. */

@@ -1,12 +1,13 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { DeviceEventEmitter, Pressable, Text } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { flushInAct } from '../../jest/flush';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
+import { stubScreen } from '../../jest/stubScreen';
 import { storage } from '../storage/localStore';
 import { BOOT_RETRY_DELAYS_MS, Index } from './Index';
 import { resetTo } from '../base/navigation';
@@ -23,23 +24,13 @@ const ENROLMENT = {
   env: 'production',
 };
 
-function screenOf(name: string) {
-  return function Screen() {
-    return (
-      <Pressable testID={`${name}-screen`}>
-        <Text>{name}</Text>
-      </Pressable>
-    );
-  };
-}
-
 const routes = {
   _layout: RootLayout,
   index: Index,
-  setup: screenOf('setup'),
-  kiosk: screenOf('kiosk'),
-  admin: screenOf('admin'),
-  'safe-mode': screenOf('safe-mode'),
+  setup: stubScreen('setup'),
+  kiosk: stubScreen('kiosk'),
+  admin: stubScreen('admin'),
+  'safe-mode': stubScreen('safe-mode'),
 };
 
 function pressBack() {
@@ -186,7 +177,7 @@ describe('root view', () => {
     expect(screen).toHavePathname('/setup');
     expect(router.canGoBack()).toBe(false);
     expect(router.canDismiss()).toBe(false);
-    fireEvent.press(screen.getByTestId('setup-screen'));
+    expect(screen.getByTestId('setup-screen')).toBeTruthy();
   });
 
   test('checks for updates when shown and stops the checker when removed', async () => {

@@ -1,8 +1,8 @@
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { referenceBackendPerTest } from '../../jest/referenceBackend';
+import { stubScreen } from '../../jest/stubScreen';
 import { claimKiosk } from '../api/kioskApi';
 import AdminRoute from '../app/admin';
 import { resetKioskConfig } from '../config/kioskConfigStore';
@@ -29,7 +29,7 @@ function openAdminOverKiosk() {
   const view = renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      kiosk: () => <Text testID="kiosk-screen">kiosk</Text>,
+      kiosk: stubScreen('kiosk'),
       admin: AdminRoute,
     },
     { initialUrl: '/kiosk' },

@@ -1,6 +1,5 @@
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { makeStaffPinVerifier } from '../../dev/backend/src/staffPin';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
@@ -31,6 +30,7 @@ import { ENROLMENT } from './adminTestKit';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { holdConfigFetches, type HeldConfigFetch } from '../../jest/scriptedBackend';
 import { resetShellState } from '../../jest/shellState';
+import { stubScreen } from '../../jest/stubScreen';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn(), postShellLog: jest.fn() }));
@@ -56,17 +56,11 @@ function Layout() {
   return <Stack screenOptions={{ headerShown: false }} />;
 }
 
-function screenOf(name: string) {
-  return function Screen() {
-    return <Text testID={`${name}-screen`}>{name}</Text>;
-  };
-}
-
 const routes = {
   _layout: Layout,
-  index: screenOf('index'),
-  kiosk: screenOf('kiosk'),
-  setup: screenOf('setup'),
+  index: stubScreen('index'),
+  kiosk: stubScreen('kiosk'),
+  setup: stubScreen('setup'),
   admin: AdminScreen,
 };
 
