@@ -142,7 +142,7 @@ export function KioskScreen() {
   });
   useDiagnosticsUpload(enrolment);
   const venue = useVenueFeatures({
-    ready: state.isPageReady,
+    isPageReady: state.isPageReady,
     webRoute: state.webRoute,
     reload: () => lifecycle.reloadKiosk('operator'),
     logShellEvent,
@@ -270,14 +270,14 @@ export function KioskScreen() {
           )}
         </View>
       ) : null}
-      {venue.closed ? (
+      {venue.isClosed ? (
         <ClosedScreen
           testID="kiosk-closed"
           title={CLOSED_TITLE}
           message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt)}
         />
       ) : null}
-      {state.overlay !== null || venue.closed ? (
+      {state.overlay !== null || venue.isClosed ? (
         <AdminHotspot
           size={ADMIN_HOTSPOT_SIZE}
           top={insets.top}

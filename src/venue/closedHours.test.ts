@@ -45,26 +45,26 @@ afterEach(() => {
 describe('closing and opening on time', () => {
   test('closes at closing time and opens again at opening time', () => {
     const { watch, events } = start('2024-01-17T21:59:00Z');
-    expect(watch.getState().closed).toBe(false);
+    expect(watch.getState().isClosed).toBe(false);
     advanceTo('2024-01-17T21:59:59.999Z');
     expect(events).toEqual([]);
     advanceTo('2024-01-17T22:00:00Z');
     expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z']);
     expect(watch.getState()).toEqual({
-      closed: true,
+      isClosed: true,
       opensAt: Date.parse('2024-01-18T08:00:00Z'),
-      closingDeferred: false,
+      isClosingDeferred: false,
     });
     advanceTo('2024-01-18T07:59:59.999Z');
     expect(events).toHaveLength(1);
     advanceTo('2024-01-18T08:00:00Z');
     expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z', 'opened']);
-    expect(watch.getState().closed).toBe(false);
+    expect(watch.getState().isClosed).toBe(false);
   });
 
   test('a kiosk started at night shows closed at once', () => {
     const { watch, events } = start('2024-01-17T23:30:00Z');
-    expect(watch.getState().closed).toBe(true);
+    expect(watch.getState().isClosed).toBe(true);
     expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z']);
   });
 
@@ -81,7 +81,7 @@ describe('closing and opening on time', () => {
     watch.update({ hours: null, route: 'kioskMenu' });
     expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z', 'opened']);
     jest.advanceTimersByTime(7 * 86_400_000);
-    expect(watch.getState().closed).toBe(false);
+    expect(watch.getState().isClosed).toBe(false);
     expect(events).toHaveLength(2);
   });
 });
@@ -109,7 +109,7 @@ describe('daylight-saving changes', () => {
     expect(events).toEqual(['closed until 2024-10-27T12:00:00.000Z']);
     // 01:00–01:30 GMT, the second pass through the hour.
     advanceTo('2024-10-27T01:45:00Z');
-    expect(watch.getState().closed).toBe(true);
+    expect(watch.getState().isClosed).toBe(true);
     expect(events).toHaveLength(1);
     advanceTo('2024-10-27T12:00:00Z');
     expect(events[1]).toBe('opened');
@@ -119,7 +119,7 @@ describe('daylight-saving changes', () => {
     const { watch } = start('2024-01-17T23:00:00Z');
     jest.setSystemTime(Date.parse('2024-01-18T09:00:00Z'));
     jest.advanceTimersByTime(15 * 60_000);
-    expect(watch.getState().closed).toBe(false);
+    expect(watch.getState().isClosed).toBe(false);
   });
 });
 
@@ -127,26 +127,26 @@ describe('closing while a guest pays', () => {
   test('the Closed screen waits until the guest leaves the payment page', () => {
     const { watch, events } = start('2024-01-17T21:58:00Z', london, 'kioskPayment');
     advanceTo('2024-01-17T22:00:00Z');
-    expect(watch.getState()).toEqual({ closed: false, opensAt: null, closingDeferred: true });
+    expect(watch.getState()).toEqual({ isClosed: false, opensAt: null, isClosingDeferred: true });
     expect(events).toEqual(['deferred']);
     jest.advanceTimersByTime(60_000);
     watch.update({ hours: london, route: 'kioskOrderDone' });
-    expect(watch.getState().closed).toBe(true);
+    expect(watch.getState().isClosed).toBe(true);
     expect(events).toEqual(['deferred', 'closed until 2024-01-18T08:00:00.000Z']);
   });
 
   test('a payment page left open closes at the latest after the grace time', () => {
     const { watch } = start('2024-01-17T22:00:00Z', london, 'kioskPayment');
     jest.advanceTimersByTime(CLOSING_PAYMENT_GRACE_MS - 1);
-    expect(watch.getState().closed).toBe(false);
+    expect(watch.getState().isClosed).toBe(false);
     jest.advanceTimersByTime(1);
-    expect(watch.getState().closed).toBe(true);
+    expect(watch.getState().isClosed).toBe(true);
   });
 
   test('once shown, the Closed screen stays even if the page goes to payment underneath', () => {
     const { watch } = start('2024-01-17T23:00:00Z');
     watch.update({ hours: london, route: 'kioskPayment' });
-    expect(watch.getState().closed).toBe(true);
+    expect(watch.getState().isClosed).toBe(true);
   });
 });
 
@@ -162,7 +162,7 @@ describe('failures and teardown', () => {
       },
     };
     const { watch, onError } = start('2024-01-17T23:00:00Z', broken);
-    expect(watch.getState().closed).toBe(false);
+    expect(watch.getState().isClosed).toBe(false);
     jest.advanceTimersByTime(60 * 60_000);
     watch.update({ hours: broken, route: 'kioskBasket' });
     expect(onError).toHaveBeenCalledTimes(1);

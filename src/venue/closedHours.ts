@@ -11,25 +11,25 @@ export const CLOSING_PAYMENT_GRACE_MS = 10 * 60_000;
 export const HOURS_RECHECK_MS = 15 * 60_000;
 
 export type ClosedHoursState = {
-  closed: boolean;
+  isClosed: boolean;
   /** When the venue opens again, while closed; null when no opening lies within the horizon. */
   opensAt: number | null;
   /** The venue is closed but the cover waits for a guest on the payment page. */
-  closingDeferred: boolean;
+  isClosingDeferred: boolean;
 };
 
-const ALWAYS_OPEN: VenueStatus = { open: true, nextChangeAt: null };
+const ALWAYS_OPEN: VenueStatus = { isOpen: true, nextChangeAt: null };
 
 /** Whether the Closed screen shows: once it shows it stays until opening. */
 export function closedCoverShown(input: {
-  open: boolean;
-  shown: boolean;
+  isOpen: boolean;
+  isShown: boolean;
   route: string | null;
   closedSince: number | null;
   now: number;
 }): boolean {
-  if (input.open) return false;
-  if (input.shown || input.route !== PAYMENT_ROUTE) return true;
+  if (input.isOpen) return false;
+  if (input.isShown || input.route !== PAYMENT_ROUTE) return true;
   return input.closedSince !== null && input.now - input.closedSince >= CLOSING_PAYMENT_GRACE_MS;
 }
 
@@ -55,17 +55,17 @@ export function createClosedHours(options: {
   let route: string | null = null;
   let status = ALWAYS_OPEN;
   let closedSince: number | null = null;
-  let state: ClosedHoursState = { closed: false, opensAt: null, closingDeferred: false };
+  let state: ClosedHoursState = { isClosed: false, opensAt: null, isClosingDeferred: false };
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let disposed = false;
+  let isDisposed = false;
   // A schedule that cannot be read fails at every recheck: it is reported once per schedule.
-  let errorReported = false;
+  let isErrorReported = false;
   const listeners = new Set<() => void>();
 
   const arm = (at: number) => {
     if (timer !== null) clearTimeout(timer);
     const wakeAt = [at + HOURS_RECHECK_MS, status.nextChangeAt];
-    if (state.closingDeferred && closedSince !== null) {
+    if (state.isClosingDeferred && closedSince !== null) {
       wakeAt.push(closedSince + CLOSING_PAYMENT_GRACE_MS);
     }
     const next = Math.min(...wakeAt.filter((t): t is number => t !== null));
@@ -79,41 +79,41 @@ export function createClosedHours(options: {
   };
 
   function evaluate(): void {
-    if (disposed) return;
+    if (isDisposed) return;
     const at = now();
     try {
       status = hours === null ? ALWAYS_OPEN : venueStatus(hours, at);
     } catch (error) {
       status = ALWAYS_OPEN;
-      if (!errorReported) options.onError(error);
-      errorReported = true;
+      if (!isErrorReported) options.onError(error);
+      isErrorReported = true;
     }
-    if (status.open) closedSince = null;
+    if (status.isOpen) closedSince = null;
     else if (closedSince === null) closedSince = at;
-    const closed = closedCoverShown({
-      open: status.open,
-      shown: state.closed,
+    const isClosed = closedCoverShown({
+      isOpen: status.isOpen,
+      isShown: state.isClosed,
       route,
       closedSince,
       now: at,
     });
     const next: ClosedHoursState = {
-      closed,
-      opensAt: closed ? status.nextChangeAt : null,
-      closingDeferred: !status.open && !closed,
+      isClosed,
+      opensAt: isClosed ? status.nextChangeAt : null,
+      isClosingDeferred: !status.isOpen && !isClosed,
     };
     const previous = state;
     state =
-      next.closed === previous.closed &&
+      next.isClosed === previous.isClosed &&
       next.opensAt === previous.opensAt &&
-      next.closingDeferred === previous.closingDeferred
+      next.isClosingDeferred === previous.isClosingDeferred
         ? previous
         : next;
     arm(at);
     if (state === previous) return;
-    if (state.closingDeferred && !previous.closingDeferred) options.onDeferred();
-    if (state.closed && !previous.closed) options.onClosed(state);
-    if (!state.closed && previous.closed) options.onOpened();
+    if (state.isClosingDeferred && !previous.isClosingDeferred) options.onDeferred();
+    if (state.isClosed && !previous.isClosed) options.onClosed(state);
+    if (!state.isClosed && previous.isClosed) options.onOpened();
     for (const listener of [...listeners]) listener();
   }
 
@@ -127,14 +127,14 @@ export function createClosedHours(options: {
     },
     update(input) {
       if (input.hours === hours && input.route === route && timer !== null) return;
-      if (input.hours !== hours) errorReported = false;
+      if (input.hours !== hours) isErrorReported = false;
       hours = input.hours;
       route = input.route;
       evaluate();
     },
     recheck: evaluate,
     dispose() {
-      disposed = true;
+      isDisposed = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
       listeners.clear();

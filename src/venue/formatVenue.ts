@@ -47,8 +47,8 @@ export function venueDiagnosticRows(
       const change =
         status.nextChangeAt === null
           ? 'no change this week'
-          : `${status.open ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt)}`;
-      state = `${status.open ? 'open' : 'closed'}, ${change}`;
+          : `${status.isOpen ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt)}`;
+      state = `${status.isOpen ? 'open' : 'closed'}, ${change}`;
     } catch {
       state = 'unreadable, kept open';
     }

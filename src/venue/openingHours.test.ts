@@ -48,7 +48,7 @@ describe('open or closed, and the next change', () => {
     // In summer London runs an hour ahead of UTC.
     ['a summer Wednesday at 21:30 local', '2024-07-17T20:30:00Z', true, '2024-07-17T21:00:00.000Z'],
   ])('%s', (_case, now, open, next) => {
-    expect(venueStatus(bar, at(now))).toEqual({ open, nextChangeAt: at(next) });
+    expect(venueStatus(bar, at(now))).toEqual({ isOpen: open, nextChangeAt: at(next) });
   });
 
   test('openings that meet at midnight are one, with no change at midnight', () => {
@@ -56,7 +56,7 @@ describe('open or closed, and the next change', () => {
     expect(iso(venueStatus(hours, at('2024-01-19T23:59:00Z')).nextChangeAt)).toBe(
       '2024-01-20T03:00:00.000Z',
     );
-    expect(venueStatus(hours, at('2024-01-20T00:00:00Z')).open).toBe(true);
+    expect(venueStatus(hours, at('2024-01-20T00:00:00Z')).isOpen).toBe(true);
   });
 
   test.each([
@@ -64,7 +64,10 @@ describe('open or closed, and the next change', () => {
     ['never open', {}, false],
   ])('%s: no change to look for', (_case, days, open) => {
     const hours = hoursOf('America/New_York', days);
-    expect(venueStatus(hours, at('2024-05-01T12:00:00Z'))).toEqual({ open, nextChangeAt: null });
+    expect(venueStatus(hours, at('2024-05-01T12:00:00Z'))).toEqual({
+      isOpen: open,
+      nextChangeAt: null,
+    });
   });
 });
 
@@ -73,11 +76,11 @@ describe('daylight-saving changes', () => {
     // 31 March 2024: 01:00 GMT becomes 02:00 BST.
     const hours = hoursOf('Europe/London', { sun: ['01:30-05:00'] });
     expect(venueStatus(hours, at('2024-03-31T00:59:59Z'))).toEqual({
-      open: false,
+      isOpen: false,
       nextChangeAt: at('2024-03-31T01:00:00Z'),
     });
     expect(venueStatus(hours, at('2024-03-31T01:00:00Z'))).toEqual({
-      open: true,
+      isOpen: true,
       nextChangeAt: at('2024-03-31T04:00:00Z'),
     });
   });
@@ -85,11 +88,11 @@ describe('daylight-saving changes', () => {
   test('a closing inside the autumn overlap closes at its first occurrence and stays closed', () => {
     // 27 October 2024: 02:00 BST becomes 01:00 GMT, so 01:00–02:00 happens twice.
     const hours = hoursOf('Europe/London', { sat: ['20:00-01:30'] });
-    expect(venueStatus(hours, at('2024-10-27T00:29:00Z')).open).toBe(true);
-    expect(venueStatus(hours, at('2024-10-27T00:30:00Z')).open).toBe(false);
+    expect(venueStatus(hours, at('2024-10-27T00:29:00Z')).isOpen).toBe(true);
+    expect(venueStatus(hours, at('2024-10-27T00:30:00Z')).isOpen).toBe(false);
     // 01:10 GMT on the second pass through the hour: still closed.
     expect(venueStatus(hours, at('2024-10-27T01:10:00Z'))).toEqual({
-      open: false,
+      isOpen: false,
       nextChangeAt: at('2024-11-02T20:00:00Z'),
     });
   });
@@ -98,7 +101,7 @@ describe('daylight-saving changes', () => {
     const hours = hoursOf('America/New_York', { sun: ['00:00-12:00'] });
     // 10 March 2024 lasts 23 hours; midnight EST is 05:00Z and noon EDT is 16:00Z.
     expect(venueStatus(hours, at('2024-03-10T05:00:00Z'))).toEqual({
-      open: true,
+      isOpen: true,
       nextChangeAt: at('2024-03-10T16:00:00Z'),
     });
   });
@@ -125,9 +128,9 @@ describe('daylight-saving changes', () => {
           if (status.nextChangeAt === null) return;
           expect(status.nextChangeAt).toBeGreaterThan(now);
           expect(status.nextChangeAt - now).toBeLessThanOrEqual(STATUS_HORIZON_MS);
-          expect(venueStatus(hours, status.nextChangeAt).open).toBe(!status.open);
+          expect(venueStatus(hours, status.nextChangeAt).isOpen).toBe(!status.isOpen);
           const between = now + Math.floor(((status.nextChangeAt - now) * fraction) / 101);
-          expect(venueStatus(hours, between).open).toBe(status.open);
+          expect(venueStatus(hours, between).isOpen).toBe(status.isOpen);
         },
       ),
       { numRuns: 150 },

@@ -11,7 +11,7 @@ export type WeeklyHours = readonly (readonly OpeningInterval[])[];
 export type VenueHours = { clock: ZoneClock; week: WeeklyHours };
 
 export type VenueStatus = {
-  open: boolean;
+  isOpen: boolean;
   /** When `open` next changes, or null when it does not within the horizon. */
   nextChangeAt: number | null;
 };
@@ -58,8 +58,8 @@ export function venueStatus(hours: VenueHours, now: number): VenueStatus {
   const periods = openPeriods(hours, now, horizon);
   const current = periods.find((p) => p.from <= now && now < p.to);
   if (current) {
-    return { open: true, nextChangeAt: current.to <= horizon ? current.to : null };
+    return { isOpen: true, nextChangeAt: current.to <= horizon ? current.to : null };
   }
   const next = periods.find((p) => p.from > now);
-  return { open: false, nextChangeAt: next && next.from <= horizon ? next.from : null };
+  return { isOpen: false, nextChangeAt: next && next.from <= horizon ? next.from : null };
 }

@@ -1,7 +1,7 @@
 import { createReturnToStart, MAX_POSTPONE_MS, returnToStartDueAt } from './returnToStart';
 
 const IDLE_MS = 60_000;
-const menu = { idleMs: IDLE_MS, route: 'kioskMenu', ready: true, active: true };
+const menu = { idleMs: IDLE_MS, route: 'kioskMenu', isPageReady: true, isActive: true };
 
 describe('when the page is due home', () => {
   const timing = { ...menu, lastTouchAt: 1_000, postponedUntil: 0 };
@@ -13,8 +13,8 @@ describe('when the page is due home', () => {
     ['the home page', { route: 'kioskHomescreen' }, null],
     ['the payment page', { route: 'kioskPayment' }, null],
     ['no route reported yet', { route: null }, null],
-    ['a page that is not ready', { ready: false }, null],
-    ['a closed venue or a covered screen', { active: false }, null],
+    ['a page that is not ready', { isPageReady: false }, null],
+    ['a closed venue or a covered screen', { isActive: false }, null],
     ['the feature off', { idleMs: null }, null],
   ])('%s', (_case, changes, expected) => {
     expect(returnToStartDueAt({ ...timing, ...changes })).toBe(expected);
@@ -101,7 +101,7 @@ describe('return to start over time', () => {
   test('nothing while the screen is covered; its return gives a full idle time', () => {
     const { controller, onDue } = start();
     jest.advanceTimersByTime(50_000);
-    controller.update({ ...menu, active: false });
+    controller.update({ ...menu, isActive: false });
     jest.advanceTimersByTime(10 * IDLE_MS);
     expect(onDue).not.toHaveBeenCalled();
     controller.update(menu);

@@ -14,16 +14,16 @@ export type ReturnToStartInput = {
   /** The venue's idle time; null turns the feature off. */
   idleMs: number | null;
   route: string | null;
-  ready: boolean;
+  isPageReady: boolean;
   /** The kiosk screen is focused and the venue open: guests can use the page. */
-  active: boolean;
+  isActive: boolean;
 };
 
 type Timing = ReturnToStartInput & { lastTouchAt: number; postponedUntil: number };
 
 /** When the page is due to be sent home, or null while it must stay where it is. */
 export function returnToStartDueAt(timing: Timing): number | null {
-  const { idleMs, route, ready, active } = timing;
+  const { idleMs, route, isPageReady: ready, isActive: active } = timing;
   if (idleMs === null || !ready || !active || route === null) return null;
   if (route === HOME_ROUTE || route === PAYMENT_ROUTE) return null;
   return Math.max(timing.lastTouchAt + idleMs, timing.postponedUntil);
@@ -50,11 +50,16 @@ export function createReturnToStart(options: {
   now?: () => number;
 }): ReturnToStart {
   const now = options.now ?? Date.now;
-  let input: ReturnToStartInput = { idleMs: null, route: null, ready: false, active: false };
+  let input: ReturnToStartInput = {
+    idleMs: null,
+    route: null,
+    isPageReady: false,
+    isActive: false,
+  };
   let lastTouchAt = now();
   let postponedUntil = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let disposed = false;
+  let isDisposed = false;
 
   const dueAt = () => returnToStartDueAt({ ...input, lastTouchAt, postponedUntil });
 
@@ -66,7 +71,7 @@ export function createReturnToStart(options: {
     const current = now();
     lastTouchAt = Math.min(lastTouchAt, current);
     postponedUntil = Math.min(postponedUntil, current + MAX_POSTPONE_MS);
-    const at = disposed ? null : dueAt();
+    const at = isDisposed ? null : dueAt();
     if (at === null) return;
     timer = setTimeout(
       () => {
@@ -91,28 +96,28 @@ export function createReturnToStart(options: {
 
   return {
     update(next) {
-      if (disposed) return;
+      if (isDisposed) return;
       const restarted =
         next.route !== input.route ||
-        (next.ready && !input.ready) ||
-        (next.active && !input.active);
+        (next.isPageReady && !input.isPageReady) ||
+        (next.isActive && !input.isActive);
       input = next;
       if (restarted) lastTouchAt = now();
       arm();
     },
     touch() {
-      if (disposed) return;
+      if (isDisposed) return;
       lastTouchAt = now();
       arm();
     },
     postpone(forMs) {
-      if (disposed || input.idleMs === null) return;
+      if (isDisposed || input.idleMs === null) return;
       postponedUntil = Math.max(postponedUntil, now() + postponementMs(forMs, input.idleMs));
       arm();
     },
     dueAt,
     dispose() {
-      disposed = true;
+      isDisposed = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
     },

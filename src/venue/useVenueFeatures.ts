@@ -15,7 +15,7 @@ export type ShellEventLog = (name: string, data?: Record<string, unknown>) => vo
 export type VenueFeatures = {
   settings: VenueSettings;
   /** The Closed screen covers the web app. */
-  closed: boolean;
+  isClosed: boolean;
   opensAt: number | null;
   /** A guest touched the page. */
   touch(): void;
@@ -35,12 +35,12 @@ function errorText(error: unknown): string {
  * `logShellEvent` are read once, when the screen is created.
  */
 export function useVenueFeatures(options: {
-  ready: boolean;
+  isPageReady: boolean;
   webRoute: string | null;
   reload: () => void;
   logShellEvent: ShellEventLog;
 }): VenueFeatures {
-  const { ready, webRoute } = options;
+  const { isPageReady, webRoute } = options;
   // Both callbacks are taken once, as the kiosk screen's own channel and reload are.
   const [{ reload, logShellEvent: log }] = useState(() => options);
 
@@ -72,13 +72,13 @@ export function useVenueFeatures(options: {
   useEffect(() => {
     closedHours.update({ hours: settings.hours, route: webRoute });
   }, [closedHours, settings.hours, webRoute]);
-  const { closed, opensAt } = useSyncExternalStore(closedHours.subscribe, closedHours.getState);
+  const { isClosed, opensAt } = useSyncExternalStore(closedHours.subscribe, closedHours.getState);
 
   // The levels are the kiosk's: staff on the admin screen above it get the system's brightness,
   // not a closed level too dim to read.
-  const focused = useIsFocused();
-  const kioskLevel = closed ? settings.brightnessClosed : settings.brightnessOpen;
-  const level = focused ? kioskLevel : null;
+  const isFocused = useIsFocused();
+  const kioskLevel = isClosed ? settings.brightnessClosed : settings.brightnessOpen;
+  const level = isFocused ? kioskLevel : null;
   const appliedLevel = useRef<number | null>(null);
   const failedLevel = useRef<number | null | undefined>(undefined);
   useEffect(() => {
@@ -128,14 +128,14 @@ export function useVenueFeatures(options: {
     returnToStart.update({
       idleMs: settings.returnToStartMs,
       route: webRoute,
-      ready,
-      active: focused && !closed,
+      isPageReady,
+      isActive: isFocused && !isClosed,
     });
-  }, [returnToStart, settings.returnToStartMs, webRoute, ready, focused, closed]);
+  }, [returnToStart, settings.returnToStartMs, webRoute, isPageReady, isFocused, isClosed]);
 
   return {
     settings,
-    closed,
+    isClosed,
     opensAt,
     touch: returnToStart.touch,
     postpone: returnToStart.postpone,

@@ -98,12 +98,12 @@ function readWeek(value: unknown): Week | string {
   return { week, text };
 }
 
-function readNumber(value: unknown, min: number, max: number, integer: boolean): number | string {
-  const kind = integer ? 'a whole number' : 'a number';
+function readNumber(value: unknown, min: number, max: number, isInteger: boolean): number | string {
+  const kind = isInteger ? 'a whole number' : 'a number';
   if (
     typeof value !== 'number' ||
     !Number.isFinite(value) ||
-    (integer && !Number.isInteger(value))
+    (isInteger && !Number.isInteger(value))
   ) {
     return `must be ${kind} from ${min} to ${max}, not ${describe(value)}`;
   }
