@@ -19,7 +19,7 @@ type Props = {
 };
 
 export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Props) {
-  const [isFocused, setFocused] = useState(false);
+  const [isFocused, setIsFocused] = useState(false);
   const isComplete = code.length === CLAIM_CODE_LENGTH;
   const [connectOpacity] = useState(() => new Animated.Value(DIM_OPACITY));
   const [connectScale] = useState(() => new Animated.Value(DIM_SCALE));
@@ -58,8 +58,8 @@ export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Pro
         value={code}
         onChangeText={(text) => onChangeCode(normaliseTypedCode(text))}
         onSubmitEditing={onSubmit}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={() => setIsFocused(true)}
+        onBlur={() => setIsFocused(false)}
         maxLength={CLAIM_CODE_LENGTH}
         autoCapitalize="characters"
         autoCorrect={false}

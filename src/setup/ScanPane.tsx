@@ -125,20 +125,20 @@ type CameraPaneProps = {
 
 /** One lens view: it owns the start limit, which only runs while the app is in the foreground. */
 function GrantedCameraPane({ lens, onLensFailure, onScanned }: CameraPaneProps) {
-  const [isReady, setReady] = useState(false);
-  const [hasFailed, setFailed] = useState(false);
-  const [isForeground, setForeground] = useState(AppState.currentState === 'active');
+  const [isReady, setIsReady] = useState(false);
+  const [hasFailed, setHasFailed] = useState(false);
+  const [isForeground, setIsForeground] = useState(AppState.currentState === 'active');
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      setForeground(state === 'active');
+      setIsForeground(state === 'active');
     });
     return () => subscription.remove();
   }, []);
 
   // An effect event: re-renders of the parent must not restart the start limit.
   const onStartTimeout = useEffectEvent(() => {
-    setFailed(true);
+    setHasFailed(true);
     onLensFailure(lens, CAMERA_START_TIMEOUT_MESSAGE);
   });
 
@@ -149,7 +149,7 @@ function GrantedCameraPane({ lens, onLensFailure, onScanned }: CameraPaneProps) 
   }, [isForeground, isReady, hasFailed]);
 
   const onMountError = (event: CameraMountError) => {
-    setFailed(true);
+    setHasFailed(true);
     onLensFailure(lens, event.message);
   };
 
@@ -161,7 +161,7 @@ function GrantedCameraPane({ lens, onLensFailure, onScanned }: CameraPaneProps) 
         facing={lens}
         barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
         onBarcodeScanned={(result: BarcodeScanningResult) => onScanned(result.data)}
-        onCameraReady={() => setReady(true)}
+        onCameraReady={() => setIsReady(true)}
         onMountError={onMountError}
       />
     </View>

@@ -42,13 +42,13 @@ export function SetupScreen() {
   const [mode, setMode] = useState<Mode>('scan');
   const [code, setCode] = useState('');
   const [message, setMessage] = useState('');
-  const [isBusy, setBusy] = useState(false);
+  const [isBusy, setIsBusy] = useState(false);
   const [success, setSuccess] = useState<Enrolment | null>(null);
   const [shakeX] = useState(() => new Animated.Value(0));
 
   // Guards are refs: a QR code in view is reported several times before React re-renders.
-  const scanGuard = useRef(false);
-  const claimGuard = useRef(false);
+  const isScanBlocked = useRef(false);
+  const isClaimBlocked = useRef(false);
   const hasAsked = useRef(false);
   const isMounted = useIsMounted();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -94,9 +94,9 @@ export function SetupScreen() {
   };
 
   const claim = async (claimCode: string): Promise<ClaimOutcome> => {
-    if (claimGuard.current) return 'busy';
-    claimGuard.current = true;
-    setBusy(true);
+    if (isClaimBlocked.current) return 'busy';
+    isClaimBlocked.current = true;
+    setIsBusy(true);
     setMessage('');
     try {
       const result = await claimKiosk(claimCode);
@@ -109,12 +109,12 @@ export function SetupScreen() {
         }
         return 'claimed';
       } else {
-        claimGuard.current = false;
+        isClaimBlocked.current = false;
         if (isMounted()) refuse(CLAIM_FAILURE_MESSAGES[result.reason]);
         return result.reason;
       }
     } catch (error) {
-      claimGuard.current = false;
+      isClaimBlocked.current = false;
       // Only the error's kind: the text of a failed claim or save may quote the response.
       console.warn(
         'Setup: the claim failed unexpectedly',
@@ -123,8 +123,8 @@ export function SetupScreen() {
       return 'failed';
     } finally {
       if (isMounted()) {
-        setBusy(false);
-        if (scanGuard.current) later(() => (scanGuard.current = false), SCAN_COOLDOWN_MS);
+        setIsBusy(false);
+        if (isScanBlocked.current) later(() => (isScanBlocked.current = false), SCAN_COOLDOWN_MS);
       }
     }
   };
@@ -133,12 +133,12 @@ export function SetupScreen() {
   useProvisionedClaim(claim, refuse, success !== null);
 
   const onScanned = (data: string) => {
-    if (scanGuard.current || claimGuard.current) return;
-    scanGuard.current = true;
+    if (isScanBlocked.current || isClaimBlocked.current) return;
+    isScanBlocked.current = true;
     const parsed = parseClaimPayload(data);
     if (!parsed.ok) {
       refuse(parsed.error);
-      scanGuard.current = false;
+      isScanBlocked.current = false;
       return;
     }
     setMessage('');

@@ -6,12 +6,12 @@ import { Asset } from 'expo-asset';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- metro resolves assets by require
 const READER_WASM: number = require('zxing-wasm/reader/zxing_reader.wasm');
 
-let configured = false;
+let isConfigured = false;
 
 /** Points the QR decoder at the copy bundled with the app; once per page. */
 export function configureBundledQrReader(): void {
-  if (configured) return;
-  configured = true;
+  if (isConfigured) return;
+  isConfigured = true;
   setZXingModuleOverrides({
     locateFile: (path: string, prefix: string) =>
       path.endsWith('.wasm') ? Asset.fromModule(READER_WASM).uri : prefix + path,

@@ -19,15 +19,15 @@ function errorKind(error: unknown): string {
  */
 export function useCameraPermission(): [CameraPermission, () => Promise<void>] {
   const [status, request, read] = useCameraPermissions({ get: false });
-  const [readFailed, setReadFailed] = useState(false);
+  const [hasReadFailed, setHasReadFailed] = useState(false);
 
   const reread = useCallback(
     (): Promise<void> =>
       read().then(
-        () => setReadFailed(false),
+        () => setHasReadFailed(false),
         (error: unknown) => {
           console.warn('Setup: the camera permission could not be read', errorKind(error));
-          setReadFailed(true);
+          setHasReadFailed(true);
         },
       ),
     [read],
@@ -52,7 +52,7 @@ export function useCameraPermission(): [CameraPermission, () => Promise<void>] {
 
   const permission: CameraPermission = status
     ? { granted: status.granted, canAskAgain: status.canAskAgain }
-    : readFailed
+    : hasReadFailed
       ? UNREAD
       : null;
   return [permission, requestPermission];
