@@ -207,7 +207,7 @@ function failingStorage(): void {
   jest.spyOn(storage, 'remove').mockImplementation(fails);
 }
 
-const FAULTS: Record<string, Fault['arm']> = {
+const FAULTS = {
   'secure storage failing on read': () =>
     secureStoreDouble.failOn('getItemAsync', new Error('KeyStore: user not authenticated')),
   'secure storage failing on write': () => {
@@ -227,7 +227,7 @@ const FAULTS: Record<string, Fault['arm']> = {
   'web app answering 500': () => (world.page.health = 'http500'),
   'camera refused': () =>
     cameraDouble.setSystemPermission({ granted: false, canAskAgain: false, status: 'denied' }),
-};
+} satisfies Record<string, Fault['arm']>;
 type FaultName = keyof typeof FAULTS;
 
 /** Each journey arms the fault where it would meet it, then plays the person's part. */

@@ -3,6 +3,7 @@ import { TEST_ENV } from '../../jest/testEnv';
 import { startBackend, type Backend } from '../../dev/backend/src/server';
 import { Env } from '../base/env';
 import { claimKiosk, fetchKioskConfig, SessionId, sendShellLog } from './kioskApi';
+import { itemAt } from '../../jest/present';
 
 let backend: Backend;
 
@@ -30,5 +31,5 @@ test('talks to API_URL, stamps the build environment and one session id per proc
   expect(SessionId).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
-  expect(backend.logEvents()[0].event.sessionId).toBe(SessionId);
+  expect(itemAt(backend.logEvents(), 0).event.sessionId).toBe(SessionId);
 });

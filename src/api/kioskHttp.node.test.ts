@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { startBackend, type Backend, type Fault } from '../../dev/backend/src/server';
 import { createKioskApi, parseHttpDate, REQUEST_TIMEOUT_MS, type ShellEvent } from './kioskHttp';
+import { itemAt } from '../../jest/present';
 
 const DEVICE_NOW = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;
@@ -61,7 +62,7 @@ describe('claimKiosk', () => {
         env: 'staging',
       },
     });
-    const request = backend.requests[0];
+    const request = itemAt(backend.requests, 0);
     expect(request).toMatchObject({ method: 'POST', path: '/kiosk/claim' });
     expect(request.headers['content-type']).toBe('application/json');
     expect(JSON.parse(request.body)).toEqual({ claimCode: code });
@@ -249,7 +250,7 @@ describe('sendShellLog', () => {
   test('without an Enrolment the kiosk fields are null', async () => {
     const enrolment = await claimed();
     await api().sendShellLog(enrolment.apiKey, null, [{ name: 'boot' }]);
-    expect(backend.logEvents()[0].event).toMatchObject({
+    expect(itemAt(backend.logEvents(), 0).event).toMatchObject({
       kioskId: null,
       kioskName: null,
       venueId: null,

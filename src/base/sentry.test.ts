@@ -2,6 +2,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { TEST_ENV } from '../../jest/testEnv';
 import type * as SecretsExports from './knownSecrets';
 import type * as SentryExports from './sentry';
+import { itemAt } from '../../jest/present';
 
 function sentryWith(extra: Record<string, string>): typeof SentryExports {
   let mod!: typeof SentryExports;
@@ -70,7 +71,7 @@ describe('reports the client makes on its own', () => {
   test('uncaught errors and rejections leave the device redacted', () => {
     const sentry = sentryWith({ ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' });
     sentry.initSentry();
-    const beforeSend = sentryDouble.initOptions[0].beforeSend as (event: object) => object;
+    const beforeSend = itemAt(sentryDouble.initOptions, 0).beforeSend as (event: object) => object;
     const event = {
       message: `request failed: Bearer ${KEY}`,
       exception: {
@@ -140,7 +141,7 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
 
   test('a console breadcrumb keeps no logged values, and its message is redacted', () => {
     initialisedWithKnownKey();
-    const beforeBreadcrumb = sentryDouble.initOptions[0].beforeBreadcrumb as (
+    const beforeBreadcrumb = itemAt(sentryDouble.initOptions, 0).beforeBreadcrumb as (
       crumb: object,
     ) => object;
     const error = new Error(`claim failed for ${SHORT_KEY}`);
@@ -160,7 +161,7 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
 
   test('an event: extra data, the breadcrumbs it carries and its texts', () => {
     initialisedWithKnownKey();
-    const beforeSend = sentryDouble.initOptions[0].beforeSend as (event: object) => object;
+    const beforeSend = itemAt(sentryDouble.initOptions, 0).beforeSend as (event: object) => object;
     const event = {
       message: `boom ${SHORT_KEY}`,
       exception: { values: [{ type: 'Error', value: `Bearer x ${SHORT_KEY}` }] },

@@ -17,6 +17,7 @@ import {
   resetKioskConfig,
   startKioskConfigRefresh,
 } from './kioskConfigStore';
+import { itemAt } from '../../jest/present';
 
 let backend: Backend;
 
@@ -61,7 +62,7 @@ test('claim, full answer, revalidation, PIN change and revocation against the ba
 
   // Mount: a full answer with an ETag; the verifier goes to secure storage, not to the snapshot.
   await untilReal(() => getKioskConfigState().status === 'ok', 'the first answer');
-  expect(configRequests()[0].headers['if-none-match']).toBeUndefined();
+  expect(itemAt(configRequests(), 0).headers['if-none-match']).toBeUndefined();
   const first = getKioskConfigState().config;
   expect(first).toMatchObject({ kioskId: enrolment.kioskId, venueSlug: 'harbour-cafe' });
   expect(first).not.toHaveProperty('staffPin');
@@ -70,7 +71,7 @@ test('claim, full answer, revalidation, PIN change and revocation against the ba
 
   // Revalidation: the ETag goes back and the 304 keeps the configuration.
   const revalidated = await refreshKioskConfig(enrolment.apiKey, 'admin');
-  const etag = configRequests()[1].headers['if-none-match'];
+  const etag = itemAt(configRequests(), 1).headers['if-none-match'];
   expect(etag).toMatch(/^".+"$/);
   expect(revalidated).toMatchObject({ status: 'ok', config: first, etag });
   const writes = secureStoreDouble.calls.filter((c) => c.key === STAFF_PIN_VERIFIER_KEY).length;
@@ -78,7 +79,7 @@ test('claim, full answer, revalidation, PIN change and revocation against the ba
   // A PIN change makes a new answer in full, and the new verifier replaces the old one.
   backend.setStaffPin(enrolment.kioskId, '1357');
   const changed = await refreshKioskConfig(enrolment.apiKey, 'admin');
-  expect(configRequests()[2].headers['if-none-match']).toBe(etag);
+  expect(itemAt(configRequests(), 2).headers['if-none-match']).toBe(etag);
   expect(changed.status === 'ok' && changed.etag).not.toBe(etag);
   expect(secureStoreDouble.calls.filter((c) => c.key === STAFF_PIN_VERIFIER_KEY).length).toBe(
     writes + 1,

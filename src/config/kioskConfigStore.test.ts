@@ -11,6 +11,7 @@ import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
 import type * as LocalStoreModule from '../storage/localStore';
 import type * as StoreModule from './kioskConfigStore';
 import { HERD_SPREAD_MS } from './refreshPolicy';
+import { itemAt } from '../../jest/present';
 
 // A scripted backend: every fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn() }));
@@ -85,7 +86,7 @@ function cached(): unknown {
 
 /** Answers the newest fetch. */
 function answerLast(result: ConfigFetchResult): Promise<void> {
-  return fetches[fetches.length - 1].answer(result);
+  return itemAt(fetches, -1).answer(result);
 }
 
 /** Starts a loop and answers its mount fetch and the confirming one with 401s. */
@@ -111,7 +112,7 @@ describe('single-flight refreshes', () => {
     const second = store.refreshKioskConfig(KEY, 'web_auth_revoked');
     await flushPromises();
     expect(fetches).toHaveLength(1);
-    await fetches[0].answer(okAnswer());
+    await itemAt(fetches, 0).answer(okAnswer());
 
     const expected = { status: 'ok', config: CONFIG, clockSkewMs: 0, etag: '"v1"' };
     await expect(first).resolves.toEqual(expected);
@@ -127,16 +128,16 @@ describe('single-flight refreshes', () => {
     await flushPromises();
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY]);
 
-    await fetches[0].answer(OFFLINE_ANSWER);
+    await itemAt(fetches, 0).answer(OFFLINE_ANSWER);
     await expect(first).resolves.toEqual({ status: 'offline' });
     // The first waiter fetches; the third waits again and the fourth shares the second's fetch.
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY, OTHER_KEY]);
 
-    await fetches[1].answer(okAnswer());
+    await itemAt(fetches, 1).answer(okAnswer());
     await expect(second).resolves.toMatchObject({ status: 'ok' });
     await expect(fourth).resolves.toMatchObject({ status: 'ok' });
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY, OTHER_KEY, 'key-three']);
-    await fetches[2].answer(NOT_MODIFIED);
+    await itemAt(fetches, 2).answer(NOT_MODIFIED);
     await expect(third).resolves.toMatchObject({ status: 'ok' });
     expect(refreshEvents()).toHaveLength(3);
   });
@@ -149,10 +150,10 @@ describe('single-flight refreshes', () => {
     await flushPromises();
     expect(fetches).toHaveLength(1);
 
-    await fetches[0].answer(okAnswer());
+    await itemAt(fetches, 0).answer(okAnswer());
     await expect(stale).resolves.toEqual({ status: 'offline' });
     expect(fetches).toHaveLength(2);
-    await fetches[1].answer(okAnswer(CONFIG, '"v2"'));
+    await itemAt(fetches, 1).answer(okAnswer(CONFIG, '"v2"'));
     await expect(fresh).resolves.toEqual({
       status: 'ok',
       config: CONFIG,
@@ -164,7 +165,7 @@ describe('single-flight refreshes', () => {
   test('a fetch that throws counts as offline', async () => {
     const result = store.refreshKioskConfig(KEY, 'admin');
     await flushPromises();
-    await fetches[0].fail(new Error('socket hang up'));
+    await itemAt(fetches, 0).fail(new Error('socket hang up'));
     await expect(result).resolves.toEqual({ status: 'offline' });
     expect(store.getKioskConfigState().status).toBe('offline');
     expect(refreshEvents()).toEqual([{ reason: 'admin', status: 'offline' }]);
@@ -199,7 +200,7 @@ describe('applying answers', () => {
     // The next fetch revalidates with the answer's ETag.
     void store.refreshKioskConfig(KEY, 'admin');
     await flushPromises();
-    expect(fetches[1].etag).toBe('"v1"');
+    expect(itemAt(fetches, 1).etag).toBe('"v1"');
   });
 
   const reordered = {
@@ -254,7 +255,7 @@ describe('applying answers', () => {
 
     void store.refreshKioskConfig(KEY, 'admin');
     await flushPromises();
-    expect(fetches[1].etag).toBeNull();
+    expect(itemAt(fetches, 1).etag).toBeNull();
     await answerLast(okAnswer());
     expect(JSON.parse(secureStoreDouble.items.get(STAFF_PIN_VERIFIER_KEY) ?? 'null')).toEqual(
       VERIFIER,
@@ -316,7 +317,7 @@ describe('resets', () => {
     startLoop();
     await flushPromises();
     store.resetKioskConfig();
-    const mount = fetches[0];
+    const mount = itemAt(fetches, 0);
     await mount.answer(okAnswer());
 
     expect(store.getKioskConfigState()).toEqual({ config: null, status: 'idle', fetchedAt: null });
@@ -366,7 +367,7 @@ describe('resets', () => {
     store.resetKioskConfig();
     void store.refreshKioskConfig(KEY, 'admin');
     await flushPromises();
-    expect(fetches[1].etag).toBeNull();
+    expect(itemAt(fetches, 1).etag).toBeNull();
   });
 });
 
@@ -394,7 +395,7 @@ describe('the cached configuration', () => {
       status: 'idle',
       fetchedAt: null,
     });
-    expect(fetches[0].etag).toBeNull();
+    expect(itemAt(fetches, 0).etag).toBeNull();
   });
 
   test.each([
@@ -804,7 +805,7 @@ describe('a stopped loop', () => {
 
     const listener = jest.fn();
     store.subscribeKioskConfig(listener);
-    await fetches[0].answer(okAnswer());
+    await itemAt(fetches, 0).answer(okAnswer());
     expect(listener).not.toHaveBeenCalled();
     expect(refreshEvents()).toEqual([{ reason: 'mount', status: 'ok' }]);
     // The new loop's mount fetch was waiting and goes out now, without an ETag.
@@ -916,7 +917,7 @@ describe('a new loop', () => {
     startLoop(undefined, { apiKey: OTHER_KEY });
     await flushPromises();
     // The old key's refresh ends: the new loop's spread start (150000 ms) stays as it was.
-    await fetches[0].answer(okAnswer());
+    await itemAt(fetches, 0).answer(okAnswer());
     await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS / 2);
     expect(fetches.map((f) => f.apiKey)).toEqual([KEY, OTHER_KEY]);
   });

@@ -14,6 +14,7 @@ import {
   staffPinAction,
   venueSlugToApply,
 } from './refreshPolicy';
+import { itemAt } from '../../jest/present';
 
 const JUST_BELOW_ONE = 1 - Number.EPSILON;
 
@@ -46,7 +47,9 @@ describe('nextRefreshDelayMs', () => {
   test('stays within 0.9 to 1.1 times the base and is whole', () => {
     for (let failures = 0; failures <= 6; failures += 1) {
       const base =
-        failures === 0 ? REFRESH_INTERVAL_MS : FAILURE_BACKOFF_MS[Math.min(failures - 1, 3)];
+        failures === 0
+          ? REFRESH_INTERVAL_MS
+          : itemAt(FAILURE_BACKOFF_MS, Math.min(failures - 1, 3));
       for (let i = 0; i <= 100; i += 1) {
         const delay = nextRefreshDelayMs({
           consecutiveFailures: failures,

@@ -23,6 +23,7 @@ import {
 } from './kioskScreen.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
+import { itemAt } from '../../jest/present';
 
 jest.mock('../api/kioskApi', () => ({
   ...jest.requireActual('../api/kioskApi'),
@@ -88,7 +89,10 @@ describe('first start and the injection handshake', () => {
     expect(kioskDeviceDouble.mocks.setDocumentStartScript).not.toHaveBeenCalled();
 
     await passHandshake();
-    const [viewTag, script, origin] = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls[0];
+    const [viewTag, script, origin] = itemAt(
+      kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls,
+      0,
+    );
     expect(typeof viewTag).toBe('number');
     expect(script).toBe(webViewDouble.beforeContentScript());
     expect(script).toContain('"venueSlug":"harbour"');
@@ -118,13 +122,13 @@ describe('first start and the injection handshake', () => {
     await renderKiosk();
     await passHandshake();
     webViewDouble.fireRenderProcessGone();
-    answers[0]('document_start');
+    itemAt(answers, 0)('document_start');
     await flushInAct();
     expect(webViewDouble.mounted()).toHaveLength(1);
     expect(webViewDouble.latest().loads).toEqual(['about:blank']);
 
     await passHandshake();
-    answers[1]('document_start');
+    itemAt(answers, 1)('document_start');
     await flushInAct();
     expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
   });

@@ -34,6 +34,7 @@ import {
 import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
+import { itemAt } from '../../jest/present';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -153,7 +154,8 @@ describe('operator commands', () => {
   test('queued "reload" and "openWebAdmin" run on the next focus, in order', async () => {
     await renderReadyKiosk();
     await queueFromAdmin('reload', 'openWebAdmin');
-    const [first, second] = webViewDouble.records;
+    const first = itemAt(webViewDouble.records, 0);
+    const second = itemAt(webViewDouble.records, 1);
     expect(first.injected).toHaveLength(1);
     expect(first.injected[0]).toContain('OPEN_WEB_ADMIN');
     expect(first.mounted).toBe(false);
@@ -383,7 +385,7 @@ describe('configuration, revocation and venue changes', () => {
     ]);
     const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
     expect(registrations).toHaveLength(2);
-    expect(registrations[1][1]).toContain('"venueSlug":"marina"');
+    expect(itemAt(registrations, 1)[1]).toContain('"venueSlug":"marina"');
   });
 
   test('a venue change that cannot be stored still moves the screen', async () => {

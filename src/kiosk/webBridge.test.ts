@@ -7,6 +7,7 @@ import {
   type PostedMessage,
   type ScriptTarget,
 } from './webBridge';
+import { itemAt } from '../../jest/present';
 
 const ORIGIN = 'https://venue.example.test';
 const PAGE = `${ORIGIN}/cafe/kiosk`;
@@ -180,6 +181,7 @@ function checkShape(message: unknown): void {
   const record = message as Record<string, unknown>;
   const rule = ALLOWED[record.type as string];
   expect(rule).toBeDefined();
+  if (rule === undefined) return; // the expectation above has failed the test
   const top = Object.keys(record).sort();
   expect(top.every((name) => name === 'type' || name === 'payload')).toBe(true);
   if (!('payload' in record)) {
@@ -190,8 +192,9 @@ function checkShape(message: unknown): void {
   expect(typeof payload === 'object' && payload !== null && !Array.isArray(payload)).toBe(true);
   if (rule.members === null) return;
   for (const [name, value] of Object.entries(payload)) {
-    expect(rule.members[name]).toBeDefined();
-    expect(typeof value).toBe(rule.members[name][0]);
+    const member = rule.members[name];
+    expect(member).toBeDefined();
+    expect(typeof value).toBe(member?.[0]);
   }
   for (const [name, [, required]] of Object.entries(rule.members)) {
     if (required) expect(name in payload).toBe(true);
@@ -349,7 +352,7 @@ describe('sendToWeb', () => {
     sendToWeb(view, 'X', { quote: '"', slash: '\\', tag: '</script>' });
     const handled: string[] = [];
     // The script's own argument, evaluated as the page would.
-    new Function('window', view.scripts[0])({
+    new Function('window', itemAt(view.scripts, 0))({
       handleNativeMessage: (text: string) => handled.push(text),
     });
     expect(handled).toEqual([

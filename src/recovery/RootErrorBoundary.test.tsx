@@ -13,6 +13,7 @@ import {
   tapHotspot,
 } from './recoveryRoutes.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
+import { itemAt } from '../../jest/present';
 
 const recoveries = () => sentryDouble.named('render_error_recover').map((b) => b.data);
 
@@ -34,7 +35,10 @@ test('a first root failure counts down 10 s, then builds the root view again at 
   await fail('root');
   expect(screen.queryByTestId('kiosk-screen')).toBeNull();
   expect(countdownText()).toBe('Restarting in 10s');
-  expect(sentryDouble.named('render_error')[0].data).toMatchObject({ attempt: 1, scope: 'root' });
+  expect(itemAt(sentryDouble.named('render_error'), 0).data).toMatchObject({
+    attempt: 1,
+    scope: 'root',
+  });
 
   await advanceAndFlush(9000);
   expect(countdownText()).toBe('Restarting in 1s');

@@ -31,6 +31,7 @@ import {
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { recentRemountCount } from './remounts';
 import { resetShellState } from '../../jest/shellState';
+import { itemAt } from '../../jest/present';
 
 // The backend answers every configuration fetch at once with the staff PIN; log posts are recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -91,7 +92,7 @@ describe('countdown and recovery', () => {
     expect(screen.getByTestId('kiosk-screen')).toBeTruthy();
     expect(screen.queryByTestId('recovery-screen')).toBeNull();
     expect(recoveries()).toEqual([{ attempt: 1, mode: 'retry' }]);
-    expect(sentryDouble.named('render_error')[0].data).toMatchObject({
+    expect(itemAt(sentryDouble.named('render_error'), 0).data).toMatchObject({
       name: 'Error',
       message: 'kiosk failed to build',
       attempt: 1,

@@ -15,6 +15,7 @@ import {
   reportLastFatal,
   reportRenderError,
 } from './fatalCapture';
+import { itemAt } from '../../jest/present';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;
 type ErrorUtilsLike = { getGlobalHandler(): Handler; setGlobalHandler(handler: Handler): void };
@@ -82,7 +83,7 @@ describe('reportRenderError', () => {
       { category: 'kiosk.shell', message: 'render_error', data, level: 'info' },
     ]);
     expect(sentryDouble.exceptions).toHaveLength(1);
-    const [{ error: reported, scope }] = sentryDouble.exceptions;
+    const { error: reported, scope } = itemAt(sentryDouble.exceptions, 0);
     expect(reported).toMatchObject({ name: 'Error', message: `menu failed for ${R}` });
     expect((reported as Error).stack).toBe(
       `Error: menu failed for ${R}\n    at Menu (Menu.tsx:3:9)`,
@@ -92,7 +93,7 @@ describe('reportRenderError', () => {
       tags: { 'kiosk.recovery': 'route' },
       extras: { attempt: 2 },
     });
-    expect(backend.logEvents(enrolment.kioskId)[0].event).toMatchObject({
+    expect(itemAt(backend.logEvents(enrolment.kioskId), 0).event).toMatchObject({
       type: 'shell:render_error',
       data,
       kioskId: enrolment.kioskId,
@@ -103,7 +104,7 @@ describe('reportRenderError', () => {
     reportRenderError('plain text thrown', { attempt: 1, scope: 'root' });
     await untilReal(() => sentryDouble.named('render_error').length === 1);
     await settle();
-    expect(sentryDouble.named('render_error')[0].data).toEqual({
+    expect(itemAt(sentryDouble.named('render_error'), 0).data).toEqual({
       name: 'NonError',
       message: 'plain text thrown',
       attempt: 1,
@@ -119,7 +120,7 @@ describe('reportRenderError', () => {
     reportRenderError(new RangeError('bad index'), { attempt: 3, scope: 'route' });
     await untilReal(() => sentryDouble.named('render_error').length === 1);
     await settle();
-    expect(sentryDouble.named('render_error')[0].data).toEqual({
+    expect(itemAt(sentryDouble.named('render_error'), 0).data).toEqual({
       name: 'RangeError',
       message: 'bad index',
       attempt: 3,
@@ -311,7 +312,7 @@ describe('reportLastFatal', () => {
     const at = JSON.parse(storage.getString(LAST_FATAL_KEY) ?? '{}').at;
     reportLastFatal(kiosk);
     await untilReal(() => backend.requests.length === 1);
-    const [record] = JSON.parse(backend.requests[0].body).events;
+    const [record] = JSON.parse(itemAt(backend.requests, 0).body).events;
     expect(record).toMatchObject({
       type: 'shell:previous_fatal',
       data: {

@@ -13,6 +13,7 @@ import {
   reportLastFatal,
   reportRenderError,
 } from './fatalCapture';
+import { itemAt } from '../../jest/present';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;
 const errorUtils = (
@@ -50,7 +51,7 @@ test('no API key, bearer token or verifier hash leaves in a render-error or a fa
   const enrolment = claim.enrolment;
   await saveEnrolment(enrolment);
   backend.setStaffPin(enrolment.kioskId, '2468');
-  const hash = backend.kiosks()[0].staffPin?.hash ?? '';
+  const hash = itemAt(backend.kiosks(), 0).staffPin?.hash ?? '';
   const bearer = 'sk_live.Qm9vbXRva2VuLXZhbHVl-42';
   const key = enrolment.apiKey;
   const text = [

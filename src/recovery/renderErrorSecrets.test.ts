@@ -5,6 +5,7 @@ import * as sentry from '../base/sentry';
 import { saveEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import { reportRenderError } from './fatalCapture';
+import { itemAt } from '../../jest/present';
 
 // Shorter than 32 characters and without a credential name before it: only its place among the
 // report's secrets can hide it.
@@ -45,11 +46,11 @@ test('a render-error report hides an API key of any length in every field it sen
   expect(sent.breadcrumbs).toHaveLength(1);
   expect(sent.exceptions).toHaveLength(1);
   expect(sent.log).toHaveLength(1);
-  expect(sent.breadcrumbs[0].data).toMatchObject({
+  expect(itemAt(sent.breadcrumbs, 0).data).toMatchObject({
     message: 'menu failed for [redacted]',
     componentStack: 'in Keyed [redacted]\nin App',
   });
   // The key is the log's credential argument; it must not be in what the log carries.
-  expect(JSON.stringify(sent.log[0].slice(2))).not.toContain(SHORT_KEY);
+  expect(JSON.stringify(itemAt(sent.log, 0).slice(2))).not.toContain(SHORT_KEY);
   expect(JSON.stringify({ ...sent, log: undefined })).not.toContain(SHORT_KEY);
 });

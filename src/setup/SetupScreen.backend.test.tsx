@@ -7,6 +7,7 @@ import { fetchKioskConfig } from '../api/kioskApi';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
+import { itemAt } from '../../jest/present';
 
 beforeEach(() => storage.set('qx_install_marker', '1'));
 const backend = referenceBackendPerTest({ pinIterations: 10 });
@@ -30,7 +31,7 @@ test('a scanned claim against the reference backend stores an enrolment that boo
   await waitFor(() => expect(router.getPathname()).toBe('/kiosk'));
 
   const enrolment = await loadEnrolment();
-  const [kiosk] = backend().kiosks();
+  const kiosk = itemAt(backend().kiosks(), 0);
   expect(enrolment).toEqual({
     kioskId: kiosk.kioskId,
     kioskName: 'Bar counter',

@@ -11,6 +11,7 @@ import { stubScreen } from '../../jest/stubScreen';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
+import { itemAt } from '../../jest/present';
 
 const CLAIM_BODY = {
   apiKey: 'kiosk-key-1',
@@ -67,14 +68,14 @@ function shakeOffset(): number {
   const transform = flat(screen.getByTestId('setup-manual-pane').props.style).transform as {
     translateX: number;
   }[];
-  return transform[0].translateX;
+  return itemAt(transform, 0).translateX;
 }
 
 function connectLook() {
   const frame = flat(screen.getByTestId('setup-submit-frame').props.style);
   return {
     opacity: frame.opacity,
-    scale: (frame.transform as { scale: number }[])[0].scale,
+    scale: itemAt(frame.transform as { scale: number }[], 0).scale,
     disabled: screen.getByTestId('setup-submit').props.accessibilityState.disabled,
   };
 }

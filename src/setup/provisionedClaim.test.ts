@@ -8,6 +8,7 @@ import {
   type ClaimOutcome,
   type ProvisionedClaimDeps,
 } from './provisionedClaim';
+import { itemAt } from '../../jest/present';
 
 /** A run with controllable read and claim answers and a manual clock for the retries. */
 function harness(kept: ProvisionedClaim | null = { code: 'K7Q2ZD', env: 'production' }) {
@@ -50,7 +51,7 @@ function harness(kept: ProvisionedClaim | null = { code: 'K7Q2ZD', env: 'product
       await flushPromises();
     },
     fireTimer: async () => {
-      const timer = timers[timers.length - 1];
+      const timer = itemAt(timers, -1);
       if (!timer.isCancelled) timer.run();
       await flushPromises();
     },
@@ -84,7 +85,7 @@ describe('startProvisionedClaim', () => {
     await h.read();
     expect(h.claims.map((c) => c.code)).toEqual(['K7Q2ZD']);
     expect(h.deps.forget).not.toHaveBeenCalled();
-    await h.claims[0].answer('claimed');
+    await itemAt(h.claims, 0).answer('claimed');
     expect(h.deps.forget).toHaveBeenCalledTimes(1);
     expect(h.deps.schedule).not.toHaveBeenCalled();
   });
@@ -92,7 +93,7 @@ describe('startProvisionedClaim', () => {
   test('a code the backend refuses is forgotten and not tried again', async () => {
     const h = harness();
     await h.read();
-    await h.claims[0].answer('invalid_code');
+    await itemAt(h.claims, 0).answer('invalid_code');
     expect(h.deps.forget).toHaveBeenCalledTimes(1);
     expect(h.deps.schedule).not.toHaveBeenCalled();
   });
@@ -125,13 +126,13 @@ describe('startProvisionedClaim', () => {
     const h = harness();
     await h.read();
     for (const outcome of ['network', 'server', 'failed', 'network', 'busy'] as const) {
-      await h.claims[h.claims.length - 1].answer(outcome);
+      await itemAt(h.claims, -1).answer(outcome);
       await h.fireTimer();
     }
     expect(h.timers.map((t) => t.delayMs)).toEqual([5000, 10000, 30000, 60000, 60000]);
     expect(h.claims).toHaveLength(6);
     expect(h.deps.forget).not.toHaveBeenCalled();
-    await h.claims[5].answer('claimed');
+    await itemAt(h.claims, 5).answer('claimed');
     expect(h.deps.forget).toHaveBeenCalledTimes(1);
   });
 
@@ -153,9 +154,9 @@ describe('startProvisionedClaim', () => {
     test('the screen gone during a retry wait: the wait is cancelled', async () => {
       const h = harness();
       await h.read();
-      await h.claims[0].answer('network');
+      await itemAt(h.claims, 0).answer('network');
       h.run.stop();
-      expect(h.timers[0].isCancelled).toBe(true);
+      expect(itemAt(h.timers, 0).isCancelled).toBe(true);
       await h.fireTimer();
       expect(h.claims).toHaveLength(1);
     });
@@ -164,13 +165,13 @@ describe('startProvisionedClaim', () => {
       const failing = harness();
       await failing.read();
       failing.run.stop();
-      await failing.claims[0].answer('network');
+      await itemAt(failing.claims, 0).answer('network');
       expect(failing.deps.schedule).not.toHaveBeenCalled();
 
       const used = harness();
       await used.read();
       used.run.stop();
-      await used.claims[0].answer('claimed');
+      await itemAt(used.claims, 0).answer('claimed');
       expect(used.deps.forget).toHaveBeenCalledTimes(1);
     });
 
@@ -185,10 +186,10 @@ describe('startProvisionedClaim', () => {
     test('enrolled by another code during a retry wait: the wait ends and the code goes once', async () => {
       const h = harness();
       await h.read();
-      await h.claims[0].answer('network');
+      await itemAt(h.claims, 0).answer('network');
       h.run.settle();
       h.run.settle();
-      expect(h.timers[0].isCancelled).toBe(true);
+      expect(itemAt(h.timers, 0).isCancelled).toBe(true);
       expect(h.deps.forget).toHaveBeenCalledTimes(1);
     });
 

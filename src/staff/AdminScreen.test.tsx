@@ -31,6 +31,7 @@ import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { holdConfigFetches, type HeldConfigFetch } from '../../jest/scriptedBackend';
 import { resetShellState } from '../../jest/shellState';
 import { stubScreen } from '../../jest/stubScreen';
+import { itemAt } from '../../jest/present';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn(), postShellLog: jest.fn() }));
@@ -65,7 +66,7 @@ const routes = {
 };
 
 async function answerFetch(result: ConfigFetchResult, index = fetches.length - 1) {
-  await fetches[index].answer(result);
+  await itemAt(fetches, index).answer(result);
 }
 
 type Opening = { enrolled?: boolean; storedPin?: unknown; onlyScreen?: boolean };

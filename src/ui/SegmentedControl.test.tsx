@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { SegmentedControl } from './SegmentedControl';
+import { itemAt } from '../../jest/present';
 
 const OPTIONS = [
   { value: 'auto', label: 'Auto', testID: 'opt-auto' },
@@ -39,7 +40,7 @@ function thumbOffset(): number {
   const transform = flat(screen.getByTestId('seg-thumb').props.style).transform as {
     translateX: number;
   }[];
-  return transform[0].translateX;
+  return itemAt(transform, 0).translateX;
 }
 
 function measure(width: number) {

@@ -15,6 +15,7 @@ import {
 } from '../kiosk/kioskScreen.fixtures';
 import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
+import { itemAt } from '../../jest/present';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -189,7 +190,7 @@ describe('brightness', () => {
     await flushInAct();
     const failures = posted('venue_brightness_failed');
     expect(failures).toHaveLength(1);
-    expect(failures[0].data).toMatchObject({ level: 0.7 });
+    expect(itemAt(failures, 0).data).toMatchObject({ level: 0.7 });
   });
 });
 

@@ -1,5 +1,6 @@
 import { DEFAULT_VENUE_SETTINGS, parseOpening, readVenueSettings } from './venueSettings';
 import type { IntlLike } from './zonedTime';
+import { itemAt } from '../../jest/present';
 
 const withShell = (kioskShell: unknown) => ({
   kioskId: 'kiosk_1',
@@ -200,7 +201,7 @@ describe('reading the shell settings', () => {
 
   test('a long bad value is shortened in the report', () => {
     const { issues } = readVenueSettings(withShell({ brightnessOpen: 'x'.repeat(200) }));
-    expect(issues[0].problem.length).toBeLessThan(100);
-    expect(issues[0].problem.endsWith('…')).toBe(true);
+    expect(itemAt(issues, 0).problem.length).toBeLessThan(100);
+    expect(itemAt(issues, 0).problem.endsWith('…')).toBe(true);
   });
 });

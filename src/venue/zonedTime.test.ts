@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { createZoneClock, supportsTimeZones, type IntlLike, type ZoneClock } from './zonedTime';
+import { itemAt } from '../../jest/present';
 
 function clockOf(timeZone: string): ZoneClock {
   const result = createZoneClock(timeZone);
@@ -74,7 +75,7 @@ describe('first instant at which the wall clock reaches a time', () => {
         fc.integer({ min: 0, max: clocks.length - 1 }),
         fc.integer({ min: Date.UTC(2023, 0, 1), max: Date.UTC(2026, 0, 1) }),
         (index, instant) => {
-          const clock = clocks[index];
+          const clock = itemAt(clocks, index);
           const target = Math.floor(clock.wallMs(instant) / 60_000) * 60_000;
           const first = clock.firstInstantReaching(target);
           expect(clock.wallMs(first)).toBeGreaterThanOrEqual(target);
