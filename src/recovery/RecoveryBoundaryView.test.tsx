@@ -28,7 +28,7 @@ function FailedRoute() {
       error={new Error('menu failed')}
       retry={retry}
       scope="route"
-      paused={false}
+      isPaused={false}
       reloadSignal={signal}
     />
   );

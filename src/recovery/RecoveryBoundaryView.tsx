@@ -30,7 +30,7 @@ type Props = {
   retry: () => unknown;
   scope: RecoveryScope;
   /** While true the countdown does not advance. */
-  paused: boolean;
+  isPaused: boolean;
   /** Each increase demands a recovery by reload. */
   reloadSignal?: number;
 };
@@ -55,7 +55,7 @@ function useIsOnSafeMode(scope: RecoveryScope): boolean {
  * The recovery screen a boundary shows in place of the view that failed. A failure caught again
  * after `retry` gets a new instance (the boundary rebuilds its content), so a new remount.
  */
-export function RecoveryBoundaryView({ error, retry, scope, paused, reloadSignal = 0 }: Props) {
+export function RecoveryBoundaryView({ error, retry, scope, isPaused, reloadSignal = 0 }: Props) {
   const isOnSafeMode = useIsOnSafeMode(scope);
   const [plan, setPlan] = useState<RecoveryPlan | null>(null);
   // Seconds left; absent until the countdown starts.
@@ -64,11 +64,11 @@ export function RecoveryBoundaryView({ error, retry, scope, paused, reloadSignal
   const isStarted = useRef(false);
   const isRecovered = useRef(false);
   const lastReloadSignal = useRef(reloadSignal);
-  const isPaused = useRef(paused);
+  const isPausedRef = useRef(isPaused);
 
   useEffect(() => {
-    isPaused.current = paused;
-  }, [paused]);
+    isPausedRef.current = isPaused;
+  }, [isPaused]);
 
   useEffect(() => {
     if (isStarted.current) return;
@@ -94,7 +94,7 @@ export function RecoveryBoundaryView({ error, retry, scope, paused, reloadSignal
     if (plan === null) return;
     const timer = setInterval(() => {
       // Read at the tick itself: a tick that falls while paused is lost.
-      if (isPaused.current) return;
+      if (isPausedRef.current) return;
       setRemaining((value) => Math.max(0, (value ?? plan.delay) - 1));
     }, RECOVERY_TICK_MS);
     return () => clearInterval(timer);

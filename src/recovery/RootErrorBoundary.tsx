@@ -4,5 +4,5 @@ import { RecoveryBoundaryView } from './RecoveryBoundaryView';
 
 /** The error boundary of the root view: it never pauses and takes no operator commands. */
 export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
-  return <RecoveryBoundaryView error={error} retry={retry} scope="root" paused={false} />;
+  return <RecoveryBoundaryView error={error} retry={retry} scope="root" isPaused={false} />;
 }

@@ -28,7 +28,7 @@ export function RouteErrorBoundary({ error, retry }: ErrorBoundaryProps) {
       error={error}
       retry={retry}
       scope="route"
-      paused={!isFocused}
+      isPaused={!isFocused}
       reloadSignal={reloadSignal}
     />
   );

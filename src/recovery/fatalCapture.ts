@@ -28,7 +28,7 @@ type ErrorUtilsLike = {
   setGlobalHandler(handler: GlobalHandler): void;
 };
 
-let handlerInstalled = false;
+let isHandlerInstalled = false;
 
 async function readEnrolment(): Promise<Enrolment | null> {
   try {
@@ -90,10 +90,10 @@ function errorUtils(): ErrorUtilsLike | undefined {
  * synchronously, with no secrets known yet, because the process may end right after.
  */
 export function installGlobalErrorHandler(): void {
-  if (handlerInstalled) return;
+  if (isHandlerInstalled) return;
   const utils = errorUtils();
   if (!utils) return;
-  handlerInstalled = true;
+  isHandlerInstalled = true;
   const previous = utils.getGlobalHandler();
   utils.setGlobalHandler((error, isFatal) => {
     try {

@@ -32,8 +32,8 @@ export function countdownProgress(seconds: number, delay: number): number {
 }
 
 /** One countdown tick: ticks that fall while paused are lost, not made up later. */
-export function tickRemaining(remaining: number, paused: boolean): number {
-  return paused ? remaining : Math.max(0, remaining - 1);
+export function tickRemaining(remaining: number, isPaused: boolean): number {
+  return isPaused ? remaining : Math.max(0, remaining - 1);
 }
 
 /**

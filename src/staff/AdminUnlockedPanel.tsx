@@ -102,7 +102,7 @@ export function AdminUnlockedPanel(props: Props) {
     KioskDevice.releaseDeviceOwner().catch(() => undefined);
   };
 
-  const showsRelease = Env.APP_ENV === 'development' || KioskDevice.getState().isDeviceOwner;
+  const shouldShowRelease = Env.APP_ENV === 'development' || KioskDevice.getState().isDeviceOwner;
   return (
     <View style={styles.screen} onTouchStart={props.onActivity} testID="admin-unlocked">
       <ScrollView contentContainerStyle={styles.column}>
@@ -179,7 +179,7 @@ export function AdminUnlockedPanel(props: Props) {
             onPress={pressUnenrol}
             testID="admin-unenrol"
           />
-          {showsRelease ? (
+          {shouldShowRelease ? (
             <ListRow
               label={
                 isReleaseArmed ? 'Confirm release device owner' : 'Release device (device owner)'

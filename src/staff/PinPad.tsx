@@ -71,7 +71,7 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
   const press = (key: PinKeyValue) => {
     onActivity();
     const next = pressPinKey(entry, key);
-    if (next.submit) onSubmit(entry, () => setEntry(''));
+    if (next.shouldSubmit) onSubmit(entry, () => setEntry(''));
     else setEntry(next.entry);
   };
 

@@ -24,12 +24,15 @@ export function phaseForPinState(state: StaffPinState): AdminPhase {
   return state.state === 'set' ? 'pin' : state.state;
 }
 
-/** What one key does to the entry; `submit` is set when the confirm key should submit it. */
-export function pressPinKey(entry: string, key: PinKeyValue): { entry: string; submit: boolean } {
-  if (key === BACKSPACE_KEY) return { entry: entry.slice(0, -1), submit: false };
-  if (key === CONFIRM_KEY) return { entry, submit: entry.length >= PIN_MIN_LENGTH };
-  if (entry.length >= PIN_MAX_LENGTH) return { entry, submit: false };
-  return { entry: entry + key, submit: false };
+/** What one key does to the entry; `shouldSubmit` is set when the confirm key should submit it. */
+export function pressPinKey(
+  entry: string,
+  key: PinKeyValue,
+): { entry: string; shouldSubmit: boolean } {
+  if (key === BACKSPACE_KEY) return { entry: entry.slice(0, -1), shouldSubmit: false };
+  if (key === CONFIRM_KEY) return { entry, shouldSubmit: entry.length >= PIN_MIN_LENGTH };
+  if (entry.length >= PIN_MAX_LENGTH) return { entry, shouldSubmit: false };
+  return { entry: entry + key, shouldSubmit: false };
 }
 
 export function lockedMessage(retryAfterMs: number): string {
