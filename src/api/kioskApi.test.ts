@@ -3,7 +3,7 @@ import { TEST_ENV } from '../../jest/testEnv';
 import { startBackend, type Backend } from '../../dev/backend/src/server';
 import { Env } from '../base/env';
 import { claimKiosk, fetchKioskConfig, SessionId, sendShellLog } from './kioskApi';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 let backend: Backend;
 

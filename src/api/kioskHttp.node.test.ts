@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { startBackend, type Backend, type Fault } from '../../dev/backend/src/server';
 import { createKioskApi, parseHttpDate, REQUEST_TIMEOUT_MS, type ShellEvent } from './kioskHttp';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const DEVICE_NOW = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;

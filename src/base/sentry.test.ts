@@ -2,7 +2,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { TEST_ENV } from '../../jest/testEnv';
 import type * as SecretsExports from './knownSecrets';
 import type * as SentryExports from './sentry';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 function sentryWith(extra: Record<string, string>): typeof SentryExports {
   let mod!: typeof SentryExports;

@@ -17,7 +17,7 @@ import {
   resetKioskConfig,
   startKioskConfigRefresh,
 } from './kioskConfigStore';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 let backend: Backend;
 

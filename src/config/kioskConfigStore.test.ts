@@ -11,7 +11,7 @@ import { CONFIG_CACHE_KEY, STAFF_PIN_VERIFIER_KEY } from '../storage/keys';
 import type * as LocalStoreModule from '../storage/localStore';
 import type * as StoreModule from './kioskConfigStore';
 import { HERD_SPREAD_MS } from './refreshPolicy';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 // A scripted backend: every fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn() }));

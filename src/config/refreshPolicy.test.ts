@@ -14,7 +14,7 @@ import {
   staffPinAction,
   venueSlugToApply,
 } from './refreshPolicy';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const JUST_BELOW_ONE = 1 - Number.EPSILON;
 

@@ -23,7 +23,7 @@ import {
 } from './kioskScreen.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 jest.mock('../api/kioskApi', () => ({
   ...jest.requireActual('../api/kioskApi'),

@@ -34,7 +34,7 @@ import {
 import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({

@@ -7,7 +7,7 @@ import {
   type PostedMessage,
   type ScriptTarget,
 } from './webBridge';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const ORIGIN = 'https://venue.example.test';
 const PAGE = `${ORIGIN}/cafe/kiosk`;

@@ -13,7 +13,7 @@ import {
   tapHotspot,
 } from './recoveryRoutes.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const recoveries = () => sentryDouble.named('render_error_recover').map((b) => b.data);
 

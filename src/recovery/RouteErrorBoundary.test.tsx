@@ -31,7 +31,7 @@ import {
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { recentRemountCount } from './remounts';
 import { resetShellState } from '../../jest/shellState';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 // The backend answers every configuration fetch at once with the staff PIN; log posts are recorded.
 jest.mock('../api/kioskApi', () => ({

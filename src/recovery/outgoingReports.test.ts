@@ -13,7 +13,7 @@ import {
   reportLastFatal,
   reportRenderError,
 } from './fatalCapture';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 type Handler = (error: unknown, isFatal?: boolean) => void;
 const errorUtils = (

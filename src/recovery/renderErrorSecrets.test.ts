@@ -5,7 +5,7 @@ import * as sentry from '../base/sentry';
 import { saveEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import { reportRenderError } from './fatalCapture';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 // Shorter than 32 characters and without a credential name before it: only its place among the
 // report's secrets can hide it.

@@ -7,7 +7,7 @@ import { fetchKioskConfig } from '../api/kioskApi';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 beforeEach(() => storage.set('qx_install_marker', '1'));
 const backend = referenceBackendPerTest({ pinIterations: 10 });

@@ -11,7 +11,7 @@ import { stubScreen } from '../../jest/stubScreen';
 import SetupRoute from '../app/setup';
 import { loadEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const CLAIM_BODY = {
   apiKey: 'kiosk-key-1',

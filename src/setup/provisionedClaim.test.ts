@@ -8,7 +8,7 @@ import {
   type ClaimOutcome,
   type ProvisionedClaimDeps,
 } from './provisionedClaim';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 /** A run with controllable read and claim answers and a manual clock for the retries. */
 function harness(kept: ProvisionedClaim | null = { code: 'K7Q2ZD', env: 'production' }) {

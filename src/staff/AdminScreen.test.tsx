@@ -31,7 +31,7 @@ import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { holdConfigFetches, type HeldConfigFetch } from '../../jest/scriptedBackend';
 import { resetShellState } from '../../jest/shellState';
 import { stubScreen } from '../../jest/stubScreen';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 // A scripted backend: every configuration fetch waits until the test answers it.
 jest.mock('../api/kioskApi', () => ({ fetchKioskConfig: jest.fn(), postShellLog: jest.fn() }));

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { SegmentedControl } from './SegmentedControl';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const OPTIONS = [
   { value: 'auto', label: 'Auto', testID: 'opt-auto' },

@@ -15,7 +15,7 @@ import {
 } from '../kiosk/kioskScreen.fixtures';
 import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 // A scripted backend: configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({

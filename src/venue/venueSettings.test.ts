@@ -1,6 +1,6 @@
 import { DEFAULT_VENUE_SETTINGS, parseOpening, readVenueSettings } from './venueSettings';
 import type { IntlLike } from './zonedTime';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 const withShell = (kioskShell: unknown) => ({
   kioskId: 'kiosk_1',

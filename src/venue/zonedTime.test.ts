@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { createZoneClock, supportsTimeZones, type IntlLike, type ZoneClock } from './zonedTime';
-import { itemAt } from '../../jest/present';
+import { itemAt } from '../../jest/itemAt';
 
 function clockOf(timeZone: string): ZoneClock {
   const result = createZoneClock(timeZone);
