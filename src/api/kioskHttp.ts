@@ -121,13 +121,13 @@ export function utf8ByteLength(text: string): number {
  */
 export function exceedsJsonDepth(text: string, limit: number = MAX_JSON_DEPTH): boolean {
   let depth = 0;
-  let inString = false;
+  let isInString = false;
   for (let i = 0; i < text.length; i += 1) {
     const char = text[i];
-    if (inString) {
+    if (isInString) {
       if (char === '\\') i += 1;
-      else if (char === '"') inString = false;
-    } else if (char === '"') inString = true;
+      else if (char === '"') isInString = false;
+    } else if (char === '"') isInString = true;
     else if (char === '{' || char === '[') {
       depth += 1;
       if (depth > limit) return true;

@@ -7,7 +7,7 @@ import { Env } from './env';
 /** Limit of each text inside breadcrumb data and extra data; above every limit of the shell's own. */
 export const DATA_TEXT_MAX = 2000;
 
-let initialised = false;
+let isInitialised = false;
 
 type ReportedException = { type?: string; value?: string };
 type ReportedBreadcrumb = {
@@ -91,11 +91,11 @@ export function initSentry(): void {
     beforeSend: (event) => redactReportedEvent(event),
     beforeBreadcrumb: (breadcrumb) => redactBreadcrumb(breadcrumb),
   });
-  initialised = true;
+  isInitialised = true;
 }
 
 export function isSentryInitialised(): boolean {
-  return initialised;
+  return isInitialised;
 }
 
 /** One breadcrumb on the shell's channel; works whether or not Sentry was initialised. */

@@ -113,12 +113,12 @@ export async function forgetProvisionedClaim(): Promise<boolean> {
 }
 
 // Staff pause lock task from the admin screen; the kiosk screen must not re-enter it meanwhile.
-let androidLockTaskPaused = false;
+let isLockTaskPausedByStaff = false;
 
 export function isAndroidLockTaskPaused(): boolean {
-  return androidLockTaskPaused;
+  return isLockTaskPausedByStaff;
 }
 
-export function setAndroidLockTaskPaused(paused: boolean): void {
-  androidLockTaskPaused = paused;
+export function setAndroidLockTaskPaused(isPaused: boolean): void {
+  isLockTaskPausedByStaff = isPaused;
 }

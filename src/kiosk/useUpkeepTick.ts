@@ -81,7 +81,7 @@ export function useUpkeepTick(options: {
       }
       const reason = shouldApplyUpdate({
         now,
-        updatePending: isUpdatePending(),
+        isUpdatePending: isUpdatePending(),
         route: webRoute,
         homescreenSince,
       });

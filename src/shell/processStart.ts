@@ -3,12 +3,12 @@ import * as SplashScreen from 'expo-splash-screen';
 import { installGlobalErrorHandler } from '../recovery/fatalCapture';
 import { initSentry } from '../base/sentry';
 
-let started = false;
+let isStarted = false;
 
 /** Runs once, before the first view: monitoring first so the error handler chains to Sentry's. */
 export function startProcess(): void {
-  if (started) return;
-  started = true;
+  if (isStarted) return;
+  isStarted = true;
   initSentry();
   installGlobalErrorHandler();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);

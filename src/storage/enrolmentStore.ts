@@ -65,7 +65,7 @@ export function parseEnrolment(value: unknown): Enrolment | null {
 let freshInstallWipe: Promise<void> | null = null;
 let writeQueue: Promise<unknown> = Promise.resolve();
 let wipeGeneration = 0;
-let wipeStarted = false;
+let isWipeStarted = false;
 
 async function wipeFreshInstall(): Promise<void> {
   const marker = storage.getString(INSTALL_MARKER_KEY);
@@ -124,7 +124,7 @@ export function saveEnrolment(enrolment: Enrolment): Promise<void> {
   return enqueue(async () => {
     await writeEnrolment(enrolment);
     setAndroidLockTaskPaused(false);
-    wipeStarted = false;
+    isWipeStarted = false;
   });
 }
 
@@ -142,7 +142,7 @@ export function updateVenueSlug(venueSlug: string): Promise<void> {
 export function wipeEnrolment(): Promise<void> {
   wipeGeneration += 1;
   return enqueue(async () => {
-    wipeStarted = true;
+    isWipeStarted = true;
     let firstFailure: { error: unknown } | null = null;
     const attempt = async (step: () => unknown) => {
       try {
@@ -159,5 +159,5 @@ export function wipeEnrolment(): Promise<void> {
 }
 
 export function hasWipeStarted(): boolean {
-  return wipeStarted;
+  return isWipeStarted;
 }

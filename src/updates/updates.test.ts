@@ -228,7 +228,7 @@ describe('maintenance windows', () => {
     expect(
       updates.shouldApplyUpdate({
         now,
-        updatePending: true,
+        isUpdatePending: true,
         route: 'kioskHomescreen',
         homescreenSince: now.getTime() - since,
       }),
@@ -236,11 +236,11 @@ describe('maintenance windows', () => {
   });
 
   test.each([
-    ['nothing pending', { updatePending: false, route: 'kioskHomescreen', homescreenSince: 0 }],
-    ['another route', { updatePending: true, route: 'kioskPayment', homescreenSince: 0 }],
+    ['nothing pending', { isUpdatePending: false, route: 'kioskHomescreen', homescreenSince: 0 }],
+    ['another route', { isUpdatePending: true, route: 'kioskPayment', homescreenSince: 0 }],
     [
       'no homescreen time',
-      { updatePending: true, route: 'kioskHomescreen', homescreenSince: null },
+      { isUpdatePending: true, route: 'kioskHomescreen', homescreenSince: null },
     ],
   ])('no apply with %s, even in the window', (_name, input) => {
     expect(updates.shouldApplyUpdate({ now: at(3, 30), ...input })).toBeNull();

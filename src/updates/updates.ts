@@ -6,7 +6,7 @@ import { captureShellEvent } from '../base/sentry';
 export { isGuestIdle };
 
 export type OtaInfo = {
-  enabled: boolean;
+  isEnabled: boolean;
   channel: string | null;
   runtimeVersion: string | null;
   updateId: string | null;
@@ -27,7 +27,7 @@ export const NIGHTLY_WINDOW_START_HOUR = 3;
 export const NIGHTLY_WINDOW_END_HOUR = 4;
 export const NIGHTLY_RELOAD_MIN_GAP_MS = 72_000_000;
 
-let updatePending = false;
+let hasPendingUpdate = false;
 let checkInFlight: Promise<UpdateCheckResult> | null = null;
 
 // The service also names the bundle built into the app; only a downloaded update counts here.
@@ -37,7 +37,7 @@ function runningUpdateId(): string | null {
 
 export function getOtaInfo(): OtaInfo {
   return {
-    enabled: Updates.isEnabled,
+    isEnabled: Updates.isEnabled,
     channel: Updates.channel ?? null,
     runtimeVersion: Updates.runtimeVersion ?? null,
     updateId: runningUpdateId(),
@@ -61,12 +61,12 @@ async function runCheck(): Promise<UpdateCheckResult> {
     if (!check.isAvailable && !check.isRollBackToEmbedded) return { status: 'up_to_date' };
     const fetched = await Updates.fetchUpdateAsync();
     if (fetched.isNew) {
-      updatePending = true;
+      hasPendingUpdate = true;
       const manifestId = (fetched.manifest as { id?: unknown } | undefined)?.id;
       return { status: 'downloaded', updateId: typeof manifestId === 'string' ? manifestId : null };
     }
     if (fetched.isRollBackToEmbedded) {
-      updatePending = true;
+      hasPendingUpdate = true;
       return { status: 'downloaded', updateId: 'embedded' };
     }
     return { status: 'up_to_date' };
@@ -87,7 +87,7 @@ export function checkAndFetchUpdate(): Promise<UpdateCheckResult> {
 }
 
 export function isUpdatePending(): boolean {
-  return updatePending;
+  return hasPendingUpdate;
 }
 
 /** Restarts into the newest download; on failure clears the pending flag and passes the error on. */
@@ -95,7 +95,7 @@ export async function applyUpdate(): Promise<void> {
   try {
     await Updates.reloadAsync();
   } catch (error) {
-    updatePending = false;
+    hasPendingUpdate = false;
     captureShellEvent('ota_apply_failed');
     throw error;
   }
@@ -107,10 +107,10 @@ export function checkForUpdates(): () => void {
   if (info.isEmergencyLaunch) {
     captureShellEvent('ota_emergency_launch', { reason: info.emergencyLaunchReason });
   }
-  let stopped = false;
+  let isStopped = false;
   const runOnce = async () => {
     const result = await checkAndFetchUpdate();
-    if (stopped) return;
+    if (isStopped) return;
     if (result.status === 'downloaded') {
       captureShellEvent('ota_downloaded', { updateId: result.updateId });
     } else if (result.status === 'error') {
@@ -120,7 +120,7 @@ export function checkForUpdates(): () => void {
   void runOnce();
   const timer = setInterval(() => void runOnce(), UPDATE_CHECK_INTERVAL_MS);
   return () => {
-    stopped = true;
+    isStopped = true;
     clearInterval(timer);
   };
 }
@@ -145,11 +145,11 @@ export function shouldNightlyReload(input: {
 
 export function shouldApplyUpdate(input: {
   now: Date;
-  updatePending: boolean;
+  isUpdatePending: boolean;
   route: string | null;
   homescreenSince: number | null;
 }): 'nightly' | 'idle' | null {
-  if (!input.updatePending || !isGuestIdle(input.route) || input.homescreenSince === null) {
+  if (!input.isUpdatePending || !isGuestIdle(input.route) || input.homescreenSince === null) {
     return null;
   }
   if (isInReloadWindow(input.now)) return 'nightly';
