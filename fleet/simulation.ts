@@ -160,7 +160,7 @@ export class Fleet {
     const allowed = shouldRefreshOnTrigger({
       now: this.now,
       lastAttemptAt: kiosk.lastAttemptAt,
-      lastAttemptFailed: kiosk.lastAttemptFailed,
+      didLastAttemptFail: kiosk.lastAttemptFailed,
     });
     if (allowed) this.spreadFetch(index);
   }

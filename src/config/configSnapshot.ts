@@ -42,13 +42,13 @@ export function stripStaffPin(config: KioskConfig): KioskConfig {
 
 export function createConfigSnapshot(): ConfigSnapshot {
   let snapshot: KioskConfigState = INITIAL_CONFIG_STATE;
-  let hydrated = false;
+  let isHydrated = false;
   const listeners: (() => void)[] = [];
 
   return {
     hydrate() {
-      if (hydrated) return;
-      hydrated = true;
+      if (isHydrated) return;
+      isHydrated = true;
       let cached: unknown;
       try {
         cached = getItem(CONFIG_CACHE_KEY);
@@ -77,7 +77,7 @@ export function createConfigSnapshot(): ConfigSnapshot {
       };
     },
     forgetCache() {
-      hydrated = false;
+      isHydrated = false;
     },
   };
 }

@@ -49,9 +49,9 @@ export type AppliedConfigResult = Exclude<ConfigFetchResult, { status: 'not_modi
 type ApplyOutcome = {
   outcome: AppliedConfigResult;
   /** The next refresh should confirm a first revocation strike. */
-  confirm: boolean;
+  shouldConfirm: boolean;
   /** A reset overtook the refresh: nothing was applied and nothing is scheduled. */
-  discarded: boolean;
+  isDiscarded: boolean;
 };
 
 const OFFLINE: AppliedConfigResult = { status: 'offline' };
@@ -156,7 +156,7 @@ export function createKioskConfigStore(
     let runStatus: ConfigFetchResult['status'] = result.status;
     if (currentLoop !== null && currentLoop.apiKey !== apiKey) {
       // Fetched with a key that the running loop no longer uses.
-      applied = { outcome: OFFLINE, confirm: false, discarded: false };
+      applied = { outcome: OFFLINE, shouldConfirm: false, isDiscarded: false };
       runStatus = 'offline';
     } else {
       try {
@@ -168,8 +168,8 @@ export function createKioskConfigStore(
       }
     }
     captureShellEvent('config_refresh', { reason, status: result.status });
-    if (applied.discarded) return applied.outcome;
-    markCompletedRun(apiKey, runStatus, applied.confirm, startedAt);
+    if (applied.isDiscarded) return applied.outcome;
+    markCompletedRun(apiKey, runStatus, applied.shouldConfirm, startedAt);
     return applied.outcome;
   }
 
@@ -189,13 +189,13 @@ export function createKioskConfigStore(
             clockSkewMs: result.clockSkewMs,
             etag,
           },
-          confirm: false,
-          discarded: false,
+          shouldConfirm: false,
+          isDiscarded: false,
         };
       case 'offline':
         consecutiveFailures += 1;
         published.replace({ ...published.current(), status: 'offline' });
-        return { outcome: result, confirm: false, discarded: false };
+        return { outcome: result, shouldConfirm: false, isDiscarded: false };
       case 'revoked':
         return applyRevoked(result, now);
       default: {
@@ -219,20 +219,20 @@ export function createKioskConfigStore(
     const action = staffPinAction(staffPinFingerprint, result.config);
     if (action !== 'keep') {
       const verifier = action === 'save' ? result.config.staffPin : null;
-      let saved = true;
+      let isSaved = true;
       try {
         await deps.saveStaffPinVerifier(verifier);
       } catch {
         // Without the ETag the next answer comes in full and carries the verifier again.
-        saved = false;
+        isSaved = false;
         nextEtag = null;
       }
       if (configGeneration !== generation) {
         // A reset overtook this refresh: leave no verifier of the old kiosk behind.
         await deps.saveStaffPinVerifier(null).catch(() => undefined);
-        return { outcome: OFFLINE, confirm: false, discarded: true };
+        return { outcome: OFFLINE, shouldConfirm: false, isDiscarded: true };
       }
-      if (saved) staffPinFingerprint = stableStringify(verifier);
+      if (isSaved) staffPinFingerprint = stableStringify(verifier);
     }
     const config = stripStaffPin(result.config);
     forgetFailuresAndStrikes();
@@ -243,8 +243,8 @@ export function createKioskConfigStore(
     setItem(CONFIG_CACHE_KEY, config).catch(() => undefined);
     return {
       outcome: { status: 'ok', config, clockSkewMs: result.clockSkewMs, etag: result.etag },
-      confirm: false,
-      discarded: false,
+      shouldConfirm: false,
+      isDiscarded: false,
     };
   }
 
@@ -257,25 +257,25 @@ export function createKioskConfigStore(
     priorStrikes += 1;
     consecutiveFailures += 1;
     published.replace({ config: published.current().config, status: 'revoked', fetchedAt: now });
-    if (action === 'confirm') return { outcome: result, confirm: true, discarded: false };
+    if (action === 'confirm') return { outcome: result, shouldConfirm: true, isDiscarded: false };
     // This refresh stays in flight until the handler succeeded or its retry is armed.
     if (currentLoop !== null) await runRevocation(currentLoop);
-    return { outcome: REVOKED, confirm: false, discarded: false };
+    return { outcome: REVOKED, shouldConfirm: false, isDiscarded: false };
   }
 
   /** Times the loop's next refresh from this completed one, whatever started it. */
   function markCompletedRun(
     apiKey: string,
     status: ConfigFetchResult['status'],
-    confirm: boolean,
+    shouldConfirm: boolean,
     startedAt: number,
   ): void {
     const loop = currentLoop;
-    if (loop === null || loop.stopped || loop.apiKey !== apiKey) return;
+    if (loop === null || loop.isStopped || loop.apiKey !== apiKey) return;
     loop.lastAttemptAt = startedAt;
-    loop.lastAttemptFailed = status === 'offline' || status === 'revoked';
-    const reason: RefreshReason = confirm ? 'revocation_confirm' : 'interval';
-    const delay = confirm
+    loop.didLastAttemptFail = status === 'offline' || status === 'revoked';
+    const reason: RefreshReason = shouldConfirm ? 'revocation_confirm' : 'interval';
+    const delay = shouldConfirm
       ? REVOCATION_CONFIRM_DELAY_MS
       : nextRefreshDelayMs({ consecutiveFailures, random: Math.random() });
     armLoopTimer(loop, delay, reason);
@@ -313,7 +313,7 @@ export function createKioskConfigStore(
     onRevoked: () => Promise<void>;
   }): () => void {
     published.hydrate();
-    if (currentLoop !== null && !currentLoop.stopped) stopLoop(currentLoop);
+    if (currentLoop !== null && !currentLoop.isStopped) stopLoop(currentLoop);
     const cached = published.current().config;
     if (cached !== null && cached.kioskId !== options.kioskId) resetKioskConfig();
     // The first fetch of a loop goes out in full, and the verifier it carries is saved again.
@@ -324,11 +324,11 @@ export function createKioskConfigStore(
     currentLoop = loop;
 
     loop.appStateSubscription = AppState.addEventListener('change', (next: AppStateStatus) => {
-      if (next !== 'active' || loop.stopped) return;
+      if (next !== 'active' || loop.isStopped) return;
       if (loopTriggerAllows(loop)) void refreshKioskConfig(loop.apiKey, 'foreground');
     });
     loop.removeNetworkListener = NetInfo.addEventListener((report) => {
-      if (loop.stopped) return;
+      if (loop.isStopped) return;
       const previous = loop.previousNetworkState;
       const next = toNetworkState(report);
       loop.previousNetworkState = next;

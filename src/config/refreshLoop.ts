@@ -10,12 +10,12 @@ export type RefreshLoop = {
   onRevoked: () => Promise<void>;
   timer: ReturnType<typeof setTimeout> | null;
   revocationRetryTimer: ReturnType<typeof setTimeout> | null;
-  stopped: boolean;
-  revocationHandled: boolean;
-  revocationRunning: boolean;
+  isStopped: boolean;
+  isRevocationHandled: boolean;
+  isRevocationRunning: boolean;
   revocationFailures: number;
   lastAttemptAt: number | null;
-  lastAttemptFailed: boolean;
+  didLastAttemptFail: boolean;
   previousNetworkState: NetworkState | null;
   appStateSubscription: NativeEventSubscription | null;
   removeNetworkListener: (() => void) | null;
@@ -32,12 +32,12 @@ export function createRefreshLoop(options: {
     onRevoked: options.onRevoked,
     timer: null,
     revocationRetryTimer: null,
-    stopped: false,
-    revocationHandled: false,
-    revocationRunning: false,
+    isStopped: false,
+    isRevocationHandled: false,
+    isRevocationRunning: false,
     revocationFailures: 0,
     lastAttemptAt: null,
-    lastAttemptFailed: false,
+    didLastAttemptFail: false,
     previousNetworkState: null,
     appStateSubscription: null,
     removeNetworkListener: null,
@@ -46,8 +46,8 @@ export function createRefreshLoop(options: {
 
 /** Clears the loop's timers and listeners; a stopped loop never starts anything again. */
 export function stopRefreshLoop(loop: RefreshLoop): void {
-  if (loop.stopped) return;
-  loop.stopped = true;
+  if (loop.isStopped) return;
+  loop.isStopped = true;
   if (loop.timer !== null) clearTimeout(loop.timer);
   if (loop.revocationRetryTimer !== null) clearTimeout(loop.revocationRetryTimer);
   loop.timer = null;
@@ -63,6 +63,6 @@ export function loopTriggerAllows(loop: RefreshLoop): boolean {
   return shouldRefreshOnTrigger({
     now: Date.now(),
     lastAttemptAt: loop.lastAttemptAt,
-    lastAttemptFailed: loop.lastAttemptFailed,
+    didLastAttemptFail: loop.didLastAttemptFail,
   });
 }

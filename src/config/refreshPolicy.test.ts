@@ -72,7 +72,9 @@ describe('shouldRefreshOnTrigger', () => {
     ['a failure 1 ms ago', NOW - 1, true, true],
     ['a success that began just now', NOW, false, false],
   ])('after %s: %p', (_label, lastAttemptAt, lastAttemptFailed, expected) => {
-    expect(shouldRefreshOnTrigger({ now: NOW, lastAttemptAt, lastAttemptFailed })).toBe(expected);
+    expect(
+      shouldRefreshOnTrigger({ now: NOW, lastAttemptAt, didLastAttemptFail: lastAttemptFailed }),
+    ).toBe(expected);
   });
 });
 

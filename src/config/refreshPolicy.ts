@@ -42,10 +42,10 @@ export function herdDelayMs(input: { hasCachedConfig: boolean; random: number })
 export function shouldRefreshOnTrigger(input: {
   now: number;
   lastAttemptAt: number | null;
-  lastAttemptFailed: boolean;
+  didLastAttemptFail: boolean;
 }): boolean {
-  const { now, lastAttemptAt, lastAttemptFailed } = input;
-  return lastAttemptAt === null || lastAttemptFailed || now - lastAttemptAt >= TRIGGER_MIN_GAP_MS;
+  const { now, lastAttemptAt, didLastAttemptFail } = input;
+  return lastAttemptAt === null || didLastAttemptFail || now - lastAttemptAt >= TRIGGER_MIN_GAP_MS;
 }
 
 function canonical(value: unknown): string | undefined {

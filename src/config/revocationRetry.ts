@@ -6,22 +6,22 @@ import { FAILURE_BACKOFF_MS } from './refreshPolicy';
 /** Runs the loop's revocation handler once at a time; a failure is retried with back-off. */
 export async function runRevocation(loop: RefreshLoop): Promise<void> {
   if (
-    loop.stopped ||
-    loop.revocationHandled ||
-    loop.revocationRunning ||
+    loop.isStopped ||
+    loop.isRevocationHandled ||
+    loop.isRevocationRunning ||
     loop.revocationRetryTimer !== null
   ) {
     return;
   }
-  loop.revocationRunning = true;
+  loop.isRevocationRunning = true;
   try {
     // Started on a later step, so a handler that throws at once fails like one that rejects.
     await Promise.resolve().then(() => loop.onRevoked());
-    loop.revocationHandled = true;
+    loop.isRevocationHandled = true;
   } catch {
     loop.revocationFailures += 1;
     captureShellEvent('revocation_wipe_failed', { attempt: loop.revocationFailures });
-    if (!loop.stopped) {
+    if (!loop.isStopped) {
       const delay = FAILURE_BACKOFF_MS[Math.min(loop.revocationFailures - 1, 3)];
       loop.revocationRetryTimer = setTimeout(() => {
         loop.revocationRetryTimer = null;
@@ -29,7 +29,7 @@ export async function runRevocation(loop: RefreshLoop): Promise<void> {
       }, delay);
     }
   } finally {
-    loop.revocationRunning = false;
+    loop.isRevocationRunning = false;
   }
 }
 
