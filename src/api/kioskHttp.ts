@@ -416,8 +416,8 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     options: { etag?: string | null } = {},
   ): Promise<ConfigFetchResult> {
     const headers: Record<string, string> = { 'x-kiosk-key': apiKey };
-    const revalidates = options.etag !== null && options.etag !== undefined;
-    if (revalidates) headers['If-None-Match'] = options.etag as string;
+    const isRevalidation = options.etag !== null && options.etag !== undefined;
+    if (isRevalidation) headers['If-None-Match'] = options.etag as string;
     let response: HttpReply;
     try {
       response = await fetchWithTimeout(`${context.apiUrl()}/kiosk/config`, {
@@ -431,7 +431,7 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     const clockSkewMs = serverTime === null ? 0 : serverTime - now();
     // A 304 answers only a revalidation; to a plain request it says nothing usable.
     if (response.status === 304) {
-      return revalidates ? { status: 'not_modified', clockSkewMs } : { status: 'offline' };
+      return isRevalidation ? { status: 'not_modified', clockSkewMs } : { status: 'offline' };
     }
     if (response.status === 401) return { status: 'revoked' };
     if (!isSuccess(response.status)) return { status: 'offline' };

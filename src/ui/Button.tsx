@@ -22,7 +22,7 @@ export function Button({
   testID,
   style,
 }: Props) {
-  const looksDisabled = disabled && variant === 'primary';
+  const shouldLookDisabled = disabled && variant === 'primary';
   return (
     <Pressable
       accessibilityRole="button"
@@ -34,12 +34,12 @@ export function Button({
       style={({ pressed }) => [
         styles.base,
         containerStyles[variant],
-        looksDisabled && styles.primaryDisabled,
+        shouldLookDisabled && styles.primaryDisabled,
         pressed && !disabled && styles.pressed,
         style,
       ]}
     >
-      <Text style={[labelStyles[variant], looksDisabled && styles.primaryDisabledLabel]}>
+      <Text style={[labelStyles[variant], shouldLookDisabled && styles.primaryDisabledLabel]}>
         {label}
       </Text>
     </Pressable>
