@@ -1,0 +1,37 @@
+import { act } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import { secureStoreDouble } from '../../jest/doubles/secureStore';
+import { sentryDouble } from '../../jest/doubles/sentry';
+import { advanceAndFlush, flushInAct } from '../../jest/flush';
+import { scriptConfigBackend } from '../../jest/scriptedBackend';
+import { resetShellState } from '../../jest/shellState';
+import { makeEnrolment, renderKiosk } from './kioskScreen.fixtures';
+
+// Configuration answers come from `backend`; log posts are only recorded.
+jest.mock('../api/kioskApi', () => ({
+  ...jest.requireActual('../api/kioskApi'),
+  fetchKioskConfig: jest.fn(),
+  postShellLog: jest.fn(),
+}));
+
+// Before as well as after: a test that failed half-way may not have reached the cleanup.
+beforeEach(resetShellState);
+afterEach(resetShellState);
+const { answers: backend } = scriptConfigBackend();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('a revocation wipe that ends after the kiosk screen has gone sends nothing to setup', async () => {
+  backend.push({ status: 'revoked' }, { status: 'revoked' });
+  const releaseWipe = secureStoreDouble.hold('deleteItemAsync');
+  const view = await renderKiosk({ enrolment: makeEnrolment() });
+  await advanceAndFlush(5_000);
+  expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(1);
+
+  act(() => router.replace('/safe-mode'));
+  releaseWipe();
+  await flushInAct();
+  expect(secureStoreDouble.items.has('qx_kiosk_enrolment')).toBe(false);
+  expect(view.getPathname()).toBe('/safe-mode');
+});
