@@ -1,5 +1,5 @@
 import { startBackend, type Backend } from './server';
-import { itemAt } from './testing';
+import { itemAt } from '../../../jest/itemAt';
 
 let clock = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;

@@ -14,7 +14,7 @@ import {
   type ProvisioningInput,
 } from './provisioning';
 import { startBackend, type Backend } from './server';
-import { itemAt } from './testing';
+import { itemAt } from '../../../jest/itemAt';
 
 // Made with keytool and jarsigner (EC P-256 keys "release" and "other"); the v1 APK's expected
 // checksum is what the module README's keytool pipeline prints for it.

@@ -16,7 +16,7 @@ import {
 } from './server';
 import { makeStaffPinVerifier } from './staffPin';
 import { LOG_BYTES_KEPT } from './store';
-import { itemAt } from './testing';
+import { itemAt } from '../../../jest/itemAt';
 
 let clock = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: Backend;

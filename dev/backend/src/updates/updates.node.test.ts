@@ -20,7 +20,7 @@ import {
 import { runCli } from '../cli';
 import { startBackend, type Backend, type BackendOptions } from '../server';
 import { settingsFromEnv } from '../settings';
-import { itemAt } from '../testing';
+import { itemAt } from '../../../../jest/itemAt';
 import {
   checkForUpdate,
   downloadAsset,
