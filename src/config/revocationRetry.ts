@@ -1,3 +1,4 @@
+import { backoffStep } from '../base/backoff';
 import { captureShellEvent } from '../base/sentry';
 import { hasWipeStarted } from '../storage/enrolmentStore';
 import type { RefreshLoop } from './refreshLoop';
@@ -22,7 +23,7 @@ export async function runRevocation(loop: RefreshLoop): Promise<void> {
     loop.revocationFailures += 1;
     captureShellEvent('revocation_wipe_failed', { attempt: loop.revocationFailures });
     if (!loop.isStopped) {
-      const delay = FAILURE_BACKOFF_MS[Math.min(loop.revocationFailures - 1, 3)];
+      const delay = backoffStep(FAILURE_BACKOFF_MS, loop.revocationFailures - 1);
       loop.revocationRetryTimer = setTimeout(() => {
         loop.revocationRetryTimer = null;
         void runRevocation(loop);
