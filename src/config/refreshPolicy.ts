@@ -108,11 +108,11 @@ export function venueSlugToApply(input: {
   route: string | null;
   isPageReady: boolean;
 }): string | null {
-  const { enrolment, config, route, isPageReady: ready } = input;
+  const { enrolment, config, route, isPageReady } = input;
   if (!enrolment || !config) return null;
   if (config.kioskId !== enrolment.kioskId) return null;
   const slug = config.venueSlug;
   if (typeof slug !== 'string' || slug.length === 0 || slug === enrolment.venueSlug) return null;
-  if (ready && !isGuestIdle(route)) return null;
+  if (isPageReady && !isGuestIdle(route)) return null;
   return slug;
 }

@@ -34,7 +34,7 @@ export function useUpkeepTick(options: {
   enrolment: Enrolment | null;
   logShellEvent: LifecycleEvent;
 }): void {
-  const { lifecycle, isFocused: focused, enrolment, logShellEvent } = options;
+  const { lifecycle, isFocused, enrolment, logShellEvent } = options;
 
   useEffect(() => {
     let isCurrent = true;
@@ -72,7 +72,7 @@ export function useUpkeepTick(options: {
     };
 
     const tick = () => {
-      if (!focused.current) return;
+      if (!isFocused.current) return;
       const now = new Date();
       const { webRoute, homescreenSince } = lifecycle.getState();
       if (shouldNightlyReload({ now, lastReloadAt: lastNightlyReloadAt(), route: webRoute })) {
@@ -93,5 +93,5 @@ export function useUpkeepTick(options: {
       isCurrent = false;
       clearInterval(timer);
     };
-  }, [lifecycle, focused, enrolment, logShellEvent]);
+  }, [lifecycle, isFocused, enrolment, logShellEvent]);
 }

@@ -17,24 +17,17 @@ export function useVenueSlugChange(options: {
   lifecycle: KioskLifecycle;
   logShellEvent: LifecycleEvent;
 }): void {
-  const {
-    enrolment,
-    setEnrolment,
-    isPageReady: ready,
-    webRoute,
-    lifecycle,
-    logShellEvent,
-  } = options;
+  const { enrolment, setEnrolment, isPageReady, webRoute, lifecycle, logShellEvent } = options;
   const { config } = useKioskConfig();
 
   useEffect(() => {
-    const slug = venueSlugToApply({ enrolment, config, route: webRoute, isPageReady: ready });
+    const slug = venueSlugToApply({ enrolment, config, route: webRoute, isPageReady });
     if (slug === null || enrolment === null) return;
     logShellEvent('venue_slug_reload', { from: enrolment.venueSlug, to: slug });
     setEnrolment({ ...enrolment, venueSlug: slug });
     // The screen runs on with the new slug whether or not it could be stored.
     updateVenueSlug(slug).catch(() => undefined);
     // A page that is not ready picks up the new descriptor and address without a reload.
-    if (ready) lifecycle.reloadKiosk('operator');
-  }, [enrolment, config, ready, webRoute, setEnrolment, lifecycle, logShellEvent]);
+    if (isPageReady) lifecycle.reloadKiosk('operator');
+  }, [enrolment, config, isPageReady, webRoute, setEnrolment, lifecycle, logShellEvent]);
 }

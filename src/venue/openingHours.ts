@@ -12,7 +12,7 @@ export type VenueHours = { clock: ZoneClock; week: WeeklyHours };
 
 export type VenueStatus = {
   isOpen: boolean;
-  /** When `open` next changes, or null when it does not within the horizon. */
+  /** When `isOpen` next changes, or null when it does not within the horizon. */
   nextChangeAt: number | null;
 };
 

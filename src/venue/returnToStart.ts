@@ -23,8 +23,8 @@ type Timing = ReturnToStartInput & { lastTouchAt: number; postponedUntil: number
 
 /** When the page is due to be sent home, or null while it must stay where it is. */
 export function returnToStartDueAt(timing: Timing): number | null {
-  const { idleMs, route, isPageReady: ready, isActive: active } = timing;
-  if (idleMs === null || !ready || !active || route === null) return null;
+  const { idleMs, route, isPageReady, isActive } = timing;
+  if (idleMs === null || !isPageReady || !isActive || route === null) return null;
   if (route === HOME_ROUTE || route === PAYMENT_ROUTE) return null;
   return Math.max(timing.lastTouchAt + idleMs, timing.postponedUntil);
 }
