@@ -35,3 +35,19 @@ test('a revocation wipe that ends after the kiosk screen has gone sends nothing 
   expect(secureStoreDouble.items.has('qx_kiosk_enrolment')).toBe(false);
   expect(view.getPathname()).toBe('/safe-mode');
 });
+
+test.each([
+  ['finds no enrolment', () => undefined],
+  ['fails', () => secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'))],
+])(
+  'an enrolment read that %s after the kiosk screen has gone takes the kiosk nowhere',
+  async (_label, arrange) => {
+    arrange();
+    const releaseRead = secureStoreDouble.hold('getItemAsync');
+    const view = await renderKiosk({ enrolment: null });
+    act(() => router.replace('/safe-mode'));
+    releaseRead();
+    await flushInAct();
+    expect(view.getPathname()).toBe('/safe-mode');
+  },
+);
