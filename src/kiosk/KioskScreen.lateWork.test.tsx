@@ -1,12 +1,14 @@
 import { act } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
+import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { scriptConfigBackend } from '../../jest/scriptedBackend';
 import { resetShellState } from '../../jest/shellState';
 import { makeEnrolment, renderKiosk } from './kioskScreen.fixtures';
+import { KIOSK_MODE_RETRY_MS } from './useKioskMode';
 
 // Configuration answers come from `backend`; log posts are only recorded.
 jest.mock('../api/kioskApi', () => ({
@@ -51,3 +53,23 @@ test.each([
     expect(view.getPathname()).toBe('/safe-mode');
   },
 );
+
+test('a lock-task attempt refused after the kiosk screen has gone is neither reported nor retried', async () => {
+  const { enterKioskMode } = kioskDeviceDouble.mocks;
+  let answer: (entered: boolean) => void = () => undefined;
+  enterKioskMode.mockImplementation(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      }),
+  );
+  await renderKiosk();
+  expect(enterKioskMode).toHaveBeenCalledTimes(1);
+
+  act(() => router.replace('/safe-mode'));
+  answer(false);
+  await flushInAct();
+  await advanceAndFlush(KIOSK_MODE_RETRY_MS);
+  expect(enterKioskMode).toHaveBeenCalledTimes(1);
+  expect(sentryDouble.named('enter_kiosk_mode')).toEqual([]);
+});
