@@ -12,9 +12,9 @@
 //   agent would hand out such a connection (after the event loop stalled past the server's idle
 //   timeout) and the request would fail with ECONNRESET.
 // Not mirrored: expo/fetch settles at the headers and streams the body (`response.body`); this
-// double settles once the whole body has arrived and offers `text()` and `json()`, no body, so the body-limit and
-// timeout paths over a stream are tested with Node's fetch in the node project instead. OkHttp's
-// own gzip is not used by the loopback servers here.
+// double settles once the whole body has arrived and offers `text()` and `json()` but no `body`,
+// so the body-limit and timeout paths over a stream are tested with Node's fetch in the node
+// project instead. OkHttp's own gzip is not used by the loopback servers here.
 // The response shape and the errors are the suite's only ones: the scripted backend
 // (jest/scriptedBackend.ts) answers with them too.
 import http from 'node:http';
