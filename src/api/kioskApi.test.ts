@@ -1,26 +1,12 @@
-import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { TEST_ENV } from '../../jest/testEnv';
-import { startBackend, type Backend } from '../../dev/backend/src/server';
-import { Env } from '../base/env';
+import { referenceBackendPerTest } from '../../jest/referenceBackend';
 import { claimKiosk, fetchKioskConfig, SessionId, sendShellLog } from './kioskApi';
 import { itemAt } from '../../jest/itemAt';
 
-let backend: Backend;
-
-routeFetchToLoopback();
-
-beforeEach(async () => {
-  backend = await startBackend({ port: 0 });
-  jest.replaceProperty(Env, 'API_URL', backend.url);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await backend.close();
-});
+const backend = referenceBackendPerTest();
 
 test('talks to API_URL, stamps the build environment and one session id per process', async () => {
-  const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+  const { code } = backend().createClaimCode({ venueSlug: 'pier' });
   const claim = await claimKiosk(code);
   if (!claim.ok) throw new Error(claim.reason);
   expect(claim.enrolment.env).toBe(TEST_ENV.APP_ENV);
@@ -31,5 +17,5 @@ test('talks to API_URL, stamps the build environment and one session id per proc
   expect(SessionId).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
-  expect(itemAt(backend.logEvents(), 0).event.sessionId).toBe(SessionId);
+  expect(itemAt(backend().logEvents(), 0).event.sessionId).toBe(SessionId);
 });

@@ -1,10 +1,8 @@
-import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { untilReal } from '../../jest/flush';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { sentryDouble } from '../../jest/doubles/sentry';
-import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { referenceBackendPerTest } from '../../jest/referenceBackend';
 import { claimKiosk } from '../api/kioskApi';
-import { Env } from '../base/env';
 import * as sentry from '../base/sentry';
 import { saveEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
@@ -22,27 +20,18 @@ type ErrorUtilsLike = { getGlobalHandler(): Handler; setGlobalHandler(handler: H
 const errorUtils = (globalThis as unknown as { ErrorUtils: ErrorUtilsLike }).ErrorUtils;
 
 const R = '[redacted]';
-let backend: Backend;
+const backend = referenceBackendPerTest({ pinIterations: 10, captureWire: true });
 
-routeFetchToLoopback();
-
-beforeEach(async () => {
-  backend = await startBackend({ port: 0, pinIterations: 10, captureWire: true });
-  jest.replaceProperty(Env, 'API_URL', backend.url);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
+afterEach(() => {
   jest.useRealTimers();
-  await backend.close();
 });
 
 async function enrol(): Promise<Enrolment> {
-  const { code } = backend.createClaimCode({ venueSlug: 'harbour-bar' });
+  const { code } = backend().createClaimCode({ venueSlug: 'harbour-bar' });
   const result = await claimKiosk(code);
   if (!result.ok) throw new Error(`claim failed: ${result.reason}`);
   await saveEnrolment(result.enrolment);
-  backend.requests.length = 0;
+  backend().requests.length = 0;
   return result.enrolment;
 }
 
@@ -70,7 +59,7 @@ describe('reportRenderError', () => {
     error.stack = `Error: menu failed for ${enrolment.apiKey}\n    at Menu (Menu.tsx:3:9)`;
 
     reportRenderError(error, { attempt: 2, scope: 'route' });
-    await untilReal(() => backend.logEvents().length === 1);
+    await untilReal(() => backend().logEvents().length === 1);
 
     const data = {
       name: 'Error',
@@ -93,7 +82,7 @@ describe('reportRenderError', () => {
       tags: { 'kiosk.recovery': 'route' },
       extras: { attempt: 2 },
     });
-    expect(itemAt(backend.logEvents(enrolment.kioskId), 0).event).toMatchObject({
+    expect(itemAt(backend().logEvents(enrolment.kioskId), 0).event).toMatchObject({
       type: 'shell:render_error',
       data,
       kioskId: enrolment.kioskId,
@@ -111,7 +100,7 @@ describe('reportRenderError', () => {
       scope: 'root',
     });
     expect(sentryDouble.exceptions).toEqual([]);
-    expect(backend.requests).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test('an enrolment that cannot be read counts as none', async () => {
@@ -126,7 +115,7 @@ describe('reportRenderError', () => {
       attempt: 3,
       scope: 'route',
     });
-    expect(backend.requests).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test('a failing exception report still lets the backend event go', async () => {
@@ -137,7 +126,7 @@ describe('reportRenderError', () => {
       throw new Error('sdk down');
     });
     expect(() => reportRenderError(new Error('x'), { attempt: 1, scope: 'root' })).not.toThrow();
-    await untilReal(() => backend.logEvents(enrolment.kioskId).length === 1);
+    await untilReal(() => backend().logEvents(enrolment.kioskId).length === 1);
   });
 });
 
@@ -253,7 +242,9 @@ describe('reportLastFatal', () => {
     reportLastFatal(enrolment);
     await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
     await settle();
-    const events = backend.logEvents(enrolment.kioskId).map((entry) => entry.event);
+    const events = backend()
+      .logEvents(enrolment.kioskId)
+      .map((entry) => entry.event);
     expect(events).toEqual(
       sent
         ? [
@@ -270,7 +261,7 @@ describe('reportLastFatal', () => {
     storeRecord({ name: 'Error', message: 'boom', at: Date.now() });
     reportLastFatal(null);
     await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
-    expect(backend.requests).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test.each([
@@ -279,14 +270,14 @@ describe('reportLastFatal', () => {
   ])('%s keeps the record for the next boot', async (_name, fault) => {
     const enrolment = await enrol();
     storeRecord({ name: 'Error', message: 'boom', at: Date.now() });
-    backend.injectFault(fault);
+    backend().injectFault(fault);
     reportLastFatal(enrolment);
-    await untilReal(() => backend.requests.length === 1);
+    await untilReal(() => backend().requests.length === 1);
     await settle();
     expect(storage.getString(LAST_FATAL_KEY)).toBeDefined();
     reportLastFatal(enrolment);
     await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
-    expect(backend.logEvents(enrolment.kioskId)).toHaveLength(1);
+    expect(backend().logEvents(enrolment.kioskId)).toHaveLength(1);
   });
 
   test('a record that is not JSON is left alone and nothing is sent', async () => {
@@ -295,7 +286,7 @@ describe('reportLastFatal', () => {
     expect(() => reportLastFatal(enrolment)).not.toThrow();
     await settle();
     expect(storage.getString(LAST_FATAL_KEY)).toBe('{broken');
-    expect(backend.requests).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test('the text fields are redacted again with the API key; other members travel unchanged', async () => {
@@ -311,8 +302,8 @@ describe('reportLastFatal', () => {
     });
     const at = JSON.parse(storage.getString(LAST_FATAL_KEY) ?? '{}').at;
     reportLastFatal(kiosk);
-    await untilReal(() => backend.requests.length === 1);
-    const [record] = JSON.parse(itemAt(backend.requests, 0).body).events;
+    await untilReal(() => backend().requests.length === 1);
+    const [record] = JSON.parse(itemAt(backend().requests, 0).body).events;
     expect(record).toMatchObject({
       type: 'shell:previous_fatal',
       data: {

@@ -1,7 +1,6 @@
-import { routeFetchToLoopback } from '../../jest/doubles/httpFetch';
 import { untilReal } from '../../jest/flush';
 import { sentryDouble } from '../../jest/doubles/sentry';
-import { startBackend, type Backend } from '../../dev/backend/src/server';
+import { referenceBackendPerTest } from '../../jest/referenceBackend';
 import { claimKiosk } from '../api/kioskApi';
 import { Env } from '../base/env';
 import * as sentry from '../base/sentry';
@@ -22,19 +21,10 @@ const errorUtils = (
   }
 ).ErrorUtils;
 
-let backend: Backend;
+const backend = referenceBackendPerTest({ pinIterations: 10, captureWire: true });
 
-routeFetchToLoopback();
-
-beforeEach(async () => {
-  backend = await startBackend({ port: 0, pinIterations: 10, captureWire: true });
-  jest.replaceProperty(Env, 'API_URL', backend.url);
+beforeEach(() => {
   jest.spyOn(sentry, 'isSentryInitialised').mockReturnValue(true);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await backend.close();
 });
 
 /** Every 16-character piece of each secret: a cut or partial copy leaks too. */
@@ -45,13 +35,13 @@ function fragments(secrets: string[]): string[] {
 }
 
 test('no API key, bearer token or verifier hash leaves in a render-error or a fatal report', async () => {
-  const { code } = backend.createClaimCode({ venueSlug: 'harbour-bar' });
+  const { code } = backend().createClaimCode({ venueSlug: 'harbour-bar' });
   const claim = await claimKiosk(code);
   if (!claim.ok) throw new Error(claim.reason);
   const enrolment = claim.enrolment;
   await saveEnrolment(enrolment);
-  backend.setStaffPin(enrolment.kioskId, '2468');
-  const hash = itemAt(backend.kiosks(), 0).staffPin?.hash ?? '';
+  backend().setStaffPin(enrolment.kioskId, '2468');
+  const hash = itemAt(backend().kiosks(), 0).staffPin?.hash ?? '';
   const bearer = 'sk_live.Qm9vbXRva2VuLXZhbHVl-42';
   const key = enrolment.apiKey;
   const text = [
@@ -70,7 +60,7 @@ test('no API key, bearer token or verifier hash leaves in a render-error or a fa
   error.name = `Error ${key}`;
 
   reportRenderError(error, { attempt: 1, scope: 'route' });
-  await untilReal(() => backend.logEvents().length === 1);
+  await untilReal(() => backend().logEvents().length === 1);
 
   const previous = errorUtils.getGlobalHandler();
   errorUtils.setGlobalHandler(() => undefined);
@@ -79,10 +69,11 @@ test('no API key, bearer token or verifier hash leaves in a render-error or a fa
   errorUtils.setGlobalHandler(previous);
   reportLastFatal(enrolment);
   await untilReal(() => storage.getString(LAST_FATAL_KEY) === undefined);
-  expect(backend.logEvents().map((entry) => entry.event.type)).toEqual([
-    'shell:render_error',
-    'shell:previous_fatal',
-  ]);
+  expect(
+    backend()
+      .logEvents()
+      .map((entry) => entry.event.type),
+  ).toEqual(['shell:render_error', 'shell:previous_fatal']);
 
   const outgoing = JSON.stringify({
     breadcrumbs: sentryDouble.breadcrumbs,
@@ -93,7 +84,7 @@ test('no API key, bearer token or verifier hash leaves in a render-error or a fa
       scope,
     })),
     // The x-kiosk-key header carries the key by design; everything else must not.
-    requests: backend.requests.map(({ path, body, headers }) => ({
+    requests: backend().requests.map(({ path, body, headers }) => ({
       path,
       body,
       headers: { ...headers, 'x-kiosk-key': undefined },
