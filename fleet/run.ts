@@ -33,8 +33,8 @@ const SCENARIOS: Scenario[] = [
     name: 'one-hour backend outage',
     setUp: (fleet) => {
       fleet.startStaggered(0, RUNNING_SINCE_MS);
-      fleet.at(HOUR_MS, () => (fleet.backendUp = false));
-      fleet.at(2 * HOUR_MS, () => (fleet.backendUp = true));
+      fleet.at(HOUR_MS, () => (fleet.isBackendUp = false));
+      fleet.at(2 * HOUR_MS, () => (fleet.isBackendUp = true));
       return 2 * 3600;
     },
   },

@@ -24,16 +24,16 @@ type Kiosk = {
   hasCachedConfig: boolean;
   consecutiveFailures: number;
   lastAttemptAt: number | null;
-  lastAttemptFailed: boolean;
-  inFlight: boolean;
+  didLastAttemptFail: boolean;
+  isFetchInFlight: boolean;
   /** Timer generation: a timer event of an older generation was cleared. */
   timerToken: number;
-  online: boolean;
+  isOnline: boolean;
 };
 
 type FleetEvent =
   | { at: number; kind: 'timer'; kiosk: number; token: number }
-  | { at: number; kind: 'answer'; kiosk: number; startedAt: number; ok: boolean }
+  | { at: number; kind: 'answer'; kiosk: number; startedAt: number; isOk: boolean }
   | { at: number; kind: 'world'; run: () => void };
 
 class EventQueue {
@@ -90,7 +90,7 @@ export class Fleet {
   /** Requests the backend received, by whole second since the start of the simulation. */
   readonly requestsPerSecond: number[] = [];
   now = 0;
-  backendUp = true;
+  isBackendUp = true;
   private readonly queue = new EventQueue();
   private readonly random: () => number;
 
@@ -101,10 +101,10 @@ export class Fleet {
         hasCachedConfig: false,
         consecutiveFailures: 0,
         lastAttemptAt: null,
-        lastAttemptFailed: false,
-        inFlight: false,
+        didLastAttemptFail: false,
+        isFetchInFlight: false,
         timerToken: 0,
-        online: true,
+        isOnline: true,
       });
     }
   }
@@ -131,13 +131,13 @@ export class Fleet {
   }
 
   /** The shared network goes down (every kiosk hears it) or comes back (all in the same second). */
-  setNetwork(at: number, online: boolean): void {
+  setNetwork(at: number, isOnline: boolean): void {
     this.at(at, () => {
       this.kiosks.forEach((kiosk, index) => {
-        const wasOnline = kiosk.online;
-        kiosk.online = online;
+        const wasOnline = kiosk.isOnline;
+        kiosk.isOnline = isOnline;
         // A restoration is offline → online; the network monitor reports nothing else here.
-        if (!wasOnline && online) this.onNetworkRestored(index);
+        if (!wasOnline && isOnline) this.onNetworkRestored(index);
       });
     });
   }
@@ -150,7 +150,7 @@ export class Fleet {
       this.now = event.at;
       if (event.kind === 'world') event.run();
       else if (event.kind === 'timer') this.onTimer(event.kiosk, event.token);
-      else this.onAnswer(event.kiosk, event.startedAt, event.ok);
+      else this.onAnswer(event.kiosk, event.startedAt, event.isOk);
     }
     this.now = end;
   }
@@ -160,7 +160,7 @@ export class Fleet {
     const allowed = shouldRefreshOnTrigger({
       now: this.now,
       lastAttemptAt: kiosk.lastAttemptAt,
-      didLastAttemptFail: kiosk.lastAttemptFailed,
+      didLastAttemptFail: kiosk.didLastAttemptFail,
     });
     if (allowed) this.spreadFetch(index);
   }
@@ -194,27 +194,27 @@ export class Fleet {
   private fetch(index: number): void {
     const kiosk = this.kiosks[index]!;
     // Single flight: a trigger during a fetch shares it.
-    if (kiosk.inFlight) return;
-    kiosk.inFlight = true;
+    if (kiosk.isFetchInFlight) return;
+    kiosk.isFetchInFlight = true;
     const startedAt = this.now;
-    let ok = false;
-    if (kiosk.online) {
+    let isOk = false;
+    if (kiosk.isOnline) {
       const second = Math.floor(startedAt / 1000);
       this.requestsPerSecond[second] = (this.requestsPerSecond[second] ?? 0) + 1;
-      ok = this.backendUp;
+      isOk = this.isBackendUp;
     }
     // Offline, the request fails at once without reaching the backend.
-    const answerAt = kiosk.online ? startedAt + this.options.fetchMs : startedAt;
-    this.queue.push({ at: answerAt, kind: 'answer', kiosk: index, startedAt, ok });
+    const answerAt = kiosk.isOnline ? startedAt + this.options.fetchMs : startedAt;
+    this.queue.push({ at: answerAt, kind: 'answer', kiosk: index, startedAt, isOk });
   }
 
-  private onAnswer(index: number, startedAt: number, ok: boolean): void {
+  private onAnswer(index: number, startedAt: number, isOk: boolean): void {
     const kiosk = this.kiosks[index]!;
-    kiosk.inFlight = false;
+    kiosk.isFetchInFlight = false;
     kiosk.lastAttemptAt = startedAt;
-    kiosk.lastAttemptFailed = !ok;
-    kiosk.consecutiveFailures = ok ? 0 : kiosk.consecutiveFailures + 1;
-    if (ok) kiosk.hasCachedConfig = true;
+    kiosk.didLastAttemptFail = !isOk;
+    kiosk.consecutiveFailures = isOk ? 0 : kiosk.consecutiveFailures + 1;
+    if (isOk) kiosk.hasCachedConfig = true;
     this.arm(
       index,
       nextRefreshDelayMs({ consecutiveFailures: kiosk.consecutiveFailures, random: this.random() }),
