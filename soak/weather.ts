@@ -19,7 +19,7 @@ export type StaffPlan = 'done' | 'reload' | 'idle' | 'cancel';
 export type WeatherEvent =
   /** A backend fault begins or ends; faults may overlap, the worst in force answers. */
   | { kind: 'backend'; fault: BackendFault; on: boolean }
-  | { kind: 'network'; online: boolean }
+  | { kind: 'network'; isOnline: boolean }
   /** The app leaves the foreground (a system dialog, the power button) and comes back. */
   | { kind: 'appState'; state: 'active' | 'background' }
   | { kind: 'unauthorizedOnce' }
@@ -96,8 +96,8 @@ export function buildWeek(seed: number): Week {
       span(
         from,
         from + between(random, 20, 240) * 1000,
-        { kind: 'network', online: false },
-        { kind: 'network', online: true },
+        { kind: 'network', isOnline: false },
+        { kind: 'network', isOnline: true },
       );
     }
     const away = someTime(day);

@@ -142,7 +142,7 @@ test('a week of weather leaves the kiosk sound', async () => {
   const scheduledFault = (): BackendFault =>
     FAULT_ORDER.find((fault) => (faultSpans.get(fault) ?? 0) > 0) ?? 'none';
   let scheduledHealth: PageHealth = 'ok';
-  let online = true;
+  let isOnline = true;
   let fatalAt: number | null = null;
   let revokedAt: number | null = null;
   let restartPending: 'update' | 'crash' | null = null;
@@ -186,8 +186,8 @@ test('a week of weather leaves the kiosk sound', async () => {
         faultSpans.set(event.fault, (faultSpans.get(event.fault) ?? 0) + (event.on ? 1 : -1));
         break;
       case 'network':
-        online = event.online;
-        act(() => netInfoDouble.emit(online ? { ...ONLINE } : { ...OFFLINE }));
+        isOnline = event.isOnline;
+        act(() => netInfoDouble.emit(isOnline ? { ...ONLINE } : { ...OFFLINE }));
         break;
       case 'appState':
         act(() => appStateDouble.set(event.state));
@@ -254,8 +254,8 @@ test('a week of weather leaves the kiosk sound', async () => {
         restartPending = 'crash';
         break;
     }
-    backend.fault = online ? scheduledFault() : 'down';
-    page.health = online ? scheduledHealth : 'unreachable';
+    backend.fault = isOnline ? scheduledFault() : 'down';
+    page.health = isOnline ? scheduledHealth : 'unreachable';
   };
 
   const staffStep = () => {
