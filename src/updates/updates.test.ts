@@ -245,10 +245,4 @@ describe('maintenance windows', () => {
   ])('no apply with %s, even in the window', (_name, input) => {
     expect(updates.shouldApplyUpdate({ now: at(3, 30), ...input })).toBeNull();
   });
-
-  test('the idle rule matches only the homescreen route', () => {
-    expect(updates.isGuestIdle('kioskHomescreen')).toBe(true);
-    expect(updates.isGuestIdle('kioskhomescreen')).toBe(false);
-    expect(updates.isGuestIdle(null)).toBe(false);
-  });
 });

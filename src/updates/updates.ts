@@ -3,8 +3,6 @@ import * as Updates from 'expo-updates';
 import { isGuestIdle } from '../base/guestIdle';
 import { captureShellEvent } from '../base/sentry';
 
-export { isGuestIdle };
-
 export type OtaInfo = {
   isEnabled: boolean;
   channel: string | null;
