@@ -9,14 +9,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
+import { LOAD_TIMEOUT_MS, WATCHDOG_TIMEOUT_MS } from '../packages/kiosk-bridge/src/contract';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
 import type { ShellStack } from './support/shellStack';
 
 const FRAME = '[data-testid="kiosk-webview"]';
-const LOAD_TIMEOUT_MS = 45000;
-const WATCHDOG_TIMEOUT_MS = 75000;
 const PIN = '2468';
 
 let session: ShellSession | undefined;

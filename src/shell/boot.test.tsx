@@ -7,11 +7,10 @@ import { flushInAct } from '../../jest/flush';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
-import { stubScreen } from '../../jest/stubScreen';
 import { storage } from '../storage/localStore';
-import { BOOT_RETRY_DELAYS_MS, Index } from './Index';
+import { BOOT_RETRY_DELAYS_MS } from './Index';
 import { resetTo } from '../base/navigation';
-import { RootLayout } from './RootLayout';
+import { ROOT_ROUTES } from './rootRoutes.fixtures';
 
 const ENROLMENT = {
   kioskId: 'k-1',
@@ -22,15 +21,6 @@ const ENROLMENT = {
   apiKey: 'secret-key',
   claimedAt: '2026-12-01T10:00:00.000Z',
   env: 'production',
-};
-
-const routes = {
-  _layout: RootLayout,
-  index: Index,
-  setup: stubScreen('setup'),
-  kiosk: stubScreen('kiosk'),
-  admin: stubScreen('admin'),
-  'safe-mode': stubScreen('safe-mode'),
 };
 
 function pressBack() {
@@ -45,14 +35,14 @@ beforeEach(() => {
 
 describe('boot', () => {
   test('goes to setup without an enrolment and hides the splash screen', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/setup'));
     expect(splashDouble.hideAsync).toHaveBeenCalled();
   });
 
   test('goes to the kiosk with a readable enrolment', async () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/kiosk'));
   });
 
@@ -74,7 +64,7 @@ describe('boot', () => {
     ],
   ])('goes to setup with %s, the splash screen still hidden', async (_name, arrange) => {
     arrange();
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/setup'));
     expect(splashDouble.hideAsync).toHaveBeenCalled();
     expect(sentryDouble.breadcrumbs).toEqual([]);
@@ -83,7 +73,7 @@ describe('boot', () => {
   test('tries a failed read again before giving up, so a keystore not ready yet keeps the kiosk', async () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
     secureStoreDouble.failOn('getItemAsync', new Error('keystore not ready'), undefined, 2);
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await flushInAct();
     await act(async () => jest.advanceTimersByTime(BOOT_RETRY_DELAYS_MS[0]));
     expect(screen).toHavePathname('/');
@@ -95,7 +85,7 @@ describe('boot', () => {
   test('gives up on setup after the last try, and a boot route gone stops trying', async () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
     secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
-    const view = renderRouter(routes, { initialUrl: '/' });
+    const view = renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await flushInAct();
     const total = BOOT_RETRY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0);
     await act(async () => jest.advanceTimersByTime(total - 1));
@@ -105,7 +95,7 @@ describe('boot', () => {
     view.unmount();
 
     secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'));
-    const again = renderRouter(routes, { initialUrl: '/' });
+    const again = renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await flushInAct();
     again.unmount();
     const reads = secureStoreDouble.calls.length;
@@ -121,7 +111,7 @@ describe('boot', () => {
     async (_name, text) => {
       storage.set('qx_kiosk_orientation', text);
       secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
-      renderRouter(routes, { initialUrl: '/' });
+      renderRouter(ROOT_ROUTES, { initialUrl: '/' });
       await waitFor(() => expect(screen).toHavePathname('/kiosk'));
       expect(storage.getString('qx_kiosk_orientation')).toBe('"auto"');
     },
@@ -131,13 +121,13 @@ describe('boot', () => {
     splashDouble.hideAsync.mockRejectedValue(new Error('no splash'));
     orientationDouble.lockAsync.mockRejectedValue(new Error('lock refused'));
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/kiosk'));
   });
 
   test('shows nothing while boot runs', async () => {
     const release = secureStoreDouble.hold('getItemAsync');
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await flushInAct();
     expect(screen).toHavePathname('/');
     for (const name of ['setup', 'kiosk', 'admin', 'safe-mode']) {
@@ -151,7 +141,7 @@ describe('boot', () => {
 // renderRouter runs every test on fake timers.
 describe('root view', () => {
   test('the hardware back button does nothing on any route, the admin modal included', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/setup'));
     // The root view takes the back button on the turn after it is shown.
     await act(async () => {
@@ -169,7 +159,7 @@ describe('root view', () => {
 
   test('resetTo from the admin modal leaves only the target', async () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
-    renderRouter(routes, { initialUrl: '/' });
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/kiosk'));
     act(() => router.push('/admin'));
     expect(screen).toHavePathname('/admin');
@@ -181,7 +171,7 @@ describe('root view', () => {
   });
 
   test('checks for updates when shown and stops the checker when removed', async () => {
-    const view = renderRouter(routes, { initialUrl: '/' });
+    const view = renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/setup'));
     expect(updatesDouble.checkForUpdateAsync).toHaveBeenCalledTimes(1);
     view.unmount();
