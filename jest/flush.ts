@@ -8,8 +8,12 @@
 import type * as Timers from 'node:timers';
 
 import { act } from '@testing-library/react-native';
-// Not exported from the package root; read so that the real-time waits keep the suite's one limit.
-import { getConfig } from '@testing-library/react-native/build/config';
+
+/**
+ * How long a wait in real time may last before the test fails: RNTL's waits are set to it too. A
+ * loaded machine stretches wall time, so it is generous.
+ */
+export const REAL_WAIT_LIMIT_MS = 30_000;
 
 const realTimers = jest.requireActual<typeof Timers>('timers');
 const realSetImmediate = realTimers.setImmediate;
@@ -63,10 +67,10 @@ function realNow(): number {
 
 /**
  * Waits in real time until `condition` holds, for plain code whose work crosses a loopback
- * connection; fake timers do not move. Gives up after RNTL's asyncUtilTimeout of real time.
+ * connection; fake timers do not move. Gives up after REAL_WAIT_LIMIT_MS of real time.
  */
 export async function untilReal(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = realNow() + getConfig().asyncUtilTimeout;
+  const deadline = realNow() + REAL_WAIT_LIMIT_MS;
   while (!condition()) {
     if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => realTimers.setTimeout(resolve, POLL_MS));
@@ -78,10 +82,10 @@ export async function untilReal(condition: () => boolean, what = 'the condition'
  * loopback connection, without moving simulated time. Under fake timers RNTL's waitFor moves the
  * clock 50 ms a check, so an answer slowed by a loaded machine would meet the product's request
  * timeout and retries before it arrived; here only the timers already due run. Gives up after
- * RNTL's asyncUtilTimeout of real time.
+ * REAL_WAIT_LIMIT_MS of real time.
  */
 export async function untilAnswered<T>(expectation: () => T): Promise<T> {
-  const deadline = realNow() + getConfig().asyncUtilTimeout;
+  const deadline = realNow() + REAL_WAIT_LIMIT_MS;
   for (;;) {
     try {
       return expectation();

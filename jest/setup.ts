@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
 // Mocks only the native edges of the app; each double says what it stands for in its own file.
 import { installAppStateDouble } from './doubles/appState';
+import { REAL_WAIT_LIMIT_MS } from './flush';
 import { cameraDouble } from './doubles/camera';
 import { kioskDeviceDouble } from './doubles/kioskDevice';
 import { netInfoDouble } from './doubles/network';
@@ -87,7 +88,7 @@ installAppStateDouble();
 
 // Waits under real timers (tests that talk to the reference backend over loopback) count wall
 // time, which a loaded machine stretches; under fake timers they count simulated time instead.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 30_000 });
+require('@testing-library/react-native').configure({ asyncUtilTimeout: REAL_WAIT_LIMIT_MS });
 
 beforeEach(() => {
   const { storage } = require('../src/storage/localStore');
