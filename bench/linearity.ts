@@ -68,7 +68,7 @@ export type Fit = { slope: number; points: Point[] };
 export function measureSlope(
   run: (input: string) => unknown,
   inputs: readonly { size: number; text: string }[],
-  rounds = 3,
+  rounds = 5,
 ): Fit {
   const best = inputs.map(() => Infinity);
   let slope = Infinity;
