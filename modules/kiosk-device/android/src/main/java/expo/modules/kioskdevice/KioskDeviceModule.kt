@@ -12,10 +12,12 @@ import android.webkit.WebStorage
 import android.webkit.WebView
 import android.webkit.WebViewDatabase
 import androidx.webkit.ScriptHandler
+import androidx.webkit.WebStorageCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
 import com.reactnativecommunity.webview.RNCWebChromeClient
 import expo.modules.kioskdevice.core.CaptureGrant
+import expo.modules.kioskdevice.core.ClearSteps
 import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.LockTaskEntry
 import expo.modules.kioskdevice.core.LockTaskHost
@@ -101,7 +103,21 @@ class KioskDeviceModule : Module() {
 
     AsyncFunction("clearWebViewData") { promise: Promise ->
       val ctx = appContext.currentActivity ?: context
-      WebStorage.getInstance().deleteAllData()
+      val storage = WebStorage.getInstance()
+      // deleteAllData() clears only local storage, IndexedDB, Web SQL and file systems (the
+      // WebView's AwQuotaManagerBridge): Cache Storage and service workers stay. Where the web view
+      // offers it, deleteBrowsingData() removes everything sites stored, those included.
+      val isBrowsingDataDeletable = WebViewFeature.isFeatureSupported(WebViewFeature.DELETE_BROWSING_DATA)
+      val steps = if (isBrowsingDataDeletable) {
+        listOf(ClearSteps.BROWSING_DATA, ClearSteps.COOKIES)
+      } else {
+        listOf(ClearSteps.COOKIES)
+      }
+      val pending = ClearSteps(steps) { promise.resolve(null) }
+      if (isBrowsingDataDeletable) {
+        WebStorageCompat.deleteBrowsingData(storage) { pending.done(ClearSteps.BROWSING_DATA) }
+      }
+      storage.deleteAllData()
       WebViewDatabase.getInstance(ctx).apply {
         @Suppress("DEPRECATION")
         clearFormData()
@@ -117,7 +133,7 @@ class KioskDeviceModule : Module() {
       val cookies = CookieManager.getInstance()
       cookies.removeAllCookies {
         cookies.flush()
-        promise.resolve(null)
+        pending.done(ClearSteps.COOKIES)
       }
     }.runOnQueue(Queues.MAIN)
 
