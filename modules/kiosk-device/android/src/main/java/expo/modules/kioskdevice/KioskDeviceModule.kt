@@ -80,6 +80,11 @@ class KioskDeviceModule : Module() {
       mainHandler.post { retryLockTaskInFront() }
     }
 
+    // The focus wait holds the activity's decor view: let it go with the activity.
+    OnActivityDestroys {
+      mainHandler.post { stopWaitingForFocus() }
+    }
+
     Function("getState") {
       val control = DeviceControl(context)
       KioskStateShape.state(

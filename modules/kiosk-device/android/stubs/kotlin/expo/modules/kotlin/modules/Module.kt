@@ -27,6 +27,8 @@ open class ModuleDefinitionBuilder {
 
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
 
+  inline fun OnActivityDestroys(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent =
     throw NotImplementedError("stand-in")
