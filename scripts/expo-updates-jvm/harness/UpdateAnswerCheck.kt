@@ -14,10 +14,14 @@
 // real class it calls; only the multipart split (OkHttp's MultipartReader) is this file's own.
 package expo.modules.updates.jvmcheck
 
+import android.content.Context
+import android.content.pm.ApplicationInfo
+import android.content.pm.PackageManager
+import android.content.res.AssetManager
+import android.os.Bundle
 import expo.modules.manifests.core.ExpoUpdatesManifest
 import expo.modules.updates.UpdatesConfiguration
 import expo.modules.updates.UpdatesUtils.parseContentDispositionNameParameter
-import expo.modules.updates.codesigning.CODE_SIGNING_METADATA_KEY_ID_KEY
 import expo.modules.updates.codesigning.ValidationResult
 import expo.modules.updates.loader.UpdateDirective
 import expo.modules.updates.manifest.ResponseHeaderData
@@ -25,8 +29,10 @@ import expo.modules.updates.manifest.Update
 import expo.modules.updates.manifest.UpdateFactory
 import expo.modules.updates.selectionpolicy.SelectionPolicies
 import org.json.JSONObject
+import java.io.ByteArrayInputStream
 import java.io.File
 import java.io.IOException
+import java.io.InputStream
 import java.security.cert.CertificateException
 import java.util.Base64
 import kotlin.system.exitProcess
@@ -175,25 +181,49 @@ private fun checkCodeSigningAndCreateManifest(
   return update
 }
 
-/** The build's configuration, from the values prebuild writes into the manifest's meta-data. */
-private fun configurationOf(client: JSONObject): UpdatesConfiguration {
-  val requestHeaders = client.getJSONObject("requestHeaders").let { json ->
-    json.keys().asSequence().associateWith { json.getString(it) }
+/**
+ * The app's context as UpdatesConfiguration reads it at launch: the package's manifest meta-data
+ * (ApplicationInfo.metaData) and its packaged assets, where the Gradle build puts the fingerprint
+ * file a "file:fingerprint" runtime version points at. Nothing else is answered.
+ */
+private class BuildContext(client: JSONObject) : Context() {
+  private val metaData = Bundle().apply {
+    val values = client.getJSONObject("metaData")
+    for (key in values.keys()) {
+      when (val value = values.get(key)) {
+        is Boolean -> putBoolean(key, value)
+        is Int -> putInt(key, value)
+        else -> putString(key, value.toString())
+      }
+    }
   }
-  return UpdatesConfiguration(
-    null,
-    mapOf(
-      UpdatesConfiguration.UPDATES_CONFIGURATION_UPDATE_URL_KEY to android.net.Uri.parse(client.getString("updateUrl")),
-      UpdatesConfiguration.UPDATES_CONFIGURATION_RUNTIME_VERSION_KEY to client.getString("runtimeVersion"),
-      UpdatesConfiguration.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY to requestHeaders,
-      UpdatesConfiguration.UPDATES_CONFIGURATION_CODE_SIGNING_CERTIFICATE to client.getString("certificatePem"),
-      UpdatesConfiguration.UPDATES_CONFIGURATION_CODE_SIGNING_METADATA to mapOf(
-        CODE_SIGNING_METADATA_KEY_ID_KEY to client.getString("keyId"),
-        "alg" to "rsa-v1_5-sha256",
-      ),
-    ),
-  )
+  private val fingerprint = client.getString("fingerprint")
+
+  override fun getPackageName() = "com.zavix.kiosk"
+
+  override fun getPackageManager(): PackageManager = object : PackageManager() {
+    override fun getApplicationInfo(packageName: String, flags: Int) = ApplicationInfo().also {
+      if (packageName != getPackageName() || flags and GET_META_DATA == 0) throw NameNotFoundException()
+      it.metaData = metaData
+    }
+  }
+
+  override fun getAssets(): AssetManager = object : AssetManager() {
+    override fun open(fileName: String): InputStream =
+      if (fileName == "fingerprint") ByteArrayInputStream(fingerprint.toByteArray()) else super.open(fileName)
+  }
+
+  override fun getSystemService(name: String): Any = unused()
+  override fun getFilesDir(): File = unused()
+  override fun getNoBackupFilesDir(): File = unused()
+  override fun getCacheDir(): File = unused()
+  override fun getApplicationContext(): Context = this
+
+  private fun unused(): Nothing = throw UnsupportedOperationException("not read by UpdatesConfiguration")
 }
+
+/** The build's configuration, read by the real class from the prebuilt manifest's meta-data. */
+private fun configurationOf(client: JSONObject): UpdatesConfiguration = UpdatesConfiguration(BuildContext(client), null)
 
 /** Differences between the verdict and what the server means; empty when they agree. */
 private fun differences(verdict: Verdict, expect: JSONObject, configuration: UpdatesConfiguration): List<String> {
@@ -217,6 +247,13 @@ private fun differences(verdict: Verdict, expect: JSONObject, configuration: Upd
       check(assets.count { it.isLaunchAsset } == 1, "${assets.count { it.isLaunchAsset }} launch assets")
       check(assets.all { it.expectedHash != null }, "an asset without its hash")
       check(update.manifest.getMetadata()?.optString("channel") == expect.getString("channel"), "channel metadata")
+      // The build as the real class reads it from the manifest: the update is for its runtime
+      // version and channel, and it neither checks nor waits at launch.
+      check(configuration.getRuntimeVersion() == expect.getString("runtimeVersion"), "build runtime version ${configuration.getRuntimeVersion()}")
+      check(configuration.requestHeaders["expo-channel-name"] == expect.getString("channel"), "build headers ${configuration.requestHeaders}")
+      check(configuration.checkOnLaunch == UpdatesConfiguration.CheckAutomaticallyConfiguration.ERROR_RECOVERY_ONLY, "check on launch ${configuration.checkOnLaunch}")
+      check(configuration.launchWaitMs == 0, "launch wait ${configuration.launchWaitMs} ms")
+      check(configuration.hasEmbeddedUpdate, "no embedded update to roll back to")
       check(
         configuration.codeSigningConfiguration?.getAcceptSignatureHeader() == """sig, keyid="main", alg="rsa-v1_5-sha256"""",
         "expo-expect-signature ${configuration.codeSigningConfiguration?.getAcceptSignatureHeader()}",

@@ -3,10 +3,13 @@ package expo.modules.updates
 import android.content.Context
 import android.net.Uri
 
-/** Stand-in: read only when a Context is given, which the harness never gives. */
+/**
+ * Stand-in for the configuration override a development build may save in its shared
+ * preferences: a release build has none saved, which is what load answers here.
+ */
 data class UpdatesConfigurationOverride(val updateUrl: Uri?, val requestHeaders: Map<String, String>?) {
   companion object {
-    internal fun load(context: Context): UpdatesConfigurationOverride? =
-      throw UnsupportedOperationException("stand-in: no Context in the harness")
+    @Suppress("UNUSED_PARAMETER")
+    internal fun load(context: Context): UpdatesConfigurationOverride? = null
   }
 }

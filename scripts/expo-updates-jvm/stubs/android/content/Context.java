@@ -1,6 +1,10 @@
 package android.content;
 
-/** Declaration-only stand-in: the harness builds the update configuration without a context. */
+/**
+ * Stand-in: the members the compiled update classes name. The harness's own subclass answers the
+ * ones the update configuration reads (package name, manifest meta-data, assets); the others are
+ * never called there.
+ */
 public abstract class Context {
   public static final String CONNECTIVITY_SERVICE = "connectivity";
   public abstract Object getSystemService(String name);

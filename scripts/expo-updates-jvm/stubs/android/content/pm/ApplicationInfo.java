@@ -1,6 +1,6 @@
 package android.content.pm;
 
-/** Declaration-only stand-in. */
+/** Stand-in: only the metaData field the update configuration reads. */
 public class ApplicationInfo {
   public android.os.Bundle metaData;
 }
