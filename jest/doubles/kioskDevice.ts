@@ -106,7 +106,13 @@ export const kioskDeviceDouble = shared('kioskDevice', () => ({
 }));
 
 const kioskDeviceModule: KioskDeviceModule = {
-  getState: () => ({ ...kioskDeviceDouble.state }),
+  getState: () => {
+    // As the Android module reports it: a lock-task failure only while lock task is not in force.
+    const { lockTaskFailure, ...state } = kioskDeviceDouble.state;
+    return lockTaskFailure === undefined || state.isLockTaskActive
+      ? state
+      : { ...state, lockTaskFailure };
+  },
   enterKioskMode: () => kioskDeviceDouble.mocks.enterKioskMode(),
   exitKioskMode: () => kioskDeviceDouble.mocks.exitKioskMode(),
   clearWebViewData: () => kioskDeviceDouble.mocks.clearWebViewData(),

@@ -9,6 +9,7 @@ import {
   createKioskApi,
   exceedsJsonDepth,
   exceedsValueDepth,
+  isRedirectedAnswer,
   MAX_JSON_DEPTH,
   MAX_RESPONSE_BYTES,
   utf8ByteLength,
@@ -132,6 +133,64 @@ describe('a redirect to another host', () => {
     await expect(api(backend.url).fetchKioskConfig('key')).resolves.toMatchObject({
       status: 'ok',
     });
+  });
+});
+
+describe('the redirect rule', () => {
+  const requested = 'http://127.0.0.1:4010/kiosk/config';
+  const answer = (fields: { url?: unknown; redirected?: boolean; type?: string }) =>
+    ({ type: 'basic', redirected: false, ...fields }) as unknown as Response;
+
+  test.each([
+    ['redirected without a changed address', { url: requested, redirected: true }, true],
+    ['a changed address without redirected', { url: 'http://127.0.0.1:4011/kiosk/config' }, true],
+    ['another path on the same host', { url: 'http://127.0.0.1:4010/kiosk/other' }, true],
+    ['an opaque redirect with no address', { url: '', type: 'opaqueredirect' }, true],
+    ['the same address', { url: requested }, false],
+    ['no final address', { url: '' }, false],
+    ['a final address that is not text', { url: undefined }, false],
+  ])('%s: %p', (_name, fields, expected) => {
+    expect(isRedirectedAnswer(requested, answer(fields))).toBe(expected);
+  });
+
+  // As a platform reports the address it fetched: OkHttp's HttpUrl lowers scheme and host,
+  // drops the default port and gives an empty path as "/".
+  test.each([
+    ['HTTP://Kiosk.Example.TEST/kiosk/config', 'http://kiosk.example.test/kiosk/config'],
+    ['http://kiosk.example.test:80/kiosk/config', 'http://kiosk.example.test/kiosk/config'],
+    ['https://kiosk.example.test:443/kiosk/config', 'https://kiosk.example.test/kiosk/config'],
+    ['https://kiosk.example.test', 'https://kiosk.example.test/'],
+    ['https://kiosk.example.test?x=1', 'https://kiosk.example.test/?x=1'],
+  ])('%s reported as %s is not a redirect', (asked, reported) => {
+    expect(isRedirectedAnswer(asked, answer({ url: reported }))).toBe(false);
+  });
+
+  test.each([
+    ['a port that only looks like the default', 'http://h.test:8080/a', 'http://h.test/a'],
+    ['the default port of the other scheme', 'https://h.test:80/a', 'https://h.test/a'],
+    ['a path in another case', 'http://h.test/Kiosk/config', 'http://h.test/kiosk/config'],
+    ['another scheme', 'http://h.test/a', 'https://h.test/a'],
+  ])('%s is a redirect', (_name, asked, reported) => {
+    expect(isRedirectedAnswer(asked, answer({ url: reported }))).toBe(true);
+  });
+
+  test.each([
+    ['redirected alone', (response: Response) => ({ redirected: true, url: response.url })],
+    ['a changed address alone', () => ({ redirected: false, url: 'http://127.0.0.2:1/x' })],
+  ])('an answer with %s is refused by every exchange', async (_name, signals) => {
+    const backend = await serve((request, response) =>
+      request.url?.endsWith('/kiosk/claim') ? json(response, CLAIM_BODY) : json(response, {}),
+    );
+    globalThis.fetch = (async (input: string, init?: RequestInit) => {
+      const response = await originalFetch(input, init);
+      for (const [name, value] of Object.entries(signals(response))) {
+        Object.defineProperty(response, name, { value });
+      }
+      return response;
+    }) as typeof fetch;
+    for (const [, call, expected] of exchanges) {
+      await expect(call(backend.url)).resolves.toEqual(expected);
+    }
   });
 });
 
@@ -276,6 +335,23 @@ describe('nesting', () => {
     expect(exceedsJsonDepth('[[["\\\\"]]]', 2)).toBe(true);
   });
 
+  test('a wide answer of many shallow objects side by side is within the limit', async () => {
+    const items = Array.from({ length: 4 * MAX_JSON_DEPTH }, (_, i) => ({ i, tags: [i] }));
+    const wide = { ...CONFIG_BODY, items };
+    expect(exceedsJsonDepth(JSON.stringify(wide))).toBe(false);
+    expect(exceedsValueDepth(wide)).toBe(false);
+    // Depth is counted along one path, however many siblings sit beside it.
+    expect(exceedsJsonDepth(JSON.stringify(items), 3)).toBe(false);
+    expect(exceedsValueDepth(items, 3)).toBe(false);
+    expect(exceedsJsonDepth(JSON.stringify(items), 2)).toBe(true);
+    expect(exceedsValueDepth(items, 2)).toBe(true);
+    const backend = await serve((_request, response) => json(response, wide));
+    await expect(api(backend.url).fetchKioskConfig('key')).resolves.toMatchObject({
+      status: 'ok',
+      config: wide,
+    });
+  });
+
   test('a configuration nested 5000 levels deep is a malformed answer', async () => {
     const backend = await serve((_request, response) =>
       json(response, `{"kioskId":"k1","x":${nested(5000)}}`),
@@ -322,6 +398,41 @@ describe('the claim answer', () => {
       ok: true,
       enrolment: { apiKey },
     });
+  });
+});
+
+describe('body text', () => {
+  test.each([
+    ['two bytes', 'é'],
+    ['three bytes', '€'],
+    ['four bytes', '😀'],
+  ])('a character of %s split across body chunks is read whole', async (_name, char) => {
+    const config = { ...CONFIG_BODY, venueName: `Caf${char} ${char}${char}` };
+    const bytes = Buffer.from(JSON.stringify(config));
+    const backend = await serve((_request, response) => json(response, bytes.toString()));
+    const chunkSizes: number[] = [];
+    globalThis.fetch = (async (input: string, init?: RequestInit) => {
+      const response = await originalFetch(input, init);
+      await response.arrayBuffer();
+      // One byte a chunk: every multi-byte character arrives in pieces.
+      let offset = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (offset >= bytes.length) controller.close();
+          else {
+            chunkSizes.push(1);
+            controller.enqueue(new Uint8Array(bytes.subarray(offset, offset + 1)));
+            offset += 1;
+          }
+        },
+      });
+      return new Response(body, { status: 200, headers: response.headers });
+    }) as typeof fetch;
+    await expect(api(backend.url).fetchKioskConfig('key')).resolves.toMatchObject({
+      status: 'ok',
+      config,
+    });
+    expect(chunkSizes).toHaveLength(bytes.length);
   });
 });
 

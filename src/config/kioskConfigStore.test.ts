@@ -376,6 +376,10 @@ describe('the cached configuration', () => {
     ['a configuration', JSON.stringify({ ...CONFIG, staffPin: VERIFIER }), CONFIG],
     ['text that is not JSON', '{"kioskId":', null],
     ['a list', '[1,2]', null],
+    ['a bare number', '42', null],
+    ['a bare text', '"harbour-cafe"', null],
+    ['a bare true', 'true', null],
+    ['a bare null', 'null', null],
     [
       'a configuration nested 5000 levels deep',
       `{"x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
@@ -385,6 +389,20 @@ describe('the cached configuration', () => {
     localStore.storage.set(CONFIG_CACHE_KEY, text);
     expect(store.getKioskConfigState()).toEqual({ config, status: 'idle', fetchedAt: null });
   });
+
+  test.each([['42'], ['"kiosk-1"'], ['true'], ['[{"kioskId":"kiosk-1"}]']])(
+    'a loop over a cache of the bare value %s fetches at once and caches the answer',
+    async (text) => {
+      localStore.storage.set(CONFIG_CACHE_KEY, text);
+      startLoop();
+      await flushPromises();
+      // Nothing usable is cached, so no herd spread holds the first fetch back.
+      expect(fetches).toHaveLength(1);
+      await answerLast(okAnswer());
+      expect(store.getKioskConfigState()).toMatchObject({ config: CONFIG, status: 'ok' });
+      expect(cached()).toEqual(CONFIG);
+    },
+  );
 
   test('a loop for the same kiosk keeps the cached configuration until the first answer', async () => {
     localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));

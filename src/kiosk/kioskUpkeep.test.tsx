@@ -107,6 +107,20 @@ describe('kiosk mode and keep-awake', () => {
     expect(attempts()).toHaveLength(3);
   });
 
+  test('an entry refused for want of the foreground is reported with the module’s reason', async () => {
+    // As the Android module answers when startLockTask() is refused: false, the reason in the state.
+    kioskDeviceDouble.mocks.enterKioskMode.mockImplementation(async () => {
+      kioskDeviceDouble.state.lockTaskFailure = 'not_in_foreground';
+      return false;
+    });
+    await renderKiosk();
+    await advanceAndFlush(250);
+    expect(attempts()).toEqual([
+      { entered: false, reason: 'not_in_foreground' },
+      { entered: false, reason: 'not_in_foreground' },
+    ]);
+  });
+
   test('the retry is skipped when the app is no longer active', async () => {
     kioskDeviceDouble.mocks.enterKioskMode.mockResolvedValue(false);
     await renderKiosk();

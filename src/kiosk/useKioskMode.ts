@@ -27,7 +27,13 @@ export function useKioskMode(isPreview: boolean): void {
         return;
       }
       if (!isCurrent) return;
-      captureShellEvent('enter_kiosk_mode', { entered: didEnter });
+      // The module says why it could not lock (the app was not in front, say); it tries again
+      // itself once the activity is back in front and focused.
+      const reason = didEnter ? undefined : KioskDevice.getState().lockTaskFailure;
+      captureShellEvent(
+        'enter_kiosk_mode',
+        reason === undefined ? { entered: didEnter } : { entered: didEnter, reason },
+      );
       if (didEnter || !shouldRetry) return;
       retryTimer = setTimeout(() => {
         retryTimer = null;

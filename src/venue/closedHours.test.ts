@@ -179,3 +179,90 @@ describe('failures and teardown', () => {
     expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z']);
   });
 });
+
+describe('schedules that are out of the ordinary', () => {
+  test('openings listed out of order close and open as if they were sorted', () => {
+    // A split day given evening first, and the weekdays in no order.
+    const split = hoursOf('Europe/London', {
+      thu: ['17:00-23:00', '08:00-12:00'],
+      wed: ['17:00-23:00', '11:00-14:00', '08:00-12:00'],
+    });
+    const { watch, events } = start('2024-01-17T07:00:00Z', split);
+    expect(events).toEqual(['closed until 2024-01-17T08:00:00.000Z']);
+    advanceTo('2024-01-17T08:00:00Z');
+    // 08:00–12:00 and 11:00–14:00 overlap: one opening, no change at noon.
+    advanceTo('2024-01-17T13:59:59Z');
+    expect(events).toEqual(['closed until 2024-01-17T08:00:00.000Z', 'opened']);
+    advanceTo('2024-01-17T14:00:00Z');
+    expect(watch.getState().opensAt).toBe(Date.parse('2024-01-17T17:00:00Z'));
+    advanceTo('2024-01-17T23:00:00Z');
+    expect(events.slice(2)).toEqual([
+      'closed until 2024-01-17T17:00:00.000Z',
+      'opened',
+      'closed until 2024-01-18T08:00:00.000Z',
+    ]);
+  });
+
+  test('a second closing the same day waits its own full grace for a guest who pays', () => {
+    const split = hoursOf('Europe/London', { wed: ['08:00-12:00', '13:00-22:00'] });
+    const { watch, events } = start('2024-01-17T11:00:00Z', split, 'kioskPayment');
+    advanceTo('2024-01-17T12:00:00Z');
+    expect(events).toEqual(['deferred']);
+    // The first guest leaves: the Closed screen shows until the afternoon opening.
+    watch.update({ hours: split, route: 'kioskOrderDone' });
+    advanceTo('2024-01-17T13:00:00Z');
+    expect(events).toEqual(['deferred', 'closed until 2024-01-17T13:00:00.000Z', 'opened']);
+    // A guest pays at the second closing: the grace starts at 22:00, not at noon.
+    watch.update({ hours: split, route: 'kioskPayment' });
+    advanceTo('2024-01-17T22:00:00Z');
+    expect(watch.getState()).toEqual({ isClosed: false, opensAt: null, isClosingDeferred: true });
+    expect(events.slice(3)).toEqual(['deferred']);
+    jest.advanceTimersByTime(CLOSING_PAYMENT_GRACE_MS - 1);
+    expect(watch.getState().isClosed).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(events.slice(4)).toEqual(['closed until 2024-01-24T08:00:00.000Z']);
+  });
+
+  test('no opening within eight days: closed with no opening time, read again every recheck', () => {
+    const { watch, events } = start('2024-01-17T12:00:00Z', hoursOf('Europe/London', {}));
+    expect(watch.getState()).toEqual({ isClosed: true, opensAt: null, isClosingDeferred: false });
+    expect(events).toEqual(['closed until unknown']);
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(30 * 86_400_000);
+    expect(events).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('hours changed while closed: an earlier opening opens then, a current one at once', () => {
+    const { watch, events } = start('2024-01-17T23:00:00Z');
+    const early = hoursOf('Europe/London', { thu: ['06:00-22:00'] });
+    watch.update({ hours: early, route: 'kioskMenu' });
+    expect(watch.getState().opensAt).toBe(Date.parse('2024-01-18T06:00:00Z'));
+    advanceTo('2024-01-18T05:59:59.999Z');
+    expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z']);
+    advanceTo('2024-01-18T06:00:00Z');
+    expect(events).toEqual(['closed until 2024-01-18T08:00:00.000Z', 'opened']);
+
+    advanceTo('2024-01-18T23:00:00Z');
+    expect(watch.getState().isClosed).toBe(true);
+    const late = hoursOf('Europe/London', { thu: ['20:00-02:00'] });
+    watch.update({ hours: late, route: 'kioskMenu' });
+    expect(watch.getState().isClosed).toBe(false);
+    expect(events.slice(2)).toEqual(['closed until 2024-01-25T06:00:00.000Z', 'opened']);
+    advanceTo('2024-01-19T02:00:00Z');
+    expect(events.slice(4)).toEqual(['closed until 2024-01-25T20:00:00.000Z']);
+  });
+
+  test('each update, recheck and change leaves one timer armed, never more', () => {
+    const { watch } = start('2024-01-17T21:00:00Z', london, 'kioskPayment');
+    for (let i = 0; i < 50; i += 1) {
+      watch.update({ hours: london, route: i % 2 === 0 ? 'kioskMenu' : 'kioskPayment' });
+      watch.update({ hours: { ...london }, route: 'kioskPayment' });
+      watch.recheck();
+      jest.advanceTimersByTime(60_000);
+      expect(jest.getTimerCount()).toBe(1);
+    }
+    watch.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

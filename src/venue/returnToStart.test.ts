@@ -1,4 +1,6 @@
+import { createClosedHours } from './closedHours';
 import { createReturnToStart, MAX_POSTPONE_MS, returnToStartDueAt } from './returnToStart';
+import { readVenueSettings } from './venueSettings';
 
 const IDLE_MS = 60_000;
 const menu = { idleMs: IDLE_MS, route: 'kioskMenu', isPageReady: true, isActive: true };
@@ -144,5 +146,88 @@ describe('return to start over time', () => {
     controller.touch();
     jest.advanceTimersByTime(10 * IDLE_MS);
     expect(onDue).not.toHaveBeenCalled();
+  });
+
+  test('touches, postponements and covers leave at most one timer armed', () => {
+    const { controller, onDue } = start();
+    for (let i = 0; i < 50; i += 1) {
+      controller.touch();
+      controller.postpone(i * 1_000);
+      controller.update({
+        ...menu,
+        isActive: i % 3 !== 0,
+        route: i % 2 ? 'kioskMenu' : 'kioskBasket',
+      });
+      jest.advanceTimersByTime(1_000);
+      expect(jest.getTimerCount()).toBeLessThanOrEqual(1);
+    }
+    controller.update({ ...menu, route: 'kioskHomescreen' });
+    expect(jest.getTimerCount()).toBe(0);
+    expect(onDue).not.toHaveBeenCalled();
+  });
+});
+
+describe('return to start beside closed hours', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('a week of closings and openings re-arms both without piling up timers', () => {
+    jest.useFakeTimers({ now: Date.parse('2024-01-15T07:00:00Z') });
+    const { settings } = readVenueSettings({
+      settings: {
+        kioskShell: {
+          timeZone: 'Europe/London',
+          openingHours: Object.fromEntries(
+            ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [
+              d,
+              ['08:00-12:00', '13:00-22:00'],
+            ]),
+          ),
+        },
+      },
+    });
+    const hours = settings.hours;
+    if (hours === null) throw new Error('hours not read');
+    const homeSent: string[] = [];
+    const returnToStart = createReturnToStart({
+      onDue: (route) => homeSent.push(`${new Date().toISOString()} ${route}`),
+    });
+    // Wired as the kiosk screen wires them: a closed venue is no place to count idle time.
+    const feed = () =>
+      returnToStart.update({ ...menu, isActive: !closedHours.getState().isClosed });
+    const closedHours = createClosedHours({
+      onClosed: feed,
+      onOpened: feed,
+      onDeferred: () => undefined,
+      onError: (error) => {
+        throw error;
+      },
+    });
+    closedHours.update({ hours, route: 'kioskMenu' });
+    feed();
+    for (let hour = 0; hour < 7 * 24; hour += 1) {
+      closedHours.recheck();
+      feed();
+      jest.advanceTimersByTime(3_600_000);
+      expect(jest.getTimerCount()).toBeLessThanOrEqual(2);
+    }
+    // Sent home one idle time after each opening only: the menu is never touched.
+    expect(homeSent.slice(0, 3)).toEqual([
+      '2024-01-15T08:01:00.000Z kioskMenu',
+      '2024-01-15T08:02:00.000Z kioskMenu',
+      '2024-01-15T08:03:00.000Z kioskMenu',
+    ]);
+    expect(
+      homeSent.every((line) => {
+        const minutes = Number(line.slice(11, 13)) * 60 + Number(line.slice(14, 16));
+        return (
+          (minutes > 8 * 60 && minutes <= 12 * 60) || (minutes > 13 * 60 && minutes <= 22 * 60)
+        );
+      }),
+    ).toBe(true);
+    closedHours.dispose();
+    returnToStart.dispose();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -5,6 +5,11 @@ export type KioskDeviceState = {
   isDeviceOwner: boolean;
   isGuidedAccessEnabled: boolean;
   webViewVersion?: string;
+  /**
+   * Android: why the last `enterKioskMode` answered false ("not_in_foreground", "no_activity",
+   * "not_permitted", "not_confirmed"), while lock task is not in force.
+   */
+  lockTaskFailure?: string;
 };
 
 export type NativeResult<T = Record<string, unknown>> =

@@ -5,6 +5,11 @@
 // against the configured one, the certificate checked as a code-signing certificate, and every
 // asset refused unless its base64url SHA-256 matches the manifest. Used by the conformance tests
 // and `npm run verify:updates`; it never runs the update.
+// The real classes judge the same server on the JVM (`npm run verify:updates-jvm`); this client
+// stays for what they cannot reach there (HTTP itself, asset downloads and their hashes). It is
+// stricter than a device in two places: it refuses a manifest with an asset that has no
+// `fileExtension`, which the device drops and goes on without, and one whose `createdAt` is not in
+// the UTC form `YYYY-MM-DDTHH:mm:ss.sssZ`, for which the device takes the current time instead.
 import { createHash, createVerify, randomUUID, X509Certificate } from 'node:crypto';
 
 import { parseSfvDictionary, SfvToken, SIGNING_ALGORITHM } from './protocol';

@@ -10,6 +10,8 @@ public class Activity extends Context {
   public void finish() { throw new RuntimeException("Stub!"); }
   public void startLockTask() { throw new RuntimeException("Stub!"); }
   public void stopLockTask() { throw new RuntimeException("Stub!"); }
+  public boolean hasWindowFocus() { throw new RuntimeException("Stub!"); }
+  public android.view.Window getWindow() { throw new RuntimeException("Stub!"); }
   public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
   public String getPackageName() { throw new RuntimeException("Stub!"); }
   public android.content.pm.PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }

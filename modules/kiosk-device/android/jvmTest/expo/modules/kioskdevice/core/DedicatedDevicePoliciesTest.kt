@@ -6,6 +6,7 @@ import kotlin.test.assertTrue
 /** Keeps each setting as a device would and records every call, in order. */
 private class FakeTarget(
   private val refuseKeyguard: Boolean = false,
+  private val refuseStatusBar: Boolean = false,
   private val throwOn: String? = null,
 ) : PolicyTarget {
   val calls = mutableListOf<String>()
@@ -35,7 +36,10 @@ private class FakeTarget(
     return true
   }
   override fun setStatusBarDisabled(disabled: Boolean): Boolean {
-    call("statusBarDisabled=$disabled"); statusBarDisabled = disabled; return true
+    call("statusBarDisabled=$disabled")
+    if (refuseStatusBar) return false
+    statusBarDisabled = disabled
+    return true
   }
   override fun setLockTaskFeatures(features: Int) { call("lockTaskFeatures=$features"); this.features = features }
   override fun setStayOnWhilePluggedIn(pluggedTypes: Int) { call("stayOn=$pluggedTypes"); stayOn = pluggedTypes }
@@ -50,7 +54,7 @@ private val APPLY_ORDER = listOf(
   "keyguardDisabled=true",
   "statusBarDisabled=true",
   "lockTaskFeatures=0",
-  "stayOn=7",
+  "stayOn=15",
   "updateWindow=UpdateWindow(startMinutes=180, endMinutes=240)",
 )
 
@@ -168,6 +172,27 @@ val dedicatedDevicePolicyTests = suite("dedicated-device policies") {
         "unsupported" to listOf("lock_task_features"),
       ),
       report.toMap(),
+    )
+  }
+
+  test("stays awake on every power source: AC, USB, wireless and dock") {
+    val target = FakeTarget()
+    DedicatedDevicePolicies.apply(target, sdkInt = 34)
+    // BatteryManager.BATTERY_PLUGGED_AC 1, _USB 2, _WIRELESS 4, _DOCK 8.
+    assertEquals(1 or 2 or 4 or 8, target.stayOn)
+  }
+
+  test("a refused status bar names the status bar, not the lock screen") {
+    val report = DedicatedDevicePolicies.apply(FakeTarget(refuseStatusBar = true), sdkInt = 34)
+    val failed = report.toMap()["failed"] as List<*>
+    assertEquals(
+      listOf(
+        mapOf(
+          "policy" to "status_bar_disabled",
+          "message" to "PolicyRefused: disabling the status bar refused by the platform (the system UI did not take the setting)",
+        ),
+      ),
+      failed,
     )
   }
 }

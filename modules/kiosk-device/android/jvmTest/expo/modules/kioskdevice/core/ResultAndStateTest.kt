@@ -59,4 +59,12 @@ val resultAndStateTests = suite("results and state") {
       assertEquals(false, state["isLockTaskActive"])
     }
   }
+
+  test("state names why lock task was not entered, only while it is not in force") {
+    val refused = KioskStateShape.state(LockTaskModes.NONE, false, null, lockTaskFailure = "not_in_foreground")
+    assertEquals("not_in_foreground", refused["lockTaskFailure"])
+    val locked = KioskStateShape.state(LockTaskModes.LOCKED, true, null, lockTaskFailure = "not_in_foreground")
+    assertFalse(locked.containsKey("lockTaskFailure"))
+    assertFalse(KioskStateShape.state(LockTaskModes.NONE, false, null).containsKey("lockTaskFailure"))
+  }
 }

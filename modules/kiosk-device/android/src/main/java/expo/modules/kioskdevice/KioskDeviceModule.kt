@@ -1,22 +1,27 @@
 package expo.modules.kioskdevice
 
+import android.app.Activity
 import android.content.Context
 import android.os.Handler
 import android.os.Looper
 import android.view.View
 import android.view.ViewGroup
+import android.view.ViewTreeObserver
 import android.webkit.CookieManager
 import android.webkit.WebStorage
 import android.webkit.WebView
 import android.webkit.WebViewDatabase
 import androidx.webkit.ScriptHandler
+import androidx.webkit.WebStorageCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
 import com.reactnativecommunity.webview.RNCWebChromeClient
 import expo.modules.kioskdevice.core.CaptureGrant
+import expo.modules.kioskdevice.core.ClearSteps
 import expo.modules.kioskdevice.core.KioskStateShape
+import expo.modules.kioskdevice.core.LockTaskEntry
+import expo.modules.kioskdevice.core.LockTaskHost
 import expo.modules.kioskdevice.core.LockTaskModes
-import expo.modules.kioskdevice.core.LockTaskSettle
 import expo.modules.kioskdevice.core.OriginRules
 import expo.modules.kioskdevice.core.Pbkdf2
 import expo.modules.kioskdevice.core.Reasons
@@ -37,6 +42,13 @@ class KioskDeviceModule : Module() {
   private val derivation: ExecutorService by lazy {
     Executors.newSingleThreadExecutor { runnable -> Thread(runnable, "KioskDevicePbkdf2").apply { isDaemon = true } }
   }
+
+  // Touched on the main thread only: enterKioskMode, exitKioskMode, release and the activity's
+  // resume and focus callbacks all run there.
+  private val lockTask by lazy {
+    LockTaskEntry(schedule = { delayMs, action -> mainHandler.postDelayed({ action() }, delayMs) })
+  }
+  private var focusWait: Pair<View, ViewTreeObserver.OnWindowFocusChangeListener>? = null
 
   private val scripts = ScriptRegistry<WebView, ScriptHandler> { it.remove() }
 
@@ -63,40 +75,54 @@ class KioskDeviceModule : Module() {
       }
     }
 
+    // A lock-task entry the platform refused while the app was not in front is tried again here.
+    OnActivityEntersForeground {
+      mainHandler.post { retryLockTaskInFront() }
+    }
+
+    // The focus wait holds the activity's decor view: let it go with the activity.
+    OnActivityDestroys {
+      mainHandler.post { stopWaitingForFocus() }
+    }
+
     Function("getState") {
       val control = DeviceControl(context)
-      KioskStateShape.state(control.lockTaskModeState(), control.isDeviceOwner(), control.webViewVersion())
+      KioskStateShape.state(
+        control.lockTaskModeState(),
+        control.isDeviceOwner(),
+        control.webViewVersion(),
+        lockTaskFailure = lockTask.failure,
+      )
     }
 
     AsyncFunction("enterKioskMode") { promise: Promise ->
-      val activity = appContext.currentActivity
-      if (activity == null) {
-        promise.resolve(false)
-        return@AsyncFunction
-      }
-      val control = DeviceControl(activity)
-      if (LockTaskModes.isActive(control.lockTaskModeState())) {
-        promise.resolve(true)
-        return@AsyncFunction
-      }
-      // Allow-listed, startLockTask locks without a prompt; otherwise the platform asks the user
-      // to pin the screen, and the answer below stays false until they accept.
-      control.allowLockTaskIfOwner()
-      activity.startLockTask()
-      LockTaskSettle(
-        isActive = { LockTaskModes.isActive(control.lockTaskModeState()) },
-        schedule = { delayMs, action -> mainHandler.postDelayed({ action() }, delayMs) },
-      ).await { entered -> promise.resolve(entered) }
+      lockTask.enter(lockTaskHost(appContext.currentActivity)) { entered -> promise.resolve(entered) }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("exitKioskMode") { promise: Promise ->
+      stopWaitingForFocus()
+      lockTask.cancel()
       appContext.currentActivity?.stopLockTask()
       promise.resolve(null)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("clearWebViewData") { promise: Promise ->
       val ctx = appContext.currentActivity ?: context
-      WebStorage.getInstance().deleteAllData()
+      val storage = WebStorage.getInstance()
+      // deleteAllData() clears only local storage, IndexedDB, Web SQL and file systems (the
+      // WebView's AwQuotaManagerBridge): Cache Storage and service workers stay. Where the web view
+      // offers it, deleteBrowsingData() removes everything sites stored, those included.
+      val isBrowsingDataDeletable = WebViewFeature.isFeatureSupported(WebViewFeature.DELETE_BROWSING_DATA)
+      val steps = if (isBrowsingDataDeletable) {
+        listOf(ClearSteps.BROWSING_DATA, ClearSteps.COOKIES)
+      } else {
+        listOf(ClearSteps.COOKIES)
+      }
+      val pending = ClearSteps(steps) { promise.resolve(null) }
+      if (isBrowsingDataDeletable) {
+        WebStorageCompat.deleteBrowsingData(storage) { pending.done(ClearSteps.BROWSING_DATA) }
+      }
+      storage.deleteAllData()
       WebViewDatabase.getInstance(ctx).apply {
         @Suppress("DEPRECATION")
         clearFormData()
@@ -112,7 +138,7 @@ class KioskDeviceModule : Module() {
       val cookies = CookieManager.getInstance()
       cookies.removeAllCookies {
         cookies.flush()
-        promise.resolve(null)
+        pending.done(ClearSteps.COOKIES)
       }
     }.runOnQueue(Queues.MAIN)
 
@@ -122,6 +148,8 @@ class KioskDeviceModule : Module() {
         promise.resolve(null)
         return@AsyncFunction
       }
+      stopWaitingForFocus()
+      lockTask.cancel()
       try {
         appContext.currentActivity?.stopLockTask()
       } catch (_: Throwable) {
@@ -156,6 +184,54 @@ class KioskDeviceModule : Module() {
     AsyncFunction("setDocumentStartScript") { viewTag: Int, script: String, origin: String, promise: Promise ->
       promise.resolve(registerDocumentStartScript(viewTag, script, origin))
     }.runOnQueue(Queues.MAIN)
+  }
+
+  private fun lockTaskHost(activity: Activity?): LockTaskHost? {
+    if (activity == null) return null
+    val control = DeviceControl(activity)
+    return object : LockTaskHost {
+      override fun isLockTaskActive() = LockTaskModes.isActive(control.lockTaskModeState())
+
+      // Allow-listed, startLockTask locks without a prompt.
+      override fun allowLockTask() {
+        control.allowLockTaskIfOwner()
+      }
+
+      override fun startLockTask() = activity.startLockTask()
+    }
+  }
+
+  /**
+   * Resumed is not yet in front: the task becomes the focused one with its window's focus, which
+   * comes after onResume. So a waiting entry goes now only with focus, else at the first gain.
+   */
+  private fun retryLockTaskInFront() {
+    if (!lockTask.isWaitingForForeground) return
+    val activity = appContext.currentActivity ?: return
+    if (activity.hasWindowFocus()) {
+      stopWaitingForFocus()
+      lockTask.onForeground(lockTaskHost(activity))
+      return
+    }
+    val decor = activity.window?.decorView ?: return
+    stopWaitingForFocus()
+    val listener = object : ViewTreeObserver.OnWindowFocusChangeListener {
+      override fun onWindowFocusChanged(hasFocus: Boolean) {
+        if (!hasFocus) return
+        stopWaitingForFocus()
+        lockTask.onForeground(lockTaskHost(appContext.currentActivity))
+      }
+    }
+    decor.viewTreeObserver.addOnWindowFocusChangeListener(listener)
+    focusWait = decor to listener
+  }
+
+  private fun stopWaitingForFocus() {
+    val (view, listener) = focusWait ?: return
+    focusWait = null
+    // The observer keeps its focus listeners in a copy-on-write list: removal during dispatch is safe.
+    val observer = view.viewTreeObserver
+    if (observer.isAlive) observer.removeOnWindowFocusChangeListener(listener)
   }
 
   private fun registerDocumentStartScript(viewTag: Int, script: String, origin: String): String {

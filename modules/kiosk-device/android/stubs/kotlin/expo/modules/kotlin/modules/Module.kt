@@ -25,6 +25,10 @@ open class ModuleDefinitionBuilder {
 
   inline fun OnCreate(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
 
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  inline fun OnActivityDestroys(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent =
     throw NotImplementedError("stand-in")

@@ -72,8 +72,9 @@ object DedicatedDevicePolicies {
   /** What lock task shows when no owner sets features: the power menu only. */
   const val LOCK_TASK_FEATURES_PLATFORM_DEFAULT = LOCK_TASK_FEATURE_GLOBAL_ACTIONS
 
-  // BatteryManager.BATTERY_PLUGGED_AC | _USB | _WIRELESS.
-  const val STAY_ON_ANY_PLUG = 1 or 2 or 4
+  // BatteryManager.BATTERY_PLUGGED_AC | _USB | _WIRELESS | _DOCK: every power source. The dock
+  // bit is named from Android 14 on; earlier releases test only the bits they know.
+  const val STAY_ON_ANY_PLUG = 1 or 2 or 4 or 8
 
   /** 03:00–04:00 local time, the shell's own nightly window. */
   val UPDATE_WINDOW = UpdateWindow(startMinutes = 3 * 60, endMinutes = 4 * 60)
@@ -83,8 +84,13 @@ object DedicatedDevicePolicies {
   const val DISALLOW_SAFE_BOOT = "no_safe_boot"
   const val DISALLOW_ADD_USER = "no_add_user"
 
-  private fun refusedUnlessTrue(accepted: Boolean, what: String) {
-    if (!accepted) throw PolicyRefused("$what refused by the platform (is a secure lock screen set?)")
+  // DevicePolicyManager refuses to disable the keyguard while a secure lock screen (PIN, pattern,
+  // password) is set; the status bar has no such rule and fails only when the system UI does.
+  private const val KEYGUARD_HINT = "is a secure lock screen set?"
+  private const val STATUS_BAR_HINT = "the system UI did not take the setting"
+
+  private fun refusedUnlessTrue(accepted: Boolean, what: String, hint: String) {
+    if (!accepted) throw PolicyRefused("$what refused by the platform ($hint)")
   }
 
   private fun restriction(key: String, minSdk: Int) = DevicePolicy(
@@ -112,14 +118,14 @@ object DedicatedDevicePolicies {
     DevicePolicy(
       id = "keyguard_disabled",
       minSdk = 23,
-      apply = { refusedUnlessTrue(it.setKeyguardDisabled(true), "disabling the keyguard") },
-      undo = { refusedUnlessTrue(it.setKeyguardDisabled(false), "enabling the keyguard") },
+      apply = { refusedUnlessTrue(it.setKeyguardDisabled(true), "disabling the keyguard", KEYGUARD_HINT) },
+      undo = { refusedUnlessTrue(it.setKeyguardDisabled(false), "enabling the keyguard", KEYGUARD_HINT) },
     ),
     DevicePolicy(
       id = "status_bar_disabled",
       minSdk = 23,
-      apply = { refusedUnlessTrue(it.setStatusBarDisabled(true), "disabling the status bar") },
-      undo = { refusedUnlessTrue(it.setStatusBarDisabled(false), "enabling the status bar") },
+      apply = { refusedUnlessTrue(it.setStatusBarDisabled(true), "disabling the status bar", STATUS_BAR_HINT) },
+      undo = { refusedUnlessTrue(it.setStatusBarDisabled(false), "enabling the status bar", STATUS_BAR_HINT) },
     ),
     // No feature set: lock task hides the status bar's information, notifications, home,
     // overview and the power menu's global actions.

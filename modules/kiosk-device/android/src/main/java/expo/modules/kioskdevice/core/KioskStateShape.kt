@@ -39,7 +39,12 @@ object LockTaskAllowList {
 }
 
 object KioskStateShape {
-  fun state(lockTaskModeState: Int, isDeviceOwner: Boolean, webViewVersion: String?): Map<String, Any?> {
+  fun state(
+    lockTaskModeState: Int,
+    isDeviceOwner: Boolean,
+    webViewVersion: String?,
+    lockTaskFailure: String? = null,
+  ): Map<String, Any?> {
     val state = linkedMapOf<String, Any?>(
       "platform" to "android",
       "isLockTaskActive" to LockTaskModes.isActive(lockTaskModeState),
@@ -48,6 +53,10 @@ object KioskStateShape {
     )
     // Absent, not null, when unknown: the shell shows "system" for a missing version.
     if (!webViewVersion.isNullOrBlank()) state["webViewVersion"] = webViewVersion
+    // Why the last entry into lock task answered false, while it is not in force.
+    if (lockTaskFailure != null && !LockTaskModes.isActive(lockTaskModeState)) {
+      state["lockTaskFailure"] = lockTaskFailure
+    }
     return state
   }
 

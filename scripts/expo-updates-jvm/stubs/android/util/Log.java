@@ -1,0 +1,14 @@
+package android.util;
+
+/** Stand-in: Android's logger; the harness keeps no log. */
+public final class Log {
+  private Log() {}
+  public static int d(String tag, String msg) { return 0; }
+  public static int d(String tag, String msg, Throwable tr) { return 0; }
+  public static int i(String tag, String msg) { return 0; }
+  public static int i(String tag, String msg, Throwable tr) { return 0; }
+  public static int w(String tag, String msg) { return 0; }
+  public static int w(String tag, String msg, Throwable tr) { return 0; }
+  public static int e(String tag, String msg) { return 0; }
+  public static int e(String tag, String msg, Throwable tr) { return 0; }
+}

@@ -1,0 +1,3 @@
+package androidx.annotation;
+/** Declaration-only stand-in for the AndroidX annotation. */
+public @interface RequiresApi { int value() default 1; int api() default 1; }

@@ -1,0 +1,3 @@
+package androidx.core.util;
+/** Stand-in for androidx.core.util.Supplier, the same single method. */
+public interface Supplier<T> { T get(); }

@@ -1,0 +1,3 @@
+package androidx.room;
+/** Declaration-only stand-in for Room's annotation. */
+public @interface PrimaryKey { boolean autoGenerate() default false; }
