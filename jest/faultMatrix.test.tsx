@@ -298,10 +298,10 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     admin: ['admin loading', true],
     revocation: TO_SETUP_WIPED,
   },
-  // A setup whose save fails shows no message: the failure is logged and the screen is idle again.
+  // A setup whose save fails keeps the claim's answer and says that it is storing it again.
   'secure storage failing on write': {
     boot: ORDERING,
-    claim: ['setup', false],
+    claim: ["setup: Couldn't save this kiosk's enrolment — retrying", false],
     steady: ORDERING,
     admin: UNLOCKED,
     // The revocation forgets the configuration, then its wipe fails and is retried.
@@ -339,7 +339,7 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
   },
   'backend malformed': {
     boot: ORDERING,
-    claim: ['setup', false],
+    claim: ['setup: Something went wrong — try again', false],
     steady: ORDERING,
     admin: UNLOCKED,
     revocation: ORDERING,
@@ -408,14 +408,18 @@ describe.each(Object.keys(JOURNEYS) as JourneyName[])('journey: %s', (journey) =
     async ({ fault, shows, kept, besideKept }) => {
       await JOURNEYS[journey](FAULTS[fault]);
       const beside = FROM_RUNNING_KIOSK.includes(journey) ? keptBeside() : null;
+      const claimsSent = world.backend.requests.filter((r) => r.path === '/kiosk/claim').length;
       expect({
         sees: settledView(),
         kept: storedEnrolment(),
         beside,
+        claimsSent,
         errors: consoleErrors,
       }).toEqual({
         sees: shows,
         kept,
+        // One press, one claim: a code the backend may have used is never sent again.
+        claimsSent: journey === 'claim' ? 1 : 0,
         // Nothing a faulty answer or storage hands the kiosk may cost it what it already held.
         beside: beside && besideKept,
         errors: [],

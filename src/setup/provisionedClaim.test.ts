@@ -62,6 +62,8 @@ describe('provisioned claim decisions', () => {
   test.each([
     ['claimed', 'forget'],
     ['invalid_code', 'forget'],
+    // The backend used the code; only the screen went before the enrolment was stored.
+    ['unsaved', 'forget'],
     ['network', 'retry'],
     ['server', 'retry'],
     ['failed', 'retry'],

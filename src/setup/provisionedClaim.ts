@@ -2,8 +2,12 @@ import { backoffStep } from '../base/backoff';
 import type { ProvisionedClaim } from '../device/kioskDevice';
 import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 
-/** How a claim started by the setup screen ended; "busy" when another claim was running. */
-export type ClaimOutcome = 'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy';
+/**
+ * How a claim started by the setup screen ended; "busy" when another claim was running, "unsaved"
+ * when the backend took the code but the screen went before its enrolment could be stored.
+ */
+export type ClaimOutcome =
+  'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy' | 'unsaved';
 
 /** Waits before the provisioned claim is tried again; the last repeats. */
 export const PROVISIONED_CLAIM_RETRY_MS: readonly [number, ...number[]] = [
@@ -18,7 +22,9 @@ export function provisionedClaimText(claim: ProvisionedClaim): string {
 
 /** Used or refused, the kept claim goes; a claim that could not be made is tried again. */
 export function afterClaim(outcome: ClaimOutcome): 'forget' | 'retry' {
-  return outcome === 'claimed' || outcome === 'invalid_code' ? 'forget' : 'retry';
+  return outcome === 'claimed' || outcome === 'invalid_code' || outcome === 'unsaved'
+    ? 'forget'
+    : 'retry';
 }
 
 export type ProvisionedClaimDeps = {
