@@ -154,6 +154,9 @@ function sees(): string {
         return error ? `admin pin pad: ${String(error.props.children)}` : 'admin pin pad';
       }
       if (text('admin-no-pin')) return 'admin no pin';
+      if (text('admin-load-failed')) {
+        return `admin failed: ${String(screen.getByTestId('admin-load-failed-reason').props.children)}`;
+      }
       if (text('admin-loading')) return 'admin loading';
       return 'admin';
     case '/safe-mode':
@@ -295,7 +298,8 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     boot: ['setup', true],
     claim: ['setup', true],
     steady: ORDERING,
-    admin: ['admin loading', true],
+    // The admin screen says what it could not read and offers to try again or close.
+    admin: ["admin failed: This kiosk's enrolment could not be read from secure storage.", true],
     revocation: TO_SETUP_WIPED,
   },
   // A setup whose save fails keeps the claim's answer and says that it is storing it again.
