@@ -14,6 +14,7 @@ import { applyUpdate, isUpdatePending } from '../src/updates/updates';
 import { storage } from '../src/storage/localStore';
 import { cameraDouble } from './doubles/camera';
 import { secureStoreDouble } from './doubles/secureStore';
+import { sentryModule } from './doubles/sentry';
 import { updatesDouble } from './doubles/updates';
 import { createScriptedBackend, makePinVerifier, type ScriptedBackend } from './scriptedBackend';
 import { TEST_ENV } from './testEnv';
@@ -53,6 +54,7 @@ let world: World;
 let consoleErrors: string[];
 let lastSettled: string | null;
 let shell: ReturnType<typeof renderRouter> | null;
+let revocationConfirmedAt: number | null;
 
 // Before as well as after: a test that failed half-way may not have reached the cleanup.
 beforeEach(resetShellState);
@@ -76,6 +78,12 @@ beforeEach(() => {
   consoleErrors = [];
   lastSettled = null;
   shell = null;
+  revocationConfirmedAt = null;
+  const addBreadcrumb = sentryModule.addBreadcrumb;
+  jest.spyOn(sentryModule, 'addBreadcrumb').mockImplementation((crumb) => {
+    if (crumb.message === 'auth_revoked_confirmed') revocationConfirmedAt ??= Date.now();
+    addBreadcrumb(crumb);
+  });
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     consoleErrors.push(args.map(String).join(' ').slice(0, 200));
   });
@@ -136,6 +144,7 @@ function sees(): string {
   };
   switch (path) {
     case '/kiosk':
+      if (text('kiosk-revoked')) return 'revoked cover';
       if (text('kiosk-maintenance')) {
         return screen.queryByText('No internet connection') ? 'offline notice' : 'back shortly';
       }
@@ -164,6 +173,18 @@ function sees(): string {
     default:
       return path;
   }
+}
+
+/**
+ * The requests sent with the kiosk's key from the moment the kiosk confirmed its revocation; null
+ * without a confirmation.
+ */
+function sentAfterRevocation(): string[] | null {
+  if (revocationConfirmedAt === null) return null;
+  const confirmedAt = revocationConfirmedAt;
+  return world.backend.requests
+    .filter((request) => request.apiKey === API_KEY && request.at >= confirmedAt)
+    .map((request) => `${request.method} ${request.path}`);
 }
 
 function storedEnrolment(): boolean {
@@ -308,8 +329,9 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     claim: ["setup: Couldn't save this kiosk's enrolment — retrying", false],
     steady: ORDERING,
     admin: UNLOCKED,
-    // The revocation forgets the configuration, then its wipe fails and is retried.
-    revocation: ['ordering', true, { verifier: true, cachedConfig: false }],
+    // The revocation forgets the configuration, then its wipe fails and is retried; meanwhile the
+    // page is covered and the revoked key goes out no more.
+    revocation: ['revoked cover', true, { verifier: true, cachedConfig: false }],
   },
   'local storage throwing': {
     boot: ORDERING,
@@ -317,8 +339,8 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     steady: ORDERING,
     admin: UNLOCKED,
     // The wipe deletes the secure items, then fails on the local store and retries; the page
-    // stays meanwhile.
-    revocation: ['ordering', false, { verifier: false, cachedConfig: true }],
+    // stays covered meanwhile.
+    revocation: ['revoked cover', false, { verifier: false, cachedConfig: true }],
   },
   'backend down': {
     boot: ORDERING,
@@ -418,12 +440,15 @@ describe.each(Object.keys(JOURNEYS) as JourneyName[])('journey: %s', (journey) =
         kept: storedEnrolment(),
         beside,
         claimsSent,
+        sentAfterRevocation: sentAfterRevocation(),
         errors: consoleErrors,
       }).toEqual({
         sees: shows,
         kept,
         // One press, one claim: a code the backend may have used is never sent again.
         claimsSent: journey === 'claim' ? 1 : 0,
+        // Once confirmed, the revoked key goes out once more, with the confirmation in the log.
+        sentAfterRevocation: revocationConfirmedAt === null ? null : ['POST /kiosk/log'],
         // Nothing a faulty answer or storage hands the kiosk may cost it what it already held.
         beside: beside && besideKept,
         errors: [],
