@@ -14,7 +14,7 @@ import { applyUpdate, isUpdatePending } from '../src/updates/updates';
 import { storage } from '../src/storage/localStore';
 import { cameraDouble } from './doubles/camera';
 import { secureStoreDouble } from './doubles/secureStore';
-import { sentryModule } from './doubles/sentry';
+import { sentryDouble } from './doubles/sentry';
 import { updatesDouble } from './doubles/updates';
 import { createScriptedBackend, makePinVerifier, type ScriptedBackend } from './scriptedBackend';
 import { TEST_ENV } from './testEnv';
@@ -79,10 +79,13 @@ beforeEach(() => {
   lastSettled = null;
   shell = null;
   revocationConfirmedAt = null;
-  const addBreadcrumb = sentryModule.addBreadcrumb;
-  jest.spyOn(sentryModule, 'addBreadcrumb').mockImplementation((crumb) => {
-    if (crumb.message === 'auth_revoked_confirmed') revocationConfirmedAt ??= Date.now();
-    addBreadcrumb(crumb);
+  // The SDK double keeps every breadcrumb in this list: the first confirmation is noted as it comes.
+  const keep = sentryDouble.breadcrumbs.push.bind(sentryDouble.breadcrumbs);
+  jest.spyOn(sentryDouble.breadcrumbs, 'push').mockImplementation((...crumbs) => {
+    if (crumbs.some((crumb) => crumb.message === 'auth_revoked_confirmed')) {
+      revocationConfirmedAt ??= Date.now();
+    }
+    return keep(...crumbs);
   });
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     consoleErrors.push(args.map(String).join(' ').slice(0, 200));
