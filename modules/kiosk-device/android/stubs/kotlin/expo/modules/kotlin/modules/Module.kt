@@ -12,6 +12,8 @@ abstract class Module {
     get() = throw NotImplementedError("stand-in")
 
   abstract fun definition(): ModuleDefinitionData
+
+  fun sendEvent(name: String, body: Map<String, Any?>): Unit = throw NotImplementedError("stand-in")
 }
 
 class ModuleDefinitionData
@@ -24,6 +26,14 @@ open class ModuleDefinitionBuilder {
   fun Name(name: String): Unit = throw NotImplementedError("stand-in")
 
   inline fun OnCreate(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  inline fun OnDestroy(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  fun Events(vararg events: String): Unit = throw NotImplementedError("stand-in")
+
+  fun OnStartObserving(body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  fun OnStopObserving(body: () -> Unit): Unit = throw NotImplementedError("stand-in")
 
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent =
