@@ -14,6 +14,7 @@ import { applyUpdate, isUpdatePending } from '../src/updates/updates';
 import { storage } from '../src/storage/localStore';
 import { cameraDouble } from './doubles/camera';
 import { secureStoreDouble } from './doubles/secureStore';
+import { sentryDouble } from './doubles/sentry';
 import { updatesDouble } from './doubles/updates';
 import { createScriptedBackend, makePinVerifier, type ScriptedBackend } from './scriptedBackend';
 import { TEST_ENV } from './testEnv';
@@ -53,6 +54,7 @@ let world: World;
 let consoleErrors: string[];
 let lastSettled: string | null;
 let shell: ReturnType<typeof renderRouter> | null;
+let revocationConfirmedAt: number | null;
 
 // Before as well as after: a test that failed half-way may not have reached the cleanup.
 beforeEach(resetShellState);
@@ -76,6 +78,15 @@ beforeEach(() => {
   consoleErrors = [];
   lastSettled = null;
   shell = null;
+  revocationConfirmedAt = null;
+  // The SDK double keeps every breadcrumb in this list: the first confirmation is noted as it comes.
+  const keep = sentryDouble.breadcrumbs.push.bind(sentryDouble.breadcrumbs);
+  jest.spyOn(sentryDouble.breadcrumbs, 'push').mockImplementation((...crumbs) => {
+    if (crumbs.some((crumb) => crumb.message === 'auth_revoked_confirmed')) {
+      revocationConfirmedAt ??= Date.now();
+    }
+    return keep(...crumbs);
+  });
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     consoleErrors.push(args.map(String).join(' ').slice(0, 200));
   });
@@ -136,6 +147,7 @@ function sees(): string {
   };
   switch (path) {
     case '/kiosk':
+      if (text('kiosk-revoked')) return 'revoked cover';
       if (text('kiosk-maintenance')) {
         return screen.queryByText('No internet connection') ? 'offline notice' : 'back shortly';
       }
@@ -154,6 +166,9 @@ function sees(): string {
         return error ? `admin pin pad: ${String(error.props.children)}` : 'admin pin pad';
       }
       if (text('admin-no-pin')) return 'admin no pin';
+      if (text('admin-load-failed')) {
+        return `admin failed: ${String(screen.getByTestId('admin-load-failed-reason').props.children)}`;
+      }
       if (text('admin-loading')) return 'admin loading';
       return 'admin';
     case '/safe-mode':
@@ -161,6 +176,18 @@ function sees(): string {
     default:
       return path;
   }
+}
+
+/**
+ * The requests sent with the kiosk's key from the moment the kiosk confirmed its revocation; null
+ * without a confirmation.
+ */
+function sentAfterRevocation(): string[] | null {
+  if (revocationConfirmedAt === null) return null;
+  const confirmedAt = revocationConfirmedAt;
+  return world.backend.requests
+    .filter((request) => request.apiKey === API_KEY && request.at >= confirmedAt)
+    .map((request) => `${request.method} ${request.path}`);
 }
 
 function storedEnrolment(): boolean {
@@ -295,17 +322,19 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     boot: ['setup', true],
     claim: ['setup', true],
     steady: ORDERING,
-    admin: ['admin loading', true],
+    // The admin screen says what it could not read and offers to try again or close.
+    admin: ["admin failed: This kiosk's enrolment could not be read from secure storage.", true],
     revocation: TO_SETUP_WIPED,
   },
-  // A setup whose save fails shows no message: the failure is logged and the screen is idle again.
+  // A setup whose save fails keeps the claim's answer and says that it is storing it again.
   'secure storage failing on write': {
     boot: ORDERING,
-    claim: ['setup', false],
+    claim: ["setup: Couldn't save this kiosk's enrolment — retrying", false],
     steady: ORDERING,
     admin: UNLOCKED,
-    // The revocation forgets the configuration, then its wipe fails and is retried.
-    revocation: ['ordering', true, { verifier: true, cachedConfig: false }],
+    // The revocation forgets the configuration, then its wipe fails and is retried; meanwhile the
+    // page is covered and the revoked key goes out no more.
+    revocation: ['revoked cover', true, { verifier: true, cachedConfig: false }],
   },
   'local storage throwing': {
     boot: ORDERING,
@@ -313,8 +342,8 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
     steady: ORDERING,
     admin: UNLOCKED,
     // The wipe deletes the secure items, then fails on the local store and retries; the page
-    // stays meanwhile.
-    revocation: ['ordering', false, { verifier: false, cachedConfig: true }],
+    // stays covered meanwhile.
+    revocation: ['revoked cover', false, { verifier: false, cachedConfig: true }],
   },
   'backend down': {
     boot: ORDERING,
@@ -339,7 +368,7 @@ const MATRIX: Record<FaultName, Record<JourneyName, Cell>> = {
   },
   'backend malformed': {
     boot: ORDERING,
-    claim: ['setup', false],
+    claim: ['setup: Something went wrong — try again', false],
     steady: ORDERING,
     admin: UNLOCKED,
     revocation: ORDERING,
@@ -408,14 +437,21 @@ describe.each(Object.keys(JOURNEYS) as JourneyName[])('journey: %s', (journey) =
     async ({ fault, shows, kept, besideKept }) => {
       await JOURNEYS[journey](FAULTS[fault]);
       const beside = FROM_RUNNING_KIOSK.includes(journey) ? keptBeside() : null;
+      const claimsSent = world.backend.requests.filter((r) => r.path === '/kiosk/claim').length;
       expect({
         sees: settledView(),
         kept: storedEnrolment(),
         beside,
+        claimsSent,
+        sentAfterRevocation: sentAfterRevocation(),
         errors: consoleErrors,
       }).toEqual({
         sees: shows,
         kept,
+        // One press, one claim: a code the backend may have used is never sent again.
+        claimsSent: journey === 'claim' ? 1 : 0,
+        // Once confirmed, the revoked key goes out once more, with the confirmation in the log.
+        sentAfterRevocation: revocationConfirmedAt === null ? null : ['POST /kiosk/log'],
         // Nothing a faulty answer or storage hands the kiosk may cost it what it already held.
         beside: beside && besideKept,
         errors: [],

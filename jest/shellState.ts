@@ -1,6 +1,7 @@
 // The shell's process-wide state: module-level stores that outlive a rendered tree. Files whose
 // tests run the shell reset it before each test as well as after: a test that failed half-way may
 // not have reached its cleanup, and must not break the next one.
+import { withdrawnApiKeys } from '../src/api/withdrawnKeys';
 import { resetKioskConfig } from '../src/config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../src/device/kioskDevice';
 import { consumeKioskCommand } from '../src/recovery/commandQueue';
@@ -16,4 +17,5 @@ export async function resetShellState(): Promise<void> {
   resetKioskConfig();
   while (consumeKioskCommand() !== undefined);
   setAndroidLockTaskPaused(false);
+  withdrawnApiKeys.clear();
 }

@@ -3,7 +3,10 @@
 // them to JS on Android: the optional module is null when the binary lacks it
 // (requireOptionalNativeModule), async functions resolve plain objects or reject with a CodedError
 // (`code` and `message`, name "Error"), sync functions return or throw at once. The operations'
-// answers are the module's own (modules/kiosk-device/README.md).
+// answers are the module's own (modules/kiosk-device/README.md). The optional module is an
+// EventEmitter as Expo's native modules are: addListener(eventName, listener) gives a subscription
+// whose remove() ends it, and a native event calls the listeners of its name in the order they
+// were added, with the event's body ("onProvisionedClaimKept" carries an empty one).
 import { pbkdf2Sync } from 'node:crypto';
 
 import type {
@@ -96,12 +99,20 @@ export const kioskDeviceDouble = shared('kioskDevice', () => ({
   extraOps: {} as Record<string, unknown>,
   /** The claim code kept from device-owner provisioning (QR admin extras), or none. */
   provisionedClaim: null as ProvisionedClaim | null,
+  /** Listeners of the optional module's events, by event name. */
+  listeners: new Map<string, Set<(body: Record<string, unknown>) => void>>(),
+  /** A provisioning step keeps a claim, as the receiver does at PROFILE_PROVISIONING_COMPLETE. */
+  keepProvisionedClaim(claim: ProvisionedClaim) {
+    this.provisionedClaim = { ...claim };
+    for (const listener of [...(this.listeners.get('onProvisionedClaimKept') ?? [])]) listener({});
+  },
   reset() {
     this.state = initialState();
     this.mocks = makeMocks();
     this.hasOps = true;
     this.extraOps = {};
     this.provisionedClaim = null;
+    this.listeners = new Map();
   },
 }));
 
@@ -128,6 +139,14 @@ const kioskDeviceOpsModule: KioskDeviceOpsModule = {
   getDeviceCapabilities: () => kioskDeviceDouble.mocks.getDeviceCapabilities(),
   getProvisionedClaim: () => kioskDeviceDouble.mocks.getProvisionedClaim(),
   forgetProvisionedClaim: () => kioskDeviceDouble.mocks.forgetProvisionedClaim(),
+  addListener: (eventName, listener) => {
+    const named = kioskDeviceDouble.listeners.get(eventName) ?? new Set();
+    kioskDeviceDouble.listeners.set(eventName, named);
+    // Each subscription is its own entry, so one listener added twice is heard twice.
+    const entry = () => listener();
+    named.add(entry);
+    return { remove: () => void named.delete(entry) };
+  },
 };
 
 export const kioskDeviceNativeIndex = {

@@ -2,6 +2,7 @@ import * as Crypto from 'expo-crypto';
 
 import { Env } from '../base/env';
 import { createKioskApi } from './kioskHttp';
+import { withdrawnApiKeys } from './withdrawnKeys';
 
 export {
   LOG_BATCH_MAX,
@@ -20,6 +21,7 @@ const api = createKioskApi({
   apiUrl: () => Env.API_URL ?? '',
   appEnv: () => Env.APP_ENV ?? '',
   sessionId: SessionId,
+  isKeyWithdrawn: (apiKey) => withdrawnApiKeys.has(apiKey),
 });
 
 export const { claimKiosk, fetchKioskConfig, sendShellLog, postShellLog } = api;

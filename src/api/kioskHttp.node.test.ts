@@ -325,6 +325,31 @@ async function expectGivesUpAtTimeout(
   expect(jest.getTimerCount()).toBe(0);
 }
 
+describe('a withdrawn key', () => {
+  test('goes out no more: the configuration answers revoked, a log post false; other keys go', async () => {
+    const revoked = await claimed();
+    const other = await claimed();
+    const withdrawn = new Set([revoked.apiKey]);
+    const client = createKioskApi({
+      apiUrl: () => backend.url,
+      appEnv: () => 'staging',
+      sessionId: 'session-1',
+      isKeyWithdrawn: (apiKey) => withdrawn.has(apiKey),
+    });
+    const before = backend.requests.length;
+
+    await expect(client.fetchKioskConfig(revoked.apiKey)).resolves.toEqual({ status: 'revoked' });
+    await expect(client.sendShellLog(revoked.apiKey, revoked, [{ name: 'x' }])).resolves.toBe(
+      false,
+    );
+    client.postShellLog(revoked.apiKey, revoked, [{ name: 'y' }]);
+    await expect(client.sendShellLog(other.apiKey, other, [{ name: 'z' }])).resolves.toBe(true);
+    expect(backend.requests.slice(before).map((r) => [r.path, r.kioskId])).toEqual([
+      ['/kiosk/log', other.kioskId],
+    ]);
+  });
+});
+
 describe('a backend that never answers', () => {
   test.each([
     ['claimKiosk', () => api().claimKiosk('ABC123'), { ok: false, reason: 'network' }],

@@ -33,6 +33,8 @@ export type KioskApiContext = {
   appEnv(): string;
   sessionId: string;
   now?: () => number;
+  /** A key the backend revoked: nothing is sent with it any more. */
+  isKeyWithdrawn?: (apiKey: string) => boolean;
 };
 
 /** A whole response: status, headers and the body text read within the request's time limit. */
@@ -376,6 +378,7 @@ export type KioskApi = {
 
 export function createKioskApi(context: KioskApiContext): KioskApi {
   const now = context.now ?? Date.now;
+  const isKeyWithdrawn = context.isKeyWithdrawn ?? (() => false);
 
   async function claimKiosk(claimCode: string): Promise<ClaimResult> {
     let response: HttpReply;
@@ -415,6 +418,8 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     apiKey: string,
     options: { etag?: string | null } = {},
   ): Promise<ConfigFetchResult> {
+    // Answered here as the backend answered it before, without sending the key again.
+    if (isKeyWithdrawn(apiKey)) return { status: 'revoked' };
     const headers: Record<string, string> = { 'x-kiosk-key': apiKey };
     const isRevalidation = options.etag !== null && options.etag !== undefined;
     if (isRevalidation) headers['If-None-Match'] = options.etag as string;
@@ -451,6 +456,7 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     enrolment: Enrolment | null,
     events: readonly ShellEvent[],
   ): Promise<boolean> {
+    if (isKeyWithdrawn(apiKey)) return false;
     try {
       const records = buildShellLogRecords(events, enrolment, context.sessionId, now());
       if (records.length === 0) return true;

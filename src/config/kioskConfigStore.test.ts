@@ -700,6 +700,148 @@ describe('revocation', () => {
   });
 });
 
+describe('a pending revocation confirmation', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /**
+   * A kiosk showing a cached configuration whose mount fetch (at the widest spread) answers 401:
+   * the first strike, at the time returned. Every later spread would be as wide.
+   */
+  async function firstStrikeOverCache(onRevoked: () => Promise<void>): Promise<number> {
+    localStore.storage.set(CONFIG_CACHE_KEY, JSON.stringify(CONFIG));
+    jest.spyOn(Math, 'random').mockReturnValue(0.999);
+    startLoop(onRevoked);
+    await flushPromises();
+    netInfoDouble.emit(ONLINE);
+    await jest.advanceTimersByTimeAsync(HERD_SPREAD_MS);
+    expect(fetches).toHaveLength(1);
+    await answerLast(REVOKED);
+    return Date.now();
+  }
+
+  function fetchReasons(): unknown[] {
+    return refreshEvents().map((event) => (event as { reason: string }).reason);
+  }
+
+  // The network goes down 1 s into the wait; each entry is [seconds after the strike, state].
+  // Every fetch is answered as the network stands: 401 while up, offline while down.
+  test.each([
+    [
+      'returning during the wait, then every 250 s',
+      [
+        [3, ONLINE],
+        [125, OFFLINE],
+        [250, ONLINE],
+        [375, OFFLINE],
+        [500, ONLINE],
+        [625, OFFLINE],
+        [750, ONLINE],
+      ],
+      5,
+    ],
+    [
+      'still down when the confirmation is due, back after 125 s and every 250 s',
+      [
+        [125, ONLINE],
+        [250, OFFLINE],
+        [375, ONLINE],
+        [500, OFFLINE],
+        [625, ONLINE],
+        [750, OFFLINE],
+      ],
+      125,
+    ],
+  ] as const)(
+    'on a network %s, the strike is still confirmed',
+    async (_case, schedule, confirmedAtS) => {
+      const onRevoked = jest.fn(async () => undefined);
+      const strikeAt = await firstStrikeOverCache(onRevoked);
+      let isUp = true;
+      let answered = fetches.length;
+      for (let second = 1; second <= 754 && onRevoked.mock.calls.length === 0; second += 1) {
+        await jest.advanceTimersByTimeAsync(1_000);
+        const change = schedule.find(([at]) => at === second);
+        if (second === 1 || change) {
+          isUp = change ? change[1] === ONLINE : false;
+          netInfoDouble.emit(isUp ? ONLINE : OFFLINE);
+          // A fetch due at once goes out on a zero-delay timer.
+          await jest.advanceTimersByTimeAsync(0);
+        }
+        while (answered < fetches.length) {
+          await itemAt(fetches, answered).answer(isUp ? REVOKED : OFFLINE_ANSWER);
+          answered += 1;
+        }
+      }
+      expect(onRevoked).toHaveBeenCalledTimes(1);
+      expect(Math.round((Date.now() - strikeAt) / 1_000)).toBe(confirmedAtS);
+      expect(fetchReasons().at(-1)).toBe('revocation_confirm');
+    },
+  );
+
+  test('another refresh that fails during the wait leaves the confirmation at +5000 ms', async () => {
+    const onRevoked = jest.fn(async () => undefined);
+    await firstStrikeOverCache(onRevoked);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await refreshAnswered(OFFLINE_ANSWER);
+    await jest.advanceTimersByTimeAsync(3_999);
+    expect(fetches).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(fetches).toHaveLength(3);
+    await answerLast(REVOKED);
+    expect(onRevoked).toHaveBeenCalledTimes(1);
+    expect(fetchReasons()).toEqual(['mount', 'admin', 'revocation_confirm']);
+  });
+
+  test.each([
+    ['during the wait', 2_000, 3_000],
+    ['after the confirming fetch failed', 40_000, 0],
+  ])(
+    'a loop started again %s confirms when due, not after the spread',
+    async (_case, restartAfter, confirmsAfter) => {
+      const onRevoked = jest.fn(async () => undefined);
+      // The first loop stands for the kiosk screen that went away; the new one must confirm.
+      await firstStrikeOverCache(jest.fn(async () => undefined));
+      const stop = itemAt(stops, -1);
+      if (restartAfter > 5_000) {
+        await jest.advanceTimersByTimeAsync(5_000);
+        await answerLast(OFFLINE_ANSWER);
+        await jest.advanceTimersByTimeAsync(restartAfter - 5_000);
+      } else {
+        await jest.advanceTimersByTimeAsync(restartAfter);
+      }
+      const before = fetches.length;
+      stop();
+      startLoop(onRevoked);
+      await flushPromises();
+      if (confirmsAfter > 0) {
+        await jest.advanceTimersByTimeAsync(confirmsAfter - 1);
+        expect(fetches).toHaveLength(before);
+      }
+      await jest.advanceTimersByTimeAsync(1);
+      expect(fetches).toHaveLength(before + 1);
+      await answerLast(REVOKED);
+      expect(onRevoked).toHaveBeenCalledTimes(1);
+      expect(fetchReasons().at(-1)).toBe('revocation_confirm');
+    },
+  );
+
+  test('a full answer ends the wait: a network return is spread again', async () => {
+    const onRevoked = jest.fn(async () => undefined);
+    await firstStrikeOverCache(onRevoked);
+    await refreshAnswered(okAnswer());
+    await jest.advanceTimersByTimeAsync(30_000);
+    netInfoDouble.emit(OFFLINE);
+    netInfoDouble.emit(ONLINE);
+    await jest.advanceTimersByTimeAsync(0.999 * HERD_SPREAD_MS - 1);
+    expect(fetches).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(fetchReasons()).toEqual(['mount', 'admin']);
+    await answerLast(okAnswer());
+    expect(fetchReasons()).toEqual(['mount', 'admin', 'network']);
+    expect(onRevoked).not.toHaveBeenCalled();
+  });
+});
+
 describe('foreground and network triggers', () => {
   test.each([
     ['succeeded', 10_000, okAnswer(), false],

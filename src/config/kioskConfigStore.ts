@@ -92,6 +92,9 @@ export function createKioskConfigStore(
   let consecutiveFailures = 0;
   let priorStrikes = 0;
   let firstStrikeAt: number | null = null;
+  // When the confirming fetch of a first strike is due; null when none is pending. Held by the
+  // store, not the loop, so a loop started during the wait confirms on time as well.
+  let confirmationDueAt: number | null = null;
   const singleFlight = createSingleFlight<AppliedConfigResult>();
   let configGeneration = 0;
   let currentLoop: RefreshLoop | null = null;
@@ -116,6 +119,7 @@ export function createKioskConfigStore(
     consecutiveFailures = 0;
     priorStrikes = 0;
     firstStrikeAt = null;
+    confirmationDueAt = null;
   }
 
   /**
@@ -256,6 +260,8 @@ export function createKioskConfigStore(
     const action = revocationAction({ priorStrikes, firstStrikeAt, now });
     priorStrikes += 1;
     consecutiveFailures += 1;
+    // This answer settles a pending confirmation: it wipes, or starts a new run of strikes.
+    confirmationDueAt = action === 'confirm' ? now + REVOCATION_CONFIRM_DELAY_MS : null;
     published.replace({ config: published.current().config, status: 'revoked', fetchedAt: now });
     if (action === 'confirm') return { outcome: result, shouldConfirm: true, isDiscarded: false };
     // This refresh stays in flight until the handler succeeded or its retry is armed.
@@ -263,7 +269,12 @@ export function createKioskConfigStore(
     return { outcome: REVOKED, shouldConfirm: false, isDiscarded: false };
   }
 
-  /** Times the loop's next refresh from this completed one, whatever started it. */
+  /**
+   * Times the loop's next refresh from this completed one, whatever started it. While a first
+   * strike waits for its confirmation, the next refresh is that confirmation: at its due time while
+   * that lies ahead, so no other refresh that fails meanwhile moves it; after a confirming fetch
+   * that failed, at the back-off step.
+   */
   function markCompletedRun(
     apiKey: string,
     status: ConfigFetchResult['status'],
@@ -274,11 +285,19 @@ export function createKioskConfigStore(
     if (loop === null || loop.isStopped || loop.apiKey !== apiKey) return;
     loop.lastAttemptAt = startedAt;
     loop.didLastAttemptFail = status === 'offline' || status === 'revoked';
-    const reason: RefreshReason = shouldConfirm ? 'revocation_confirm' : 'interval';
-    const delay = shouldConfirm
-      ? REVOCATION_CONFIRM_DELAY_MS
-      : nextRefreshDelayMs({ consecutiveFailures, random: Math.random() });
+    const isConfirming = shouldConfirm || confirmationDueAt !== null;
+    const reason: RefreshReason = isConfirming ? 'revocation_confirm' : 'interval';
+    const untilDue = confirmationWaitMs();
+    const delay =
+      untilDue !== null && untilDue > 0
+        ? untilDue
+        : nextRefreshDelayMs({ consecutiveFailures, random: Math.random() });
     armLoopTimer(loop, delay, reason);
+  }
+
+  /** Time left until the pending confirmation is due (0 once overdue), or null without one. */
+  function confirmationWaitMs(): number | null {
+    return confirmationDueAt === null ? null : Math.max(0, confirmationDueAt - Date.now());
   }
 
   function armLoopTimer(loop: RefreshLoop, delay: number, reason: RefreshReason): void {
@@ -292,18 +311,26 @@ export function createKioskConfigStore(
   /**
    * A start or network-restored fetch: at once without a cached configuration, else after a random
    * spread that replaces the loop's timer. The timer armed while offline is a back-off step, and
-   * keeping whichever came first would bunch a reconnecting fleet's fetches early.
+   * keeping whichever came first would bunch a reconnecting fleet's fetches early. A pending
+   * revocation confirmation is never pushed back by the spread: it keeps its due time, and one
+   * whose confirming fetch failed goes out at once, so a revoked kiosk on a network that keeps
+   * dropping still confirms before its strike expires.
    */
   function refreshSpread(loop: RefreshLoop, reason: 'mount' | 'network'): void {
-    const delay = herdDelayMs({
+    const spread = herdDelayMs({
       hasCachedConfig: published.current().config !== null,
       random: Math.random(),
     });
-    if (delay === 0) {
+    const untilDue = confirmationWaitMs();
+    if (untilDue !== null) {
+      armLoopTimer(loop, Math.min(spread, untilDue), 'revocation_confirm');
+      return;
+    }
+    if (spread === 0) {
       void refreshKioskConfig(loop.apiKey, reason);
       return;
     }
-    armLoopTimer(loop, delay, reason);
+    armLoopTimer(loop, spread, reason);
   }
 
   /** Starts the refresh loop of the enrolled kiosk, replacing any running loop; returns its stop. */

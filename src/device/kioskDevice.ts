@@ -112,6 +112,29 @@ export async function forgetProvisionedClaim(): Promise<boolean> {
   return result.ok || result.reason === 'not_in_binary';
 }
 
+/**
+ * Calls `listener` whenever a provisioning step keeps a claim (the module's "onProvisionedClaimKept"
+ * event); answers the function that ends the subscription. Without the module, or a module without
+ * events, nothing is ever heard.
+ */
+export function onProvisionedClaimKept(listener: () => void): () => void {
+  try {
+    const ops = lookUpOps();
+    const addListener = ops?.addListener;
+    if (typeof addListener !== 'function') return () => undefined;
+    const subscription = addListener.call(ops, 'onProvisionedClaimKept', () => listener());
+    return () => {
+      try {
+        subscription.remove();
+      } catch {
+        // The module went with its subscription.
+      }
+    };
+  } catch {
+    return () => undefined;
+  }
+}
+
 // Staff pause lock task from the admin screen; the kiosk screen must not re-enter it meanwhile.
 let isLockTaskPausedByStaff = false;
 

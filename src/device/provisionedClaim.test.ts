@@ -1,5 +1,9 @@
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
-import { forgetProvisionedClaim, readProvisionedClaim } from './kioskDevice';
+import {
+  forgetProvisionedClaim,
+  onProvisionedClaimKept,
+  readProvisionedClaim,
+} from './kioskDevice';
 
 // The kept provisioning claim comes from native storage: only a well-formed one is handed on.
 describe('readProvisionedClaim', () => {
@@ -64,5 +68,38 @@ describe('forgetProvisionedClaim', () => {
     await expect(readProvisionedClaim()).resolves.toEqual({ code: 'K7Q2ZD', env: null });
     await forgetProvisionedClaim();
     await expect(readProvisionedClaim()).resolves.toBeNull();
+  });
+});
+
+describe('onProvisionedClaimKept', () => {
+  test('hears each kept claim until the subscription ends', () => {
+    const heard = jest.fn();
+    const stop = onProvisionedClaimKept(heard);
+    kioskDeviceDouble.keepProvisionedClaim({ code: 'K7Q2ZD', env: null });
+    stop();
+    stop();
+    kioskDeviceDouble.keepProvisionedClaim({ code: 'K7Q2ZD', env: null });
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['without the optional module', () => (kioskDeviceDouble.hasOps = false)],
+    ['with a module that has no events', () => (kioskDeviceDouble.extraOps = { addListener: 1 })],
+    [
+      'with a module whose subscription fails',
+      () =>
+        (kioskDeviceDouble.extraOps = {
+          addListener: () => {
+            throw new Error('no emitter');
+          },
+        }),
+    ],
+  ])('%s nothing is heard and ending it does not fail', (_case, arrange) => {
+    arrange();
+    const heard = jest.fn();
+    const stop = onProvisionedClaimKept(heard);
+    kioskDeviceDouble.keepProvisionedClaim({ code: 'K7Q2ZD', env: null });
+    expect(() => stop()).not.toThrow();
+    expect(heard).not.toHaveBeenCalled();
   });
 });

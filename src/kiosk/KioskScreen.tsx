@@ -21,7 +21,7 @@ import { useVenueFeatures } from '../venue/useVenueFeatures';
 import { createKioskEventChannel } from './kioskEvents';
 import { createKioskLifecycle } from './kioskLifecycle';
 import { KioskWebView, type KioskWebViewHandle, type KioskWebViewSettings } from './KioskWebView';
-import { maintenanceNotice } from './maintenanceNotice';
+import { REVOKED_MESSAGE, REVOKED_TITLE, maintenanceNotice } from './maintenanceNotice';
 import { loadRouteState, recoveryPath, saveRouteState } from '../storage/routeMemory';
 import { buildShellScript, getShellMeta } from './shellDescriptor';
 import { useConfigRefresher } from './useConfigRefresher';
@@ -126,7 +126,7 @@ export function KioskScreen() {
   useKioskEnrolment(isPreview, setEnrolment);
   const isFocused = useOperatorCommands(lifecycle, webView);
   useUpkeepTick({ lifecycle, isFocused, enrolment, logShellEvent });
-  const { onAuthRevoked, onUnenrol } = useConfigRefresher({
+  const { onAuthRevoked, onUnenrol, isRevoked } = useConfigRefresher({
     enrolment,
     currentEnrolment: events.enrolment,
     logShellEvent,
@@ -277,7 +277,12 @@ export function KioskScreen() {
           message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt)}
         />
       ) : null}
-      {state.overlay !== null || venue.isClosed ? (
+      {isRevoked ? (
+        <View style={styles.cover}>
+          <RecoveryScreen testID="kiosk-revoked" title={REVOKED_TITLE} message={REVOKED_MESSAGE} />
+        </View>
+      ) : null}
+      {state.overlay !== null || venue.isClosed || isRevoked ? (
         <AdminHotspot
           size={ADMIN_HOTSPOT_SIZE}
           top={insets.top}

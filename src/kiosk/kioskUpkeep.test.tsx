@@ -10,6 +10,7 @@ import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { fetchKioskConfig } from '../api/kioskApi';
+import { withdrawnApiKeys } from '../api/withdrawnKeys';
 import {
   getKioskConfigState,
   refreshKioskConfig,
@@ -308,11 +309,21 @@ describe('configuration, revocation and venue changes', () => {
     expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(1);
     expect(posted('auth_revoked_confirmed')).toHaveLength(1);
     expect(view.getPathname()).toBe('/kiosk');
+    // The page stays, covered, while the wipe is retried.
+    expect(screen.getByTestId('kiosk-revoked')).toBeTruthy();
+    expect(screen.getByTestId('kiosk-webview')).toBeTruthy();
 
     await advanceAndFlush(30_000);
     expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(2);
     expect(view.getPathname()).toBe('/setup');
     expect(secureStoreDouble.items.has('qx_kiosk_enrolment')).toBe(false);
+  });
+
+  test('a kiosk screen shown again for a key already withdrawn covers the page at once', async () => {
+    const enrolment = makeEnrolment();
+    withdrawnApiKeys.withdraw(enrolment.apiKey);
+    await renderKiosk({ enrolment });
+    expect(screen.getByTestId('kiosk-revoked')).toBeTruthy();
   });
 
   test('KIOSK_AUTH_REVOKED asks the backend again with the kiosk key', async () => {

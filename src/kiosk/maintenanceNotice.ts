@@ -18,6 +18,11 @@ export const RECONNECTING_TITLE = 'Back shortly';
 export const RECONNECTING_MESSAGE =
   "This kiosk is reconnecting. It'll be ready to order again in a moment.";
 
+// The cover of a kiosk whose revocation is confirmed while its wipe has not finished yet.
+export const REVOKED_TITLE = 'This kiosk has been disconnected';
+export const REVOKED_MESSAGE =
+  "It was removed from its venue. It's clearing its data and will then return to setup.";
+
 export function isOfflineNoticeShown(input: {
   clock: number;
   failureStreakStart: number | null;

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { withdrawnApiKeys } from '../api/withdrawnKeys';
 import {
   refreshKioskConfig,
   resetKioskConfig,
@@ -11,6 +12,14 @@ import { useIsMounted } from '../base/useIsMounted';
 import { wipeEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import type { LifecycleEvent } from './kioskLifecycle';
 import { unenrolAction } from './webBridge';
+
+export type ConfigRefresher = EnrolmentMessageHandlers & {
+  /**
+   * The backend's revocation is confirmed and the wipe has not finished: the page is covered, and
+   * nothing more is sent with the revoked key.
+   */
+  isRevoked: boolean;
+};
 
 export type EnrolmentMessageHandlers = {
   /** KIOSK_AUTH_REVOKED: the page saw its key refused; the store counts a revocation strike. */
@@ -30,18 +39,24 @@ export function useConfigRefresher(options: {
   logShellEvent: LifecycleEvent;
   /** Opens the admin screen unless the screen already has one open. */
   openAdmin(): void;
-}): EnrolmentMessageHandlers {
+}): ConfigRefresher {
   const { enrolment, currentEnrolment, logShellEvent, openAdmin } = options;
   const router = useRouter();
   const isMounted = useIsMounted();
+  const [isRevocationConfirmed, setIsRevocationConfirmed] = useState(false);
 
-  // A failed wipe rejects, so the refresher retries the whole handling on its own schedule.
+  // A failed wipe rejects, so the refresher retries the whole handling on its own schedule. Until
+  // one succeeds the kiosk still holds the revoked key: it is withdrawn after the confirmation has
+  // gone to the backend log, and the page stays covered, so no guest orders meanwhile.
   const handleRevocation = useCallback(async () => {
     logShellEvent('auth_revoked_confirmed');
+    const revokedKey = currentEnrolment()?.apiKey;
+    if (revokedKey) withdrawnApiKeys.withdraw(revokedKey);
+    if (isMounted()) setIsRevocationConfirmed(true);
     resetKioskConfig();
     await wipeEnrolment();
     if (isMounted()) resetTo(router, '/setup');
-  }, [isMounted, logShellEvent, router]);
+  }, [currentEnrolment, isMounted, logShellEvent, router]);
   // The refresher keeps running across renders; it always calls the current handling.
   const currentRevocation = useRef(handleRevocation);
   useEffect(() => {
@@ -85,5 +100,8 @@ export function useConfigRefresher(options: {
     [currentEnrolment, logShellEvent, openAdmin, router],
   );
 
-  return { onAuthRevoked, onUnenrol };
+  // A screen shown again while an earlier one's wipe was still failing covers the page at once.
+  const isRevoked =
+    isRevocationConfirmed || (enrolment !== null && withdrawnApiKeys.has(enrolment.apiKey));
+  return { onAuthRevoked, onUnenrol, isRevoked };
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { appStateDouble } from '../../jest/doubles/appState';
 import { untilAnswered } from '../../jest/flush';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { referenceBackendPerTest } from '../../jest/referenceBackend';
@@ -133,4 +134,47 @@ test('without a kept claim the setup screen sends nothing on its own', async () 
   expect(backend().requests).toEqual([]);
   expect(kioskDeviceDouble.mocks.forgetProvisionedClaim).not.toHaveBeenCalled();
   expect(screen.queryByTestId('setup-error')).toBeNull();
+});
+
+// Before Android 12 the admin extras come only with PROFILE_PROVISIONING_COMPLETE, which the
+// receiver may get after the setup screen has read the store and found nothing.
+test.each([
+  [
+    'announced by the module',
+    (claim: { code: string; env: null }) => kioskDeviceDouble.keepProvisionedClaim(claim),
+  ],
+  [
+    'kept while the app was away, found on its return',
+    (claim: { code: string; env: null }) => {
+      appStateDouble.set('background');
+      kioskDeviceDouble.provisionedClaim = claim;
+      appStateDouble.set('active');
+    },
+  ],
+])('a claim kept after setup read the store (%s) enrols the tablet once', async (_case, arrive) => {
+  const issued = backend().createClaimCode({ venueSlug: 'pier', venueName: 'Pier Café' });
+  const router = renderSetup();
+  await waitFor(() => expect(kioskDeviceDouble.mocks.getProvisionedClaim).toHaveBeenCalled());
+  await waitFor(() => expect(screen.getByTestId('setup-mode-scan')).toBeTruthy());
+  expect(claimRequests()).toHaveLength(0);
+
+  act(() => arrive({ code: issued.code, env: null }));
+  await waitFor(() => expect(screen.getByTestId('setup-success')).toBeTruthy());
+  await waitFor(() => expect(router.getPathname()).toBe('/kiosk'));
+  expect(await loadEnrolment()).toMatchObject({ venueSlug: 'pier' });
+  expect(kioskDeviceDouble.provisionedClaim).toBeNull();
+  expect(claimRequests()).toHaveLength(1);
+});
+
+test('the setup screen gone, a claim kept later is left for the next setup', async () => {
+  const issued = backend().createClaimCode({ venueSlug: 'pier' });
+  const view = renderSetup();
+  await waitFor(() => expect(kioskDeviceDouble.mocks.getProvisionedClaim).toHaveBeenCalled());
+  view.unmount();
+  act(() => kioskDeviceDouble.keepProvisionedClaim({ code: issued.code, env: null }));
+  appStateDouble.set('background');
+  appStateDouble.set('active');
+  expect(kioskDeviceDouble.mocks.getProvisionedClaim).toHaveBeenCalledTimes(1);
+  expect(kioskDeviceDouble.listeners.get('onProvisionedClaimKept')?.size ?? 0).toBe(0);
+  expect(claimRequests()).toHaveLength(0);
 });

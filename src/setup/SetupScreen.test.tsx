@@ -284,29 +284,15 @@ describe('claim', () => {
       .join('\n');
   }
 
-  test.each([
-    ['the answer is not JSON', () => scriptFetchReplies({ status: 200, text: '<html>' })],
-    [
-      'the save fails',
-      () => {
-        // A platform error that quotes what it could not store.
-        secureStoreDouble.failOn(
-          'setItemAsync',
-          new Error('keystore locked, value {"apiKey":"kiosk-key-1"}'),
-          'qx_kiosk_enrolment',
-        );
-        return scriptFetchReplies({ status: 200, body: CLAIM_BODY });
-      },
-    ],
-  ])('when %s the screen shows nothing and can claim again', async (_name, arrange) => {
+  test('when the answer is not JSON the screen says so, logs only its kind and can claim again', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const requests = arrange();
+    const requests = scriptFetchReplies({ status: 200, text: '<html kiosk-key-1>' });
     const router = renderSetup();
     goManual();
     typeCode('ABC123');
     submitByReturnKey();
     await flushInAct();
-    expect(errorText()).toBeNull();
+    expect(errorText()).toBe('Something went wrong — try again');
     expect(screen.queryByTestId('setup-success')).toBeNull();
     expect(screen.queryByTestId('setup-busy')).toBeNull();
     expect(warn).toHaveBeenCalled();
@@ -316,6 +302,66 @@ describe('claim', () => {
     expect(requests).toHaveLength(2);
     advance(5000);
     expect(router.getPathname()).toBe('/setup');
+  });
+
+  /** A claim answered in full whose save fails `times` times, with a platform error that quotes it. */
+  function claimWithFailingSave(times: number) {
+    secureStoreDouble.failOn(
+      'setItemAsync',
+      new Error('keystore locked, value {"apiKey":"kiosk-key-1"}'),
+      'qx_kiosk_enrolment',
+      times,
+    );
+    const requests = scriptFetchReplies({ status: 200, body: CLAIM_BODY });
+    const router = renderSetup();
+    goManual();
+    typeCode('ABC123');
+    submitByReturnKey();
+    return { requests, router };
+  }
+
+  test('a save that fails keeps the answer, says so and stores it on a later try, claiming once', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { requests, router } = claimWithFailingSave(3);
+    await flushInAct();
+    expect(errorText()).toBe("Couldn't save this kiosk's enrolment — retrying");
+    expect(screen.getByTestId('setup-busy')).toBeTruthy();
+    // The code is used: neither Connect nor the return key sends it again.
+    submitByReturnKey();
+    await flushInAct();
+
+    // Tried again after 2000 and 5000 ms, failing; the third retry, 10000 ms later, stores it.
+    for (const waitMs of [2000, 5000]) {
+      advance(waitMs);
+      await flushInAct();
+      expect(errorText()).toBe("Couldn't save this kiosk's enrolment — retrying");
+      expect(await loadEnrolment()).toBeNull();
+    }
+    advance(9999);
+    await flushInAct();
+    expect(screen.queryByTestId('setup-success')).toBeNull();
+    advance(1);
+    await flushInAct();
+    expect(screen.getByTestId('setup-success')).toBeTruthy();
+    expect(errorText()).toBeNull();
+    await expect(loadEnrolment()).resolves.toMatchObject({ apiKey: 'kiosk-key-1' });
+    expect(requests).toHaveLength(1);
+    expect(loggedText(warn.mock.calls)).not.toContain('kiosk-key-1');
+    advance(1200);
+    expect(router.getPathname()).toBe('/kiosk');
+  });
+
+  test('leaving the screen while the save keeps failing stops the retries', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { requests } = claimWithFailingSave(Infinity);
+    await flushInAct();
+    const writes = () => secureStoreDouble.calls.filter((call) => call.op === 'setItemAsync');
+    expect(writes()).toHaveLength(1);
+    screen.unmount();
+    advance(120_000);
+    await flushInAct();
+    expect(writes()).toHaveLength(1);
+    expect(requests).toHaveLength(1);
   });
 });
 

@@ -12,12 +12,15 @@ import { BrandLogo } from '../ui/BrandLogo';
 import { SegmentedControl } from '../ui/SegmentedControl';
 import { palette, spacing, typeScale } from '../ui/theme';
 import { parseClaimPayload } from './claimCode';
+import { startEnrolmentSave, type EnrolmentSave } from './enrolmentSave';
 import { ManualPane } from './ManualPane';
 import type { ClaimOutcome } from './provisionedClaim';
 import { ScanPane } from './ScanPane';
 import {
   CLAIM_CODE_LENGTH,
   CLAIM_FAILURE_MESSAGES,
+  CLAIM_UNEXPECTED_MESSAGE,
+  ENROLMENT_SAVE_FAILED_MESSAGE,
   SCAN_COOLDOWN_MS,
   SHAKE_STEPS,
   SUCCESS_HOLD_MS,
@@ -52,12 +55,16 @@ export function SetupScreen() {
   const hasAsked = useRef(false);
   const isMounted = useIsMounted();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const saves = useRef(new Set<EnrolmentSave>());
 
   useEffect(() => {
     const pending = timers.current;
+    const pendingSaves = saves.current;
     return () => {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
+      for (const save of pendingSaves) save.stop();
+      pendingSaves.clear();
     };
   }, []);
 
@@ -93,6 +100,29 @@ export function SetupScreen() {
     shake();
   };
 
+  // The backend has used the code once it answers: its answer is stored until it sticks, while the
+  // screen is up, and the code is never sent again.
+  const saveClaimed = (enrolment: Enrolment): Promise<boolean> => {
+    const save = startEnrolmentSave({
+      save: () => saveEnrolment(enrolment),
+      onFailure: (failures, error) => {
+        // Only the error's kind: a platform error may quote the value it could not store.
+        console.warn(
+          'Setup: the enrolment could not be saved',
+          failures,
+          error instanceof Error ? error.name : typeof error,
+        );
+        if (isMounted()) setMessage(ENROLMENT_SAVE_FAILED_MESSAGE);
+      },
+      schedule: (run, delayMs) => {
+        const timer = setTimeout(run, delayMs);
+        return () => clearTimeout(timer);
+      },
+    });
+    saves.current.add(save);
+    return save.saved.finally(() => saves.current.delete(save));
+  };
+
   const claim = async (claimCode: string): Promise<ClaimOutcome> => {
     if (isClaimBlocked.current) return 'busy';
     isClaimBlocked.current = true;
@@ -101,9 +131,10 @@ export function SetupScreen() {
     try {
       const result = await claimKiosk(claimCode);
       if (result.ok) {
-        await saveEnrolment(result.enrolment);
-        // Stays guarded: this screen claims nothing more once a claim has succeeded.
+        // Stays guarded from here on: this screen claims nothing more once the backend said yes.
+        if (!(await saveClaimed(result.enrolment))) return 'unsaved';
         if (isMounted()) {
+          setMessage('');
           setSuccess(result.enrolment);
           later(() => resetTo(router, '/kiosk'), SUCCESS_HOLD_MS);
         }
@@ -120,6 +151,7 @@ export function SetupScreen() {
         'Setup: the claim failed unexpectedly',
         error instanceof Error ? error.name : typeof error,
       );
+      if (isMounted()) refuse(CLAIM_UNEXPECTED_MESSAGE);
       return 'failed';
     } finally {
       if (isMounted()) {

@@ -62,6 +62,8 @@ describe('provisioned claim decisions', () => {
   test.each([
     ['claimed', 'forget'],
     ['invalid_code', 'forget'],
+    // The backend used the code; only the screen went before the enrolment was stored.
+    ['unsaved', 'forget'],
     ['network', 'retry'],
     ['server', 'retry'],
     ['failed', 'retry'],
@@ -199,5 +201,47 @@ describe('startProvisionedClaim', () => {
       h.run.settle();
       expect(h.deps.forget).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('a claim kept after the first read', () => {
+  test('is found when the run reads again, and claimed once', async () => {
+    const h = harness();
+    await h.read(null);
+    h.run.reread();
+    expect(h.deps.read).toHaveBeenCalledTimes(2);
+    await h.read();
+    expect(h.claims.map((c) => c.code)).toEqual(['K7Q2ZD']);
+    // Found: later triggers read nothing more.
+    h.run.reread();
+    expect(h.deps.read).toHaveBeenCalledTimes(2);
+    await itemAt(h.claims, 0).answer('claimed');
+    expect(h.deps.forget).toHaveBeenCalledTimes(1);
+  });
+
+  test('a trigger while a read is out reads again once that read found nothing', async () => {
+    const h = harness();
+    h.run.reread();
+    h.run.reread();
+    expect(h.deps.read).toHaveBeenCalledTimes(1);
+    await h.read(null);
+    expect(h.deps.read).toHaveBeenCalledTimes(2);
+    await h.read();
+    expect(h.claims).toHaveLength(1);
+  });
+
+  test.each([
+    ['stopped', (run: { stop: () => void }) => run.stop(), 1, 0],
+    ['settled by another claim', (run: { settle: () => void }) => run.settle(), 2, 1],
+  ])('once %s, a late claim is never claimed', async (_case, end, reads, forgets) => {
+    const h = harness();
+    await h.read(null);
+    end(h.run);
+    h.run.reread();
+    expect(h.deps.read).toHaveBeenCalledTimes(reads);
+    if (reads > 1) await h.read();
+    expect(h.deps.claim).not.toHaveBeenCalled();
+    // A claim kept after the tablet enrolled is found and forgotten, so it can never enrol it again.
+    expect(h.deps.forget).toHaveBeenCalledTimes(forgets);
   });
 });

@@ -2,8 +2,12 @@ import { backoffStep } from '../base/backoff';
 import type { ProvisionedClaim } from '../device/kioskDevice';
 import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 
-/** How a claim started by the setup screen ended; "busy" when another claim was running. */
-export type ClaimOutcome = 'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy';
+/**
+ * How a claim started by the setup screen ended; "busy" when another claim was running, "unsaved"
+ * when the backend took the code but the screen went before its enrolment could be stored.
+ */
+export type ClaimOutcome =
+  'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy' | 'unsaved';
 
 /** Waits before the provisioned claim is tried again; the last repeats. */
 export const PROVISIONED_CLAIM_RETRY_MS: readonly [number, ...number[]] = [
@@ -18,7 +22,9 @@ export function provisionedClaimText(claim: ProvisionedClaim): string {
 
 /** Used or refused, the kept claim goes; a claim that could not be made is tried again. */
 export function afterClaim(outcome: ClaimOutcome): 'forget' | 'retry' {
-  return outcome === 'claimed' || outcome === 'invalid_code' ? 'forget' : 'retry';
+  return outcome === 'claimed' || outcome === 'invalid_code' || outcome === 'unsaved'
+    ? 'forget'
+    : 'retry';
 }
 
 export type ProvisionedClaimDeps = {
@@ -38,6 +44,11 @@ export type ProvisionedClaimRun = {
   stop: () => void;
   /** Some claim on the screen succeeded: the kept claim is forgotten and never tried. */
   settle: () => void;
+  /**
+   * The module kept a claim, or the app came back to the foreground: the store is read again
+   * while no claim has been found yet (provisioning may keep it after the first read).
+   */
+  reread: () => void;
 };
 
 /**
@@ -77,25 +88,45 @@ export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedCl
     }, delayMs);
   };
 
-  void deps
-    .read()
-    .catch(() => null)
-    .then((claim) => {
-      if (claim === null) return;
-      hasClaim = true;
-      if (isDone) {
-        finish();
-        return;
-      }
-      if (isStopped) return;
-      const parsed = deps.parse(provisionedClaimText(claim));
-      if (!parsed.ok) {
-        deps.refuse(parsed.error);
-        finish();
-        return;
-      }
-      void attempt(parsed.claim.code, 0);
-    });
+  let isReading = false;
+  // A trigger during a read: that read may have looked before the claim was kept.
+  let shouldReadAgain = false;
+
+  const read = () => {
+    if (isStopped || hasClaim) return;
+    if (isReading) {
+      shouldReadAgain = true;
+      return;
+    }
+    isReading = true;
+    void deps
+      .read()
+      .catch(() => null)
+      .then((claim) => {
+        isReading = false;
+        if (claim === null) {
+          if (shouldReadAgain) {
+            shouldReadAgain = false;
+            read();
+          }
+          return;
+        }
+        hasClaim = true;
+        if (isDone) {
+          finish();
+          return;
+        }
+        if (isStopped) return;
+        const parsed = deps.parse(provisionedClaimText(claim));
+        if (!parsed.ok) {
+          deps.refuse(parsed.error);
+          finish();
+          return;
+        }
+        void attempt(parsed.claim.code, 0);
+      });
+  };
+  read();
 
   return {
     stop: () => {
@@ -105,5 +136,7 @@ export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedCl
     },
     // Also while the read is still out: its claim is then forgotten, not claimed.
     settle: finish,
+    // Once settled too: a claim kept after the tablet enrolled is then found and forgotten.
+    reread: read,
   };
 }

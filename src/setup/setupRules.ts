@@ -19,6 +19,15 @@ export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, string>
 };
 
 /**
+ * Shown while a claimed enrolment cannot be stored: the code is used, so the screen keeps the answer
+ * and stores it again instead of asking for another code.
+ */
+export const ENROLMENT_SAVE_FAILED_MESSAGE = "Couldn't save this kiosk's enrolment — retrying";
+
+/** A claim that failed in a way the client did not expect: staff can still only try again. */
+export const CLAIM_UNEXPECTED_MESSAGE = CLAIM_FAILURE_MESSAGES.server;
+
+/**
  * What the code field keeps of a change: upper case, at most six characters (pastes included).
  * Only a to z fold, so a typed "ß" stays a letter the parser refuses instead of becoming "SS".
  */

@@ -1,6 +1,11 @@
 import { useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
 
-import { forgetProvisionedClaim, readProvisionedClaim } from '../device/kioskDevice';
+import {
+  forgetProvisionedClaim,
+  onProvisionedClaimKept,
+  readProvisionedClaim,
+} from '../device/kioskDevice';
 import { parseClaimPayload } from './claimCode';
 import {
   startProvisionedClaim,
@@ -11,7 +16,9 @@ import {
 /**
  * On the setup screen: claims, on its own, the code that came with device-owner provisioning.
  * Once the screen has enrolled the tablet by any code, a kept code is forgotten unused, so it can
- * never enrol the tablet a second time. The latest callbacks of the screen are used.
+ * never enrol the tablet a second time. The latest callbacks of the screen are used. The kept
+ * claim is read again when the module reports one kept and when the app returns to the
+ * foreground: before Android 12 the claim may come only with the end of provisioning.
  */
 export function useProvisionedClaim(
   claim: (code: string) => Promise<ClaimOutcome>,
@@ -39,7 +46,13 @@ export function useProvisionedClaim(
       },
     });
     run.current = current;
+    const stopHearingKept = onProvisionedClaimKept(() => current.reread());
+    const appState = AppState.addEventListener('change', (status) => {
+      if (status === 'active') current.reread();
+    });
     return () => {
+      stopHearingKept();
+      appState.remove();
       current.stop();
       run.current = null;
     };

@@ -3,17 +3,24 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { fontWeights, palette, spacing, typeScale } from '../ui/theme';
-import type { AdminPhase } from './adminRules';
+import {
+  ADMIN_OPEN_FAILED_TITLE,
+  ADMIN_OPEN_FAILURE_TEXTS,
+  type AdminOpenFailure,
+  type AdminPhase,
+} from './adminRules';
 import { PinPad } from './PinPad';
 
 type Props = {
   phase: AdminPhase;
   errorText: string;
+  failure: AdminOpenFailure | null;
   onSubmit: (pin: string, clearEntry: () => void) => void;
   onActivity: () => void;
   onClose: () => void;
   onRunSetup: () => void;
   onCheckAgain: () => void;
+  onTryAgain: () => void;
 };
 
 /** What the admin screen shows before a PIN unlocks it, by opening phase. */
@@ -53,6 +60,17 @@ function PhaseView(props: Props) {
           <Text style={styles.messageText}>
             This app version can&apos;t check this kiosk&apos;s PIN. Update the Pellora Kiosk app.
           </Text>
+          <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
+        </View>
+      );
+    case 'failed':
+      return (
+        <View style={styles.message} testID="admin-load-failed">
+          <Text style={styles.messageTitle}>{ADMIN_OPEN_FAILED_TITLE}</Text>
+          <Text style={styles.messageText} testID="admin-load-failed-reason">
+            {ADMIN_OPEN_FAILURE_TEXTS[props.failure ?? 'config']}
+          </Text>
+          <Button label="Try again" onPress={props.onTryAgain} testID="admin-try-again" />
           <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
         </View>
       );

@@ -224,12 +224,52 @@ describe('opening', () => {
     expect(screen.getByTestId('admin-pin-pad')).toBeTruthy();
   });
 
-  test('a failing enrolment read leaves the spinner until the idle close', async () => {
+  test.each([
+    [ENROLMENT_KEY, "This kiosk's enrolment could not be read from secure storage."],
+    [STAFF_PIN_VERIFIER_KEY, 'The staff PIN could not be read from secure storage.'],
+  ])(
+    'a failing read of %s says what failed; Try again opens once the read works',
+    async (key, reason) => {
+      secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'), key, 1);
+      await openAdmin({ storedPin: VERIFIER });
+      expect(screen.queryByTestId('admin-loading')).toBeNull();
+      expect(screen.getByText("Couldn't open the admin screen")).toBeTruthy();
+      expect(textOf('admin-load-failed-reason')).toBe(reason);
+      expect(screen.queryByText(/keystore unavailable/)).toBeNull();
+      expect(fetches).toHaveLength(0);
+
+      await press('admin-try-again');
+      await flushInAct();
+      expect(screen.getByTestId('admin-pin-pad')).toBeTruthy();
+      expect(fetches).toHaveLength(1);
+    },
+  );
+
+  test('a failed opening offers Close, and still closes by itself after 60000 ms', async () => {
     secureStoreDouble.failOn('getItemAsync', new Error('keystore unavailable'), ENROLMENT_KEY);
     const view = await openAdmin();
-    expect(screen.getByTestId('admin-loading')).toBeTruthy();
+    expect(screen.getByTestId('admin-load-failed')).toBeTruthy();
+    await press('admin-try-again');
+    await flushInAct();
+    expect(screen.getByTestId('admin-load-failed')).toBeTruthy();
     await advanceAndFlush(60_000);
     expect(view.getPathname()).toBe('/kiosk');
+
+    act(() => router.push('/admin'));
+    await flushInAct();
+    await press('admin-close');
+    expect(view.getPathname()).toBe('/kiosk');
+  });
+
+  test.each([
+    ['without a stored PIN says what failed', undefined, 'admin-load-failed'],
+    ['under a usable pad leaves the pad', VERIFIER, 'admin-pin-pad'],
+  ])('a PIN read failing after the check %s', async (_case, storedPin, shown) => {
+    await openAdmin({ storedPin });
+    const failing = new Error('keystore unavailable');
+    secureStoreDouble.failOn('getItemAsync', failing, STAFF_PIN_VERIFIER_KEY, 1);
+    await answerFetch(okAnswer(VERIFIER));
+    expect(screen.getByTestId(shown)).toBeTruthy();
   });
 });
 

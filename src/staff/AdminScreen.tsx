@@ -16,11 +16,13 @@ export function AdminScreen() {
       <AdminPinGate
         phase={gate.phase}
         errorText={gate.errorText}
+        failure={gate.failure}
         onSubmit={(pin, clearEntry) => void gate.submitPin(pin, clearEntry)}
         onActivity={resetIdle}
         onClose={close}
         onRunSetup={() => void unenrolKiosk()}
         onCheckAgain={() => void gate.checkAgain()}
+        onTryAgain={gate.tryAgain}
       />
     );
   }

@@ -11,7 +11,19 @@ export const PIN_MAX_LENGTH = 8;
 /** How often the unlocked view re-reads lock task on Android. */
 export const KIOSK_MODE_POLL_MS = 1_000;
 
-export type AdminPhase = 'loading' | 'preview' | 'pin' | 'none' | 'unsupported';
+export type AdminPhase = 'loading' | 'preview' | 'pin' | 'none' | 'unsupported' | 'failed';
+
+/** The opening step that failed, when the phase is "failed". */
+export type AdminOpenFailure = 'enrolment' | 'pin' | 'config';
+
+export const ADMIN_OPEN_FAILED_TITLE = "Couldn't open the admin screen";
+
+/** What failed, in staff's words; the platform's own error text stays out of the view. */
+export const ADMIN_OPEN_FAILURE_TEXTS: Readonly<Record<AdminOpenFailure, string>> = {
+  enrolment: "This kiosk's enrolment could not be read from secure storage.",
+  pin: 'The staff PIN could not be read from secure storage.',
+  config: "This kiosk's configuration could not be checked.",
+};
 
 export const PIN_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '✓', '0', '⌫'] as const;
 export type PinKeyValue = (typeof PIN_KEYS)[number];

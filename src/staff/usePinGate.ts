@@ -1,10 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { postShellLog } from '../api/kioskApi';
 import { useIsMounted } from '../base/useIsMounted';
 import { refreshKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
-import { phaseForPinState, pinFailureOutcome, type AdminPhase } from './adminRules';
+import {
+  phaseForPinState,
+  pinFailureOutcome,
+  type AdminOpenFailure,
+  type AdminPhase,
+} from './adminRules';
 import { loadStaffPin } from '../storage/staffPinVerifier';
 import { PinRecordUnreadableError, verifyPin } from './staffPin';
 
@@ -17,36 +22,76 @@ export type PinGate = {
   /** `null` until the opening read, and when the kiosk is not enrolled. */
   enrolment: Enrolment | null;
   configResult: AppliedConfigResult | null;
+  /** The opening step that failed while the phase is "failed". */
+  failure: AdminOpenFailure | null;
   submitPin: (pin: string, clearEntry: () => void) => Promise<void>;
   checkAgain: () => Promise<void>;
+  /** Runs the opening again after a failed one. */
+  tryAgain: () => void;
 };
+
+/** The step an opening failed at, so the view can say what failed. */
+class OpenStepError extends Error {
+  constructor(readonly step: AdminOpenFailure) {
+    super(`admin opening failed at ${step}`);
+    this.name = 'OpenStepError';
+  }
+}
+
+function failsAs<T>(step: AdminOpenFailure, work: Promise<T>): Promise<T> {
+  return work.catch(() => {
+    throw new OpenStepError(step);
+  });
+}
 
 /** Opens the admin screen (enrolment, PIN state, configuration check) and checks staff PINs. */
 export function usePinGate(): PinGate {
   const [isUnlocked, setIsUnlocked] = useState(false);
-  const [phase, setPhase] = useState<AdminPhase>('loading');
+  const [phase, setPhaseState] = useState<AdminPhase>('loading');
+  // Read by a failing step, which must not take a usable pad away.
+  const currentPhase = useRef<AdminPhase>('loading');
+  const setPhase = useCallback((next: AdminPhase) => {
+    currentPhase.current = next;
+    setPhaseState(next);
+  }, []);
   const [errorText, setErrorText] = useState('');
   const [configResult, setConfigResult] = useState<AppliedConfigResult | null>(null);
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
+
+  const [failure, setFailure] = useState<AdminOpenFailure | null>(null);
+  const [openings, setOpenings] = useState(0);
 
   const isMounted = useIsMounted();
 
   // The configuration check may deliver, change or remove the PIN: read its state afterwards.
   const checkConfig = useCallback(
     async (apiKey: string) => {
-      const result = await refreshKioskConfig(apiKey, 'admin');
+      const result = await failsAs('config', refreshKioskConfig(apiKey, 'admin'));
       if (!isMounted()) return;
       setConfigResult(result);
-      const state = await loadStaffPin();
+      const state = await failsAs('pin', loadStaffPin());
       if (!isMounted()) return;
       setPhase(phaseForPinState(state));
     },
-    [isMounted],
+    [isMounted, setPhase],
+  );
+
+  // A failed step shows what failed, except under a usable pad, which staff may go on with.
+  const showFailure = useCallback(
+    (error: unknown) => {
+      if (!isMounted() || currentPhase.current === 'pin') return;
+      setFailure(error instanceof OpenStepError ? error.step : 'config');
+      setPhase('failed');
+    },
+    [isMounted, setPhase],
   );
 
   useEffect(() => {
     const open = async () => {
-      const [loaded, pinState] = await Promise.all([loadEnrolment(), loadStaffPin()]);
+      const [loaded, pinState] = await Promise.all([
+        failsAs('enrolment', loadEnrolment()),
+        failsAs('pin', loadStaffPin()),
+      ]);
       if (!isMounted()) return;
       setEnrolment(loaded);
       if (loaded === null) {
@@ -57,9 +102,14 @@ export function usePinGate(): PinGate {
       if (pinState.state === 'set') setPhase('pin');
       await checkConfig(loaded.apiKey);
     };
-    // A failed step leaves the view where it is, until staff close it or it times out.
-    open().catch(() => undefined);
-  }, [checkConfig, isMounted]);
+    open().catch(showFailure);
+  }, [checkConfig, isMounted, setPhase, showFailure, openings]);
+
+  const tryAgain = () => {
+    setFailure(null);
+    setPhase('loading');
+    setOpenings((count) => count + 1);
+  };
 
   const logEvent = (name: AdminEvent) => {
     if (enrolment !== null) postShellLog(enrolment.apiKey, enrolment, [{ name }]);
@@ -98,12 +148,18 @@ export function usePinGate(): PinGate {
   const checkAgain = async () => {
     if (enrolment === null) return;
     setPhase('loading');
-    try {
-      await checkConfig(enrolment.apiKey);
-    } catch {
-      // As at opening: the view stays until staff close it or it times out.
-    }
+    await checkConfig(enrolment.apiKey).catch(showFailure);
   };
 
-  return { isUnlocked, phase, errorText, enrolment, configResult, submitPin, checkAgain };
+  return {
+    isUnlocked,
+    phase,
+    errorText,
+    enrolment,
+    configResult,
+    failure,
+    submitPin,
+    checkAgain,
+    tryAgain,
+  };
 }

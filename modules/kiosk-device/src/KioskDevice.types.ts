@@ -75,5 +75,7 @@ export type KioskDeviceOpsModule = {
   /** `{ ok: true, data: { claim: { code, env } | null } }`. */
   getProvisionedClaim?: () => Promise<unknown>;
   forgetProvisionedClaim?: () => Promise<unknown>;
+  /** The module's events: "onProvisionedClaimKept" once a provisioning step has kept a claim. */
+  addListener?: (eventName: 'onProvisionedClaimKept', listener: () => void) => { remove(): void };
   [operation: string]: unknown;
 };

@@ -57,6 +57,9 @@ const webKioskDeviceOps: KioskDeviceOpsModule = {
   async forgetProvisionedClaim() {
     return { ok: true, data: {} };
   },
+  addListener() {
+    return { remove: () => undefined };
+  },
 };
 
 export function loadKioskDeviceModule(): KioskDeviceModule {

@@ -5,6 +5,7 @@ import android.os.Build
 import expo.modules.kioskdevice.core.DeviceDiagnosticsShape
 import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.NativeResults
+import expo.modules.kioskdevice.core.ProvisionedClaimSignal
 import expo.modules.kioskdevice.core.ProvisioningExtras
 import expo.modules.kioskdevice.core.Reasons
 import expo.modules.kotlin.Promise
@@ -13,8 +14,29 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /** Device diagnostics. Every answer is a result record; nothing here rejects or throws. */
 class KioskDeviceOpsModule : Module() {
+  // Set while JS listens for kept claims; the signal may come from a receiver on another thread.
+  @Volatile private var stopClaimSignal: (() -> Unit)? = null
+
+  private fun stopListeningForClaims() {
+    stopClaimSignal?.invoke()
+    stopClaimSignal = null
+  }
+
   override fun definition() = ModuleDefinition {
     Name("KioskDeviceOps")
+
+    Events(PROVISIONED_CLAIM_KEPT)
+
+    // A claim kept after the setup screen read the store (PROFILE_PROVISIONING_COMPLETE at the end
+    // of provisioning) is announced, so the screen reads it again at once.
+    OnStartObserving {
+      stopListeningForClaims()
+      stopClaimSignal = ProvisionedClaimSignal.subscribe {
+        runCatching { sendEvent(PROVISIONED_CLAIM_KEPT, emptyMap<String, Any?>()) }
+      }
+    }
+    OnStopObserving { stopListeningForClaims() }
+    OnDestroy { stopListeningForClaims() }
 
     // Here, not in KioskDevice: a definition keeps only its last OnCreate, and that one has its own.
     // The dedicated-device policies at every start (after a reboot or a crash too); off the JS
@@ -72,3 +94,6 @@ class KioskDeviceOpsModule : Module() {
     }
   }
 }
+
+/** The event JS hears when a provisioning step has kept a claim. */
+internal const val PROVISIONED_CLAIM_KEPT = "onProvisionedClaimKept"

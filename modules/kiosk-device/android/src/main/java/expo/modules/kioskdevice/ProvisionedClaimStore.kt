@@ -9,6 +9,7 @@ import android.os.PersistableBundle
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import expo.modules.kioskdevice.core.ProvisionedClaim
+import expo.modules.kioskdevice.core.ProvisionedClaimSignal
 import expo.modules.kioskdevice.core.ProvisioningExtras
 import expo.modules.kioskdevice.core.SealedFileStore
 import java.io.File
@@ -77,7 +78,8 @@ internal object ProvisionedClaimStore {
  */
 internal fun onProvisioningStep(context: Context, intent: Intent?) {
   try {
-    ProvisionedClaimStore.keep(context, ProvisionedClaimStore.adminExtras(intent))
+    // A setup screen already shown reads the store again when told.
+    if (ProvisionedClaimStore.keep(context, ProvisionedClaimStore.adminExtras(intent))) ProvisionedClaimSignal.kept()
   } catch (_: Throwable) {
     // The operator then enrols with the claim code by hand.
   }

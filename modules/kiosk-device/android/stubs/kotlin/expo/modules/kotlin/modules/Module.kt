@@ -12,6 +12,8 @@ abstract class Module {
     get() = throw NotImplementedError("stand-in")
 
   abstract fun definition(): ModuleDefinitionData
+
+  fun sendEvent(name: String, body: Map<String, Any?>): Unit = throw NotImplementedError("stand-in")
 }
 
 class ModuleDefinitionData
@@ -28,6 +30,14 @@ open class ModuleDefinitionBuilder {
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
 
   inline fun OnActivityDestroys(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  inline fun OnDestroy(crossinline body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  fun Events(vararg events: String): Unit = throw NotImplementedError("stand-in")
+
+  fun OnStartObserving(body: () -> Unit): Unit = throw NotImplementedError("stand-in")
+
+  fun OnStopObserving(body: () -> Unit): Unit = throw NotImplementedError("stand-in")
 
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent =
