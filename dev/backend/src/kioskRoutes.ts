@@ -1,0 +1,116 @@
+// The kiosk API: what tablets call with a claim code or their key.
+import { createHash } from 'node:crypto';
+
+import { HttpError } from '../../shared/httpServer';
+import type { ActivityLog } from './activity';
+import { parseJsonObject, send } from './answers';
+import { LOG_BATCH_MAX, type FamilyHandlers, type RouteContext } from './routes';
+import type { BackendStore, Kiosk } from './store';
+
+function strongEtag(body: string): string {
+  return `"${createHash('sha256').update(body, 'utf8').digest('base64url')}"`;
+}
+
+/** If-None-Match compares weakly: W/ is ignored, and * matches any current body. */
+function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((entry) => entry.trim().replace(/^W\//, ''))
+    .some((entry) => entry === '*' || entry === etag);
+}
+
+function isLogRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.type === 'string' &&
+    typeof record.data === 'object' &&
+    record.data !== null &&
+    !Array.isArray(record.data) &&
+    typeof record.timestamp === 'string' &&
+    typeof record.sessionId === 'string'
+  );
+}
+
+function liveKiosk(context: RouteContext): Kiosk {
+  // The dispatcher has checked the key of every "kiosk-key" route.
+  if (context.kiosk === null) throw new HttpError(401, 'unknown or revoked kiosk key');
+  return context.kiosk;
+}
+
+export function createKioskRoutes(deps: {
+  store: BackendStore;
+  activity: ActivityLog;
+  now: () => number;
+}): FamilyHandlers<'kiosk'> {
+  const { store, activity, now } = deps;
+
+  function configBody(kiosk: Kiosk): Record<string, unknown> {
+    const venue = store.venueOf(kiosk);
+    return {
+      kioskId: kiosk.kioskId,
+      venueSlug: kiosk.venueSlug,
+      staffPin: kiosk.staffPin,
+      kioskName: kiosk.kioskName,
+      venueId: kiosk.venueId,
+      venueName: venue?.name ?? '',
+      settings: kiosk.settings,
+    };
+  }
+
+  return {
+    'POST /kiosk/claim': ({ request, response, body, fault }) => {
+      const payload = parseJsonObject(request, body);
+      if (typeof payload.claimCode !== 'string' || payload.claimCode === '') {
+        throw new HttpError(400, 'claimCode must be non-empty text');
+      }
+      const claimed = store.claim(payload.claimCode);
+      if (!claimed) throw new HttpError(404, 'unknown, used or expired claim code');
+      send(
+        response,
+        200,
+        {
+          apiKey: claimed.apiKey,
+          kioskId: claimed.kiosk.kioskId,
+          kioskName: claimed.kiosk.kioskName,
+          venueId: claimed.venue.id,
+          venueSlug: claimed.kiosk.venueSlug,
+          venueName: claimed.venue.name,
+        },
+        fault,
+      );
+    },
+
+    'GET /kiosk/config': (context) => {
+      const { request, response, fault } = context;
+      const kiosk = liveKiosk(context);
+      const text = JSON.stringify(configBody(kiosk));
+      const etag = strongEtag(text);
+      const headers = { ETag: etag, 'Cache-Control': 'no-cache' };
+      activity.configFetched(kiosk.kioskId, new Date(now()).toISOString());
+      if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) {
+        send(response, 304, undefined, fault, headers);
+        return;
+      }
+      // The body is sent as the exact text the ETag was made from.
+      send(response, 200, undefined, { ...fault, body: fault?.body ?? text }, headers);
+    },
+
+    'POST /kiosk/log': (context) => {
+      const { request, response, body, fault } = context;
+      const kiosk = liveKiosk(context);
+      const payload = parseJsonObject(request, body);
+      const events = payload.events;
+      if (!Array.isArray(events) || !events.every(isLogRecord)) {
+        throw new HttpError(400, 'events must be a list of log records');
+      }
+      if (events.length > LOG_BATCH_MAX) {
+        throw new HttpError(400, `at most ${LOG_BATCH_MAX} events per request`);
+      }
+      store.appendLogs(kiosk.kioskId, events);
+      activity.events(kiosk.kioskId, events, new Date(now()).toISOString());
+      send(response, 200, { accepted: events.length }, fault);
+    },
+  };
+}
