@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { decodePathSegment, HttpError } from '../../shared/httpServer';
 import type { ActivityLog } from './activity';
 import { optionalText, parseJsonObject, send } from './answers';
+import type { ClaimThrottle } from './claimThrottle';
 import type { ProvisioningAnswer } from './console';
 import type { Fault, FaultQueue } from './faults';
 import {
@@ -70,10 +71,11 @@ export function createAdminRoutes(deps: {
   activity: ActivityLog;
   faults: FaultQueue;
   control: OperatorControl;
+  claimThrottle: ClaimThrottle;
   env: string;
   now: () => number;
 }): FamilyHandlers<'admin'> {
-  const { store, activity, faults, control, env, now } = deps;
+  const { store, activity, faults, control, claimThrottle, env, now } = deps;
 
   /** A claim code inside an Android provisioning payload; a bad input uses up no code. */
   function provision(data: Record<string, unknown>): ProvisioningAnswer {
@@ -149,6 +151,7 @@ export function createAdminRoutes(deps: {
             .map((code) => ({ ...code, payload: claimPayload(code.code, code.env) })),
           now: now(),
           lastLogSeq: store.lastLogSeq(),
+          claimThrottle: claimThrottle.state(),
         },
         null,
       );

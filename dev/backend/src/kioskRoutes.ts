@@ -60,13 +60,16 @@ export function createKioskRoutes(deps: {
   }
 
   return {
-    'POST /kiosk/claim': ({ request, response, body, fault }) => {
+    'POST /kiosk/claim': ({ request, response, body, fault, countFailure }) => {
       const payload = parseJsonObject(request, body);
       if (typeof payload.claimCode !== 'string' || payload.claimCode === '') {
         throw new HttpError(400, 'claimCode must be non-empty text');
       }
       const claimed = store.claim(payload.claimCode);
-      if (!claimed) throw new HttpError(404, 'unknown, used or expired claim code');
+      if (!claimed) {
+        countFailure();
+        throw new HttpError(404, 'unknown, used or expired claim code');
+      }
       send(
         response,
         200,

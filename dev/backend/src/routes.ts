@@ -21,6 +21,11 @@ export type RouteAuth = 'none' | 'kiosk-key' | 'admin-token';
 export type RouteLimits = {
   /** Largest body read (413 past it); 0 reads none. */
   bodyBytes: number;
+  /**
+   * "claim-failures": failed claims are limited per source and in total, with a lockout that
+   * grows (429 with Retry-After, asked before the code is looked at).
+   */
+  throttle?: 'claim-failures';
 };
 
 export type RouteSpec = {
@@ -34,9 +39,10 @@ export type RouteSpec = {
 
 const JSON_BODY: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES };
 const NO_BODY: RouteLimits = { bodyBytes: 0 };
+const CLAIM: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES, throttle: 'claim-failures' };
 
 export const ROUTES = [
-  { method: 'POST', path: '/kiosk/claim', family: 'kiosk', auth: 'none', limits: JSON_BODY },
+  { method: 'POST', path: '/kiosk/claim', family: 'kiosk', auth: 'none', limits: CLAIM },
   { method: 'GET', path: '/kiosk/config', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
   { method: 'POST', path: '/kiosk/log', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
 
@@ -229,6 +235,8 @@ export type RouteContext = {
   fault: Fault | null;
   /** The live kiosk of the key, on "kiosk-key" routes; null elsewhere. */
   kiosk: Kiosk | null;
+  /** On throttled routes: counts this request as a failed attempt of its source. */
+  countFailure: () => void;
 };
 
 export type RouteHandler = (context: RouteContext) => void | Promise<void>;

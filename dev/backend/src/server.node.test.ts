@@ -14,6 +14,7 @@ import {
   startBackend,
   type Backend,
 } from './server';
+import { CLAIM_FREE_FAILURES } from './claimThrottle';
 import { makeStaffPinVerifier } from './staffPin';
 import { LOG_BYTES_KEPT } from './store';
 import { itemAt } from '../../../jest/itemAt';
@@ -115,6 +116,98 @@ describe('claim', () => {
       expect((await post('/kiosk/claim', body)).status).toBe(400);
     },
   );
+});
+
+describe('claim throttling', () => {
+  async function failFrom(times: number, headers: Record<string, string> = {}) {
+    for (let i = 0; i < times; i += 1) {
+      expect((await post('/kiosk/claim', { claimCode: 'NOPE42' }, headers)).status).toBe(404);
+    }
+  }
+
+  test('failures past the free ones get 429 with Retry-After; the lockout neither uses nor reveals a code', async () => {
+    const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+    await failFrom(CLAIM_FREE_FAILURES + 1);
+    const refused = await post('/kiosk/claim', { claimCode: code });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect(await refused.json()).toEqual({
+      error: expect.stringContaining('too many failed claims'),
+      retryAfterSeconds: 1,
+    });
+    // A wrong code answers exactly as the right one does while locked out.
+    expect((await post('/kiosk/claim', { claimCode: 'NOPE43' })).status).toBe(429);
+    expect(backend.kiosks()).toEqual([]);
+    clock += 1000;
+    expect((await post('/kiosk/claim', { claimCode: code })).status).toBe(200);
+  });
+
+  test('the lockout doubles with each further failure', async () => {
+    await failFrom(CLAIM_FREE_FAILURES + 1);
+    clock += 1000;
+    await failFrom(1);
+    const refused = await post('/kiosk/claim', { claimCode: 'NOPE42' });
+    expect(refused.headers.get('retry-after')).toBe('2');
+  });
+
+  test('malformed claims are no guesses and are not counted', async () => {
+    for (let i = 0; i < CLAIM_FREE_FAILURES + 3; i += 1) {
+      expect((await post('/kiosk/claim', { claimCode: '' })).status).toBe(400);
+    }
+    const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+    expect((await post('/kiosk/claim', { claimCode: code })).status).toBe(200);
+  });
+
+  test('behind a trusted proxy another client still claims while one is locked out', async () => {
+    const proxied = await startBackend({ port: 0, now: () => clock, trustForwardedFor: true });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const claim = (code: string, address: string) =>
+      fetch(`${proxied.url}/kiosk/claim`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...from(address) },
+        body: JSON.stringify({ claimCode: code }),
+      });
+    try {
+      const { code } = proxied.createClaimCode({ venueSlug: 'pier' });
+      for (let i = 0; i <= CLAIM_FREE_FAILURES; i += 1) await claim('NOPE42', '198.51.100.1');
+      expect((await claim(code, '198.51.100.1')).status).toBe(429);
+      expect((await claim(code, '203.0.113.5')).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  test('X-Forwarded-For is ignored unless a proxy is trusted, so a client cannot pick its source', async () => {
+    for (let i = 0; i <= CLAIM_FREE_FAILURES; i += 1) {
+      await post('/kiosk/claim', { claimCode: 'NOPE42' }, { 'X-Forwarded-For': `192.0.2.${i}` });
+    }
+    const again = await post(
+      '/kiosk/claim',
+      { claimCode: 'NOPE42' },
+      { 'X-Forwarded-For': '192.0.2.99' },
+    );
+    expect(again.status).toBe(429);
+  });
+
+  test('the admin state lists the sources that failed and whether they are locked out', async () => {
+    await failFrom(CLAIM_FREE_FAILURES + 1);
+    await post('/kiosk/claim', { claimCode: 'NOPE42' });
+    const state = await (await admin('GET', '/admin/state')).json();
+    expect(state.claimThrottle).toEqual({
+      sources: [
+        {
+          source: '127.0.0.1',
+          failures: CLAIM_FREE_FAILURES + 1,
+          lastFailureAt: clock,
+          lockedUntil: clock + 1000,
+          refused: 1,
+        },
+      ],
+      recentFailures: CLAIM_FREE_FAILURES + 1,
+      isTotalLimited: false,
+      refusedTotal: 1,
+    });
+  });
 });
 
 describe('config', () => {

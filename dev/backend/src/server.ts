@@ -6,6 +6,7 @@ import { hostAllowed, HttpError, readBody, sameSecret } from '../../shared/httpS
 import { ActivityLog, type KioskActivity } from './activity';
 import { claimPayload, createAdminRoutes, type OperatorControl } from './adminRoutes';
 import { send } from './answers';
+import { claimSource, createClaimThrottle } from './claimThrottle';
 import { loadConsoleAssets, serveConsole, type ConsoleAssets } from './console';
 import { createFaultQueue, type Fault } from './faults';
 import { createKioskRoutes } from './kioskRoutes';
@@ -74,6 +75,11 @@ export type BackendOptions = {
    * a client sent. Never set by the running backend.
    */
   captureWire?: boolean;
+  /**
+   * Set only behind a proxy or tunnel that every request passes through: a claim then counts
+   * against the last X-Forwarded-For address (the client the proxy saw), not the proxy's own.
+   */
+  trustForwardedFor?: boolean;
 };
 
 export type Backend = OperatorControl & {
@@ -119,6 +125,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     kioskIdOfApiKey: (key) => store.kioskIdOfApiKey(key),
   });
   const faults = createFaultQueue();
+  const claimThrottle = createClaimThrottle(now);
   const sockets = new Set<Socket>();
   // Filled once the port is known.
   const servedHosts: string[] = [];
@@ -172,7 +179,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const handlers: Record<string, RouteHandler> = {
     ...createKioskRoutes({ store, activity, now }),
-    ...createAdminRoutes({ store, activity, faults, control, env, now }),
+    ...createAdminRoutes({ store, activity, faults, control, claimThrottle, env, now }),
     ...consoleRoutes,
     ...updateRoutes,
   };
@@ -264,6 +271,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       );
     }
     const kiosk = requireAuth(match.route, request);
+    let countFailure = () => {};
+    if (match.route.limits.throttle === 'claim-failures') {
+      const source = claimSource(
+        request.socket.remoteAddress,
+        request.headers['x-forwarded-for'],
+        options.trustForwardedFor === true,
+      );
+      const check = claimThrottle.check(source);
+      if (!check.allowed) {
+        const seconds = Math.ceil(check.retryAfterMs / 1000);
+        send(
+          response,
+          429,
+          {
+            error: `too many failed claims; try again in ${seconds} s`,
+            retryAfterSeconds: seconds,
+          },
+          fault,
+          { 'Retry-After': String(seconds) },
+        );
+        return;
+      }
+      countFailure = () => claimThrottle.failed(source);
+    }
     const context: RouteContext = {
       request,
       response,
@@ -272,6 +303,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       body,
       fault,
       kiosk,
+      countFailure,
     };
     const handler = handlers[routeKey(match.route)];
     if (handler === undefined) throw new Error(`no handler for ${routeKey(match.route)}`);
