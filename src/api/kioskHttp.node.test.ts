@@ -250,7 +250,9 @@ describe('sendShellLog', () => {
   test('without an Enrolment the kiosk fields are null', async () => {
     const enrolment = await claimed();
     await api().sendShellLog(enrolment.apiKey, null, [{ name: 'boot' }]);
-    expect(itemAt(backend.logEvents(), 0).event).toMatchObject({
+    // The wire as sent: the backend stamps the kiosk of the key on what it keeps.
+    const sent = JSON.parse(backend.requests.at(-1)?.body ?? '{}') as { events: unknown[] };
+    expect(itemAt(sent.events, 0)).toMatchObject({
       kioskId: null,
       kioskName: null,
       venueId: null,

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 
 import type { AdminKiosk, AdminState, ProvisioningAnswer } from '../src/console';
 import type { Fault } from '../src/server';
-import type { LogEntry } from '../src/store';
+import type { LogEntry } from '../src/shellLog';
 import {
   claimCodeState,
   compactData,

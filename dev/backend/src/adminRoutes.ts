@@ -15,7 +15,8 @@ import {
   type ProvisioningWifi,
 } from './provisioning';
 import type { FamilyHandlers, RouteContext } from './routes';
-import type { BackendStore, ClaimCode, LogQuery, Venue } from './store';
+import type { LogQuery, ShellLog } from './shellLog';
+import type { BackendStore, ClaimCode, Venue } from './store';
 
 export type IssuedClaimCode = ClaimCode & { payload: string; venue: Venue };
 
@@ -72,10 +73,11 @@ export function createAdminRoutes(deps: {
   faults: FaultQueue;
   control: OperatorControl;
   claimThrottle: ClaimThrottle;
+  shellLog: ShellLog;
   env: string;
   now: () => number;
 }): FamilyHandlers<'admin'> {
-  const { store, activity, faults, control, claimThrottle, env, now } = deps;
+  const { store, activity, faults, control, claimThrottle, shellLog, env, now } = deps;
 
   /** A claim code inside an Android provisioning payload; a bad input uses up no code. */
   function provision(data: Record<string, unknown>): ProvisioningAnswer {
@@ -150,7 +152,7 @@ export function createAdminRoutes(deps: {
             .claimCodes()
             .map((code) => ({ ...code, payload: claimPayload(code.code, code.env) })),
           now: now(),
-          lastLogSeq: store.lastLogSeq(),
+          lastLogSeq: shellLog.lastSeq(),
           claimThrottle: claimThrottle.state(),
         },
         null,
@@ -180,7 +182,7 @@ export function createAdminRoutes(deps: {
       send(response, 201, provision(input(request, body)), null);
     },
     'GET /admin/logs': ({ response, url }) => {
-      send(response, 200, store.logEntries(logQuery(url.searchParams)), null);
+      send(response, 200, shellLog.entries(logQuery(url.searchParams)), null);
     },
     'GET /admin/faults': ({ response }) => {
       send(response, 200, faults.list(), null);

@@ -5,6 +5,7 @@ import { HttpError } from '../../shared/httpServer';
 import type { ActivityLog } from './activity';
 import { parseJsonObject, send } from './answers';
 import { LOG_BATCH_MAX, type FamilyHandlers, type RouteContext } from './routes';
+import type { ShellLog } from './shellLog';
 import type { BackendStore, Kiosk } from './store';
 
 function strongEtag(body: string): string {
@@ -20,19 +21,6 @@ function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
     .some((entry) => entry === '*' || entry === etag);
 }
 
-function isLogRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.type === 'string' &&
-    typeof record.data === 'object' &&
-    record.data !== null &&
-    !Array.isArray(record.data) &&
-    typeof record.timestamp === 'string' &&
-    typeof record.sessionId === 'string'
-  );
-}
-
 function liveKiosk(context: RouteContext): Kiosk {
   // The dispatcher has checked the key of every "kiosk-key" route.
   if (context.kiosk === null) throw new HttpError(401, 'unknown or revoked kiosk key');
@@ -42,9 +30,10 @@ function liveKiosk(context: RouteContext): Kiosk {
 export function createKioskRoutes(deps: {
   store: BackendStore;
   activity: ActivityLog;
+  shellLog: ShellLog;
   now: () => number;
 }): FamilyHandlers<'kiosk'> {
-  const { store, activity, now } = deps;
+  const { store, activity, shellLog, now } = deps;
 
   function configBody(kiosk: Kiosk): Record<string, unknown> {
     const venue = store.venueOf(kiosk);
@@ -105,15 +94,18 @@ export function createKioskRoutes(deps: {
       const kiosk = liveKiosk(context);
       const payload = parseJsonObject(request, body);
       const events = payload.events;
-      if (!Array.isArray(events) || !events.every(isLogRecord)) {
-        throw new HttpError(400, 'events must be a list of log records');
-      }
+      if (!Array.isArray(events)) throw new HttpError(400, 'events must be a list of log records');
       if (events.length > LOG_BATCH_MAX) {
         throw new HttpError(400, `at most ${LOG_BATCH_MAX} events per request`);
       }
-      store.appendLogs(kiosk.kioskId, events);
-      activity.events(kiosk.kioskId, events, new Date(now()).toISOString());
-      send(response, 200, { accepted: events.length }, fault);
+      const receivedAt = new Date(now()).toISOString();
+      const kept = shellLog.append(kiosk, events, receivedAt);
+      activity.events(
+        kiosk.kioskId,
+        kept.map((entry) => entry.event),
+        receivedAt,
+      );
+      send(response, 200, { accepted: kept.length }, fault);
     },
   };
 }

@@ -21,15 +21,9 @@ import {
   type RouteContext,
   type RouteHandler,
 } from './routes';
+import { createShellLog, type LogEntry, type LogQuery } from './shellLog';
 import { makeStaffPinVerifier } from './staffPin';
-import {
-  BackendStore,
-  StoreError,
-  type Kiosk,
-  type LogEntry,
-  type LogQuery,
-  type Venue,
-} from './store';
+import { BackendStore, StoreError, type Kiosk, type Venue } from './store';
 import {
   createUpdateServer,
   type UpdateServer,
@@ -126,6 +120,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   const faults = createFaultQueue();
   const claimThrottle = createClaimThrottle(now);
+  const shellLog = createShellLog();
   const sockets = new Set<Socket>();
   // Filled once the port is known.
   const servedHosts: string[] = [];
@@ -178,8 +173,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     'POST /admin/updates/rollback': toUpdateServer,
   };
   const handlers: Record<string, RouteHandler> = {
-    ...createKioskRoutes({ store, activity, now }),
-    ...createAdminRoutes({ store, activity, faults, control, claimThrottle, env, now }),
+    ...createKioskRoutes({ store, activity, shellLog, now }),
+    ...createAdminRoutes({ store, activity, faults, control, claimThrottle, shellLog, env, now }),
     ...consoleRoutes,
     ...updateRoutes,
   };
@@ -359,7 +354,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     createVenue: (slug, name) => store.createVenue(slug, name),
     kiosks: () => store.kiosks(),
     kioskActivity: (kioskId) => activity.of(kioskId),
-    logEvents: (query) => store.logEntries(query),
+    logEvents: (query) => shellLog.entries(query),
     injectFault: (fault) => faults.inject(fault),
     clearFaults: () => faults.clear(),
     updates,

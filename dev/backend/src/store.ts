@@ -28,24 +28,6 @@ export type ClaimCode = {
   usedAt: number | null;
 };
 
-export type LogEntry = {
-  /** Increases by one per entry kept, so a reader can ask for what came after it. */
-  seq: number;
-  kioskId: string;
-  receivedAt: string;
-  event: Record<string, unknown>;
-};
-
-export type LogQuery = {
-  kioskId?: string;
-  /** Exact event type, such as "shell:watchdog_stall". */
-  type?: string;
-  /** Only entries with a larger `seq`. */
-  afterSeq?: number;
-  /** Only the last this many of the matches. */
-  limit?: number;
-};
-
 type PersistedState = {
   version: 1;
   nextVenueId: number;
@@ -56,9 +38,6 @@ type PersistedState = {
 };
 
 const CLAIM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const LOG_ENTRIES_KEPT = 10000;
-// Kiosks send up to 1 MiB per request: a count alone would let the log grow to gigabytes.
-export const LOG_BYTES_KEPT = 16 * 1024 * 1024;
 
 export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = {
   locale: 'en-GB',
@@ -111,9 +90,6 @@ function readState(file: string | null): PersistedState {
 /** The backend's state: in memory, written through to a JSON file when one is given. */
 export class BackendStore {
   private state: PersistedState;
-  private readonly logs: (LogEntry & { bytes: number })[] = [];
-  private logBytes = 0;
-  private nextLogSeq = 1;
 
   constructor(
     private readonly stateFile: string | null,
@@ -263,42 +239,5 @@ export class BackendStore {
     const kiosk = this.kiosk(kioskId);
     if (kiosk.revokedAt === null) kiosk.revokedAt = new Date(this.now()).toISOString();
     this.save();
-  }
-
-  appendLogs(kioskId: string, events: Record<string, unknown>[]): void {
-    const receivedAt = new Date(this.now()).toISOString();
-    for (const event of events) {
-      const bytes = JSON.stringify(event).length;
-      this.logs.push({ seq: this.nextLogSeq, kioskId, receivedAt, event, bytes });
-      this.nextLogSeq += 1;
-      this.logBytes += bytes;
-    }
-    let drop = 0;
-    for (const entry of this.logs) {
-      if (this.logs.length - drop <= LOG_ENTRIES_KEPT && this.logBytes <= LOG_BYTES_KEPT) break;
-      this.logBytes -= entry.bytes;
-      drop += 1;
-    }
-    this.logs.splice(0, drop);
-  }
-
-  /** The `seq` of the latest entry this process kept; 0 before the first. */
-  lastLogSeq(): number {
-    return this.nextLogSeq - 1;
-  }
-
-  /** The kept log entries, oldest first; a kioskId alone is the old call form. */
-  logEntries(query: string | LogQuery = {}): LogEntry[] {
-    const { kioskId, type, afterSeq, limit } =
-      typeof query === 'string' ? { kioskId: query } : query;
-    const found = this.logs
-      .filter(
-        (entry) =>
-          (kioskId === undefined || entry.kioskId === kioskId) &&
-          (type === undefined || entry.event.type === type) &&
-          (afterSeq === undefined || entry.seq > afterSeq),
-      )
-      .map(({ bytes: _bytes, ...entry }) => entry);
-    return limit === undefined ? found : found.slice(Math.max(0, found.length - limit));
   }
 }
