@@ -3,10 +3,11 @@ import QRCode from 'qrcode';
 
 import type { AdminKiosk, AdminState, ProvisioningAnswer } from '../src/console';
 import type { Fault } from '../src/server';
-import type { LogEntry } from '../src/store';
+import type { LogEntry } from '../src/shellLog';
 import {
   claimCodeState,
   compactData,
+  describeClaimThrottle,
   describeTime,
   parseSettingsText,
   relativeTime,
@@ -262,6 +263,14 @@ function renderClaimCodes(current: AdminState): void {
   list.replaceChildren(...cards);
 }
 
+function renderClaimThrottle(current: AdminState): void {
+  const { summary, rows } = describeClaimThrottle(current.claimThrottle, current.now);
+  byTestId('console-claim-throttle-summary').textContent = summary;
+  byTestId('console-claim-throttle').replaceChildren(
+    ...rows.map((row) => el('li', { 'data-testid': 'console-claim-throttle-source' }, row)),
+  );
+}
+
 function renderFaults(faults: (Fault & { remaining: number })[]): void {
   const items = faults.map((fault) => {
     const what = fault.drop
@@ -321,6 +330,7 @@ async function refreshState(): Promise<void> {
       JSON.stringify(selectedNow && { ...selectedNow, activity: null });
     renderKioskPanel(next, changed);
     renderClaimCodes(next);
+    renderClaimThrottle(next);
     renderFaults(faults);
     renderLogKiosks(next);
     nameLogRows();

@@ -1,4 +1,10 @@
-import { claimCodeState, compactData, parseSettingsText, relativeTime } from './settingsText';
+import {
+  claimCodeState,
+  compactData,
+  describeClaimThrottle,
+  parseSettingsText,
+  relativeTime,
+} from './settingsText';
 
 describe('settings text', () => {
   test.each([
@@ -48,5 +54,52 @@ describe('times and codes', () => {
     [{ long: 'x'.repeat(300) }, `${`{"long":"${'x'.repeat(300)}`.slice(0, 239)}…`],
   ])('log data %p is shown as %p', (data, text) => {
     expect(compactData(data)).toBe(text);
+  });
+});
+
+describe('throttled claims', () => {
+  const now = Date.parse('2025-03-01T10:00:00.000Z');
+
+  test('a quiet backend says so', () => {
+    expect(
+      describeClaimThrottle(
+        { sources: [], recentFailures: 0, isTotalLimited: false, refusedTotal: 0 },
+        now,
+      ),
+    ).toEqual({ summary: 'No failed claims lately.', rows: [] });
+  });
+
+  test('each source shows its failures, its lockout and what was throttled', () => {
+    const described = describeClaimThrottle(
+      {
+        sources: [
+          {
+            source: '198.51.100.1',
+            failures: 9,
+            lastFailureAt: now - 5000,
+            lockedUntil: now + 16000,
+            refused: 40,
+          },
+          {
+            source: '203.0.113.5',
+            failures: 1,
+            lastFailureAt: now - 120000,
+            lockedUntil: 0,
+            refused: 0,
+          },
+        ],
+        recentFailures: 30,
+        isTotalLimited: true,
+        refusedTotal: 40,
+      },
+      now,
+    );
+    expect(described.summary).toBe(
+      '30 failed in the last minute · 40 throttled (429) · total limit reached: sources that failed before wait',
+    );
+    expect(described.rows).toEqual([
+      '198.51.100.1: 9 failed, last 5 s ago, locked out, in 16 s, 40 throttled',
+      '203.0.113.5: 1 failed, last 2 min ago, not locked, 0 throttled',
+    ]);
   });
 });

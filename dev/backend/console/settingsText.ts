@@ -62,3 +62,37 @@ export function compactData(data: unknown, max = 240): string {
   if (text === '{}') return '';
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
+
+/** What the console says about failed and throttled claims. */
+export function describeClaimThrottle(
+  throttle: {
+    sources: {
+      source: string;
+      failures: number;
+      lastFailureAt: number;
+      lockedUntil: number;
+      refused: number;
+    }[];
+    recentFailures: number;
+    isTotalLimited: boolean;
+    refusedTotal: number;
+  },
+  now: number,
+): { summary: string; rows: string[] } {
+  const summary =
+    throttle.sources.length === 0
+      ? 'No failed claims lately.'
+      : `${throttle.recentFailures} failed in the last minute · ${throttle.refusedTotal} throttled (429)` +
+        (throttle.isTotalLimited ? ' · total limit reached: sources that failed before wait' : '');
+  const rows = throttle.sources.map((entry) => {
+    const lock =
+      entry.lockedUntil > now
+        ? `locked out, ${relativeTime(entry.lockedUntil, now)}`
+        : 'not locked';
+    return (
+      `${entry.source}: ${entry.failures} failed, last ${relativeTime(entry.lastFailureAt, now)}, ` +
+      `${lock}, ${entry.refused} throttled`
+    );
+  });
+  return { summary, rows };
+}

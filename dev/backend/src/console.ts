@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 import type { KioskActivity } from './activity';
+import type { ClaimThrottleState } from './claimThrottle';
 import type { ClaimCode, Kiosk, Venue } from './store';
 
 export const CONSOLE_PATH = '/console';
@@ -27,6 +28,8 @@ export type AdminState = {
    * which numbers its log afresh.
    */
   lastLogSeq: number;
+  /** Sources whose claims failed lately, locked out or not, and the total limit. */
+  claimThrottle: ClaimThrottleState;
 };
 
 /** `POST /admin/provisioning`: a fresh claim code inside an Android provisioning payload. */

@@ -1,4 +1,4 @@
-import { pbkdf2Sync } from 'node:crypto';
+import crypto, { pbkdf2Sync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -14,8 +14,14 @@ import {
   startBackend,
   type Backend,
 } from './server';
+import { CLAIM_FREE_FAILURES } from './claimThrottle';
 import { makeStaffPinVerifier } from './staffPin';
-import { LOG_BYTES_KEPT } from './store';
+import {
+  LOG_BYTES_PER_KIOSK,
+  LOG_CUT_DATA_BYTES,
+  LOG_ENTRIES_PER_KIOSK,
+  LOG_EVENT_MAX_BYTES,
+} from './shellLog';
 import { itemAt } from '../../../jest/itemAt';
 
 let clock = Date.parse('2025-03-01T10:00:00.000Z');
@@ -117,6 +123,98 @@ describe('claim', () => {
   );
 });
 
+describe('claim throttling', () => {
+  async function failFrom(times: number, headers: Record<string, string> = {}) {
+    for (let i = 0; i < times; i += 1) {
+      expect((await post('/kiosk/claim', { claimCode: 'NOPE42' }, headers)).status).toBe(404);
+    }
+  }
+
+  test('failures past the free ones get 429 with Retry-After; the lockout neither uses nor reveals a code', async () => {
+    const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+    await failFrom(CLAIM_FREE_FAILURES + 1);
+    const refused = await post('/kiosk/claim', { claimCode: code });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('1');
+    expect(await refused.json()).toEqual({
+      error: expect.stringContaining('too many failed claims'),
+      retryAfterSeconds: 1,
+    });
+    // A wrong code answers exactly as the right one does while locked out.
+    expect((await post('/kiosk/claim', { claimCode: 'NOPE43' })).status).toBe(429);
+    expect(backend.kiosks()).toEqual([]);
+    clock += 1000;
+    expect((await post('/kiosk/claim', { claimCode: code })).status).toBe(200);
+  });
+
+  test('the lockout doubles with each further failure', async () => {
+    await failFrom(CLAIM_FREE_FAILURES + 1);
+    clock += 1000;
+    await failFrom(1);
+    const refused = await post('/kiosk/claim', { claimCode: 'NOPE42' });
+    expect(refused.headers.get('retry-after')).toBe('2');
+  });
+
+  test('malformed claims are no guesses and are not counted', async () => {
+    for (let i = 0; i < CLAIM_FREE_FAILURES + 3; i += 1) {
+      expect((await post('/kiosk/claim', { claimCode: '' })).status).toBe(400);
+    }
+    const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+    expect((await post('/kiosk/claim', { claimCode: code })).status).toBe(200);
+  });
+
+  test('behind a trusted proxy another client still claims while one is locked out', async () => {
+    const proxied = await startBackend({ port: 0, now: () => clock, trustForwardedFor: true });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    const claim = (code: string, address: string) =>
+      fetch(`${proxied.url}/kiosk/claim`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...from(address) },
+        body: JSON.stringify({ claimCode: code }),
+      });
+    try {
+      const { code } = proxied.createClaimCode({ venueSlug: 'pier' });
+      for (let i = 0; i <= CLAIM_FREE_FAILURES; i += 1) await claim('NOPE42', '198.51.100.1');
+      expect((await claim(code, '198.51.100.1')).status).toBe(429);
+      expect((await claim(code, '203.0.113.5')).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  test('X-Forwarded-For is ignored unless a proxy is trusted, so a client cannot pick its source', async () => {
+    for (let i = 0; i <= CLAIM_FREE_FAILURES; i += 1) {
+      await post('/kiosk/claim', { claimCode: 'NOPE42' }, { 'X-Forwarded-For': `192.0.2.${i}` });
+    }
+    const again = await post(
+      '/kiosk/claim',
+      { claimCode: 'NOPE42' },
+      { 'X-Forwarded-For': '192.0.2.99' },
+    );
+    expect(again.status).toBe(429);
+  });
+
+  test('the admin state lists the sources that failed and whether they are locked out', async () => {
+    await failFrom(CLAIM_FREE_FAILURES + 1);
+    await post('/kiosk/claim', { claimCode: 'NOPE42' });
+    const state = await (await admin('GET', '/admin/state')).json();
+    expect(state.claimThrottle).toEqual({
+      sources: [
+        {
+          source: '127.0.0.1',
+          failures: CLAIM_FREE_FAILURES + 1,
+          lastFailureAt: clock,
+          lockedUntil: clock + 1000,
+          refused: 1,
+        },
+      ],
+      recentFailures: CLAIM_FREE_FAILURES + 1,
+      isTotalLimited: false,
+      refusedTotal: 1,
+    });
+  });
+});
+
 describe('config', () => {
   test('answers with a strong ETag and a Date, and 304 when the ETag still matches', async () => {
     const kiosk = await claimNew();
@@ -156,6 +254,31 @@ describe('config', () => {
       staffPin: null,
       settings: { locale: 'de-DE' },
     });
+  });
+
+  test('a revalidation answered 304 neither builds nor hashes the configuration', async () => {
+    const kiosk = await claimNew();
+    const etag = (await getConfig(kiosk.apiKey)).headers.get('etag') as string;
+    const hashed: string[] = [];
+    const original = crypto.createHash;
+    const spy = jest.spyOn(crypto, 'createHash').mockImplementation((algorithm, options) => {
+      const hash = original(algorithm, options);
+      const update = hash.update.bind(hash);
+      hash.update = ((data: string) => {
+        hashed.push(String(data));
+        return update(data);
+      }) as typeof hash.update;
+      return hash;
+    });
+    try {
+      for (let i = 0; i < 20; i += 1)
+        expect((await getConfig(kiosk.apiKey, etag)).status).toBe(304);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(hashed.filter((text) => text.includes('"venueSlug"'))).toEqual([]);
+    backend.setSettings(kiosk.kioskId, { locale: 'fr-FR' });
+    expect((await getConfig(kiosk.apiKey, etag)).status).toBe(200);
   });
 
   test('an unknown, missing or revoked key gets 401', async () => {
@@ -230,7 +353,16 @@ describe('log', () => {
     const events = Array.from({ length: 50 }, (_, i) => logRecord(i));
     const response = await post('/kiosk/log', { events }, { 'x-kiosk-key': kiosk.apiKey });
     expect(response.status).toBe(200);
-    expect(backend.logEvents(kiosk.kioskId).map((entry) => entry.event)).toEqual(events);
+    expect(backend.logEvents(kiosk.kioskId).map((entry) => entry.event)).toEqual(
+      events.map((event) => ({
+        ...event,
+        timestamp: new Date(clock).toISOString(),
+        sentAt: event.timestamp,
+        kioskId: kiosk.kioskId,
+        kioskName: kiosk.kioskName,
+        venueId: kiosk.venueId,
+      })),
+    );
   });
 
   test.each([
@@ -248,6 +380,82 @@ describe('log', () => {
   test('refuses a bad key with 401', async () => {
     const response = await post('/kiosk/log', { events: [logRecord(0)] }, { 'x-kiosk-key': 'x' });
     expect(response.status).toBe(401);
+  });
+});
+
+describe('log ownership', () => {
+  const postEvents = (apiKey: string, events: unknown[]) =>
+    post('/kiosk/log', { events }, { 'x-kiosk-key': apiKey });
+
+  test("one kiosk's flood of large events never pushes out another kiosk's entries", async () => {
+    const a = await claimNew();
+    const b = await claimNew();
+    expect((await postEvents(b.apiKey, [logRecord(0)])).status).toBe(200);
+    const large = { ...logRecord(1), data: { pad: 'x'.repeat(BODY_LIMIT_BYTES - 500) } };
+    for (let i = 0; i < 20; i += 1) {
+      expect((await postEvents(a.apiKey, [large])).status).toBe(200);
+    }
+    const many = Array.from({ length: 50 }, (_, i) => logRecord(i));
+    for (let i = 0; i < LOG_ENTRIES_PER_KIOSK / 50 + 1; i += 1) await postEvents(a.apiKey, many);
+    expect(backend.logEvents(b.kioskId)).toHaveLength(1);
+    expect(backend.logEvents(a.kioskId)).toHaveLength(LOG_ENTRIES_PER_KIOSK);
+  });
+
+  test('an event over the cap is kept with the start of its data, marked as cut', async () => {
+    const kiosk = await claimNew();
+    const pad = 'é'.repeat(LOG_EVENT_MAX_BYTES);
+    expect((await postEvents(kiosk.apiKey, [{ ...logRecord(7), data: { pad } }])).status).toBe(200);
+    const entry = itemAt(backend.logEvents(kiosk.kioskId), 0);
+    expect(entry.cut).toBe(true);
+    expect(entry.event.type).toBe('shell:event_7');
+    const data = entry.event.data as { cut: boolean; bytes: number; start: string };
+    expect(data.cut).toBe(true);
+    expect(data.bytes).toBe(Buffer.byteLength(JSON.stringify({ pad })));
+    expect(Buffer.byteLength(data.start)).toBeLessThanOrEqual(LOG_CUT_DATA_BYTES);
+    expect(data.start.startsWith('{"pad":"éé')).toBe(true);
+    expect(data.start).not.toContain('\ufffd');
+    expect(Buffer.byteLength(JSON.stringify(entry.event))).toBeLessThanOrEqual(LOG_EVENT_MAX_BYTES);
+  });
+
+  test('the kiosk, its name, its venue and the time come from the key and the clock, not the body', async () => {
+    const kiosk = await claimNew();
+    const other = await claimNew();
+    const forged = {
+      ...logRecord(0),
+      kioskId: other.kioskId,
+      kioskName: 'Someone else',
+      venueId: 999,
+      timestamp: '1999-01-01T00:00:00.000Z',
+      seq: 1,
+      extra: 'dropped',
+    };
+    expect((await postEvents(kiosk.apiKey, [forged])).status).toBe(200);
+    expect(backend.logEvents(other.kioskId)).toEqual([]);
+    const entry = itemAt(backend.logEvents(kiosk.kioskId), 0);
+    expect(entry.event).toEqual({
+      type: 'shell:event_0',
+      data: {},
+      timestamp: new Date(clock).toISOString(),
+      sentAt: '1999-01-01T00:00:00.000Z',
+      sessionId: 'session',
+      kioskId: kiosk.kioskId,
+      kioskName: kiosk.kioskName,
+      venueId: kiosk.venueId,
+    });
+  });
+
+  test.each([
+    ['a type outside the shell', { type: 'admin:revoke' }],
+    ['a type without a name', { type: 'shell:' }],
+    ['a type of other characters', { type: 'shell:Kiosk-Ready' }],
+    ['a type too long', { type: `shell:${'a'.repeat(65)}` }],
+    ['a session id too long', { sessionId: 's'.repeat(129) }],
+    ['a timestamp too long', { timestamp: 't'.repeat(65) }],
+  ])('%s is refused with 400 and nothing of the batch is kept', async (_name, change) => {
+    const kiosk = await claimNew();
+    const events = [logRecord(0), { ...logRecord(1), ...change }];
+    expect((await postEvents(kiosk.apiKey, events)).status).toBe(400);
+    expect(backend.logEvents()).toEqual([]);
   });
 });
 
@@ -682,12 +890,12 @@ describe('hostile clients', () => {
     });
   });
 
-  test('the shell log is bounded in bytes, dropping the oldest entries', async () => {
+  test("the shell log is bounded in bytes per kiosk, dropping that kiosk's oldest entries", async () => {
     const kiosk = await claimNew();
-    const pad = 'x'.repeat(Math.floor(BODY_LIMIT_BYTES / 50) - 300);
+    const pad = 'x'.repeat(LOG_EVENT_MAX_BYTES - 1024);
     const batch = (n: number) =>
       Array.from({ length: 50 }, (_, i) => ({ ...logRecord(n * 50 + i), data: { pad } }));
-    const batches = Math.ceil(LOG_BYTES_KEPT / BODY_LIMIT_BYTES) + 2;
+    const batches = Math.ceil(LOG_BYTES_PER_KIOSK / (50 * pad.length)) + 2;
     for (let n = 0; n < batches; n += 1) {
       const response = await post(
         '/kiosk/log',
@@ -698,7 +906,8 @@ describe('hostile clients', () => {
     }
     const kept = backend.logEvents();
     const bytes = kept.reduce((sum, entry) => sum + JSON.stringify(entry.event).length, 0);
-    expect(bytes).toBeLessThanOrEqual(LOG_BYTES_KEPT);
+    expect(bytes).toBeLessThanOrEqual(LOG_BYTES_PER_KIOSK);
+    expect(kept.every((entry) => entry.cut === undefined)).toBe(true);
     expect(kept.at(-1)?.event.type).toBe(`shell:event_${batches * 50 - 1}`);
     expect(itemAt(kept, 0).event.type).not.toBe('shell:event_0');
   });

@@ -30,6 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOp
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
+    trustForwardedFor: env.KIOSK_BACKEND_TRUST_FORWARDED_FOR === '1',
     pinIterations: integer(
       'KIOSK_BACKEND_PIN_ITERATIONS',
       env.KIOSK_BACKEND_PIN_ITERATIONS,

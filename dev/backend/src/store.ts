@@ -28,24 +28,6 @@ export type ClaimCode = {
   usedAt: number | null;
 };
 
-export type LogEntry = {
-  /** Increases by one per entry kept, so a reader can ask for what came after it. */
-  seq: number;
-  kioskId: string;
-  receivedAt: string;
-  event: Record<string, unknown>;
-};
-
-export type LogQuery = {
-  kioskId?: string;
-  /** Exact event type, such as "shell:watchdog_stall". */
-  type?: string;
-  /** Only entries with a larger `seq`. */
-  afterSeq?: number;
-  /** Only the last this many of the matches. */
-  limit?: number;
-};
-
 type PersistedState = {
   version: 1;
   nextVenueId: number;
@@ -56,9 +38,6 @@ type PersistedState = {
 };
 
 const CLAIM_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const LOG_ENTRIES_KEPT = 10000;
-// Kiosks send up to 1 MiB per request: a count alone would let the log grow to gigabytes.
-export const LOG_BYTES_KEPT = 16 * 1024 * 1024;
 
 export const DEFAULT_SETTINGS: Readonly<Record<string, unknown>> = {
   locale: 'en-GB',
@@ -111,15 +90,18 @@ function readState(file: string | null): PersistedState {
 /** The backend's state: in memory, written through to a JSON file when one is given. */
 export class BackendStore {
   private state: PersistedState;
-  private readonly logs: (LogEntry & { bytes: number })[] = [];
-  private logBytes = 0;
-  private nextLogSeq = 1;
+  // Kiosks by key digest: every kiosk request looks its key up, so not by a scan of the list.
+  private readonly byKeyDigest = new Map<string, Kiosk>();
+  // Bumped by each change that can alter a kiosk's configuration: what it was built from.
+  private readonly kioskRevisions = new Map<string, number>();
+  private venuesRevision = 0;
 
   constructor(
     private readonly stateFile: string | null,
     private readonly now: () => number,
   ) {
     this.state = readState(stateFile);
+    for (const kiosk of this.state.kiosks) this.byKeyDigest.set(kiosk.apiKeySha256, kiosk);
   }
 
   private save(): void {
@@ -155,6 +137,7 @@ export class BackendStore {
     const venue: Venue = { id: this.state.nextVenueId, slug, name: name ?? slug };
     this.state.nextVenueId += 1;
     this.state.venues.push(venue);
+    this.venuesRevision += 1;
     this.save();
     return { ...venue };
   }
@@ -210,23 +193,30 @@ export class BackendStore {
       settings: { ...DEFAULT_SETTINGS },
     };
     this.state.kiosks.push(kiosk);
+    this.byKeyDigest.set(kiosk.apiKeySha256, kiosk);
     this.save();
     return { kiosk: { ...kiosk }, venue: { ...venue }, apiKey };
   }
 
   /** The kiosk the key was issued to, revoked or not; null for a key never issued. */
   kioskIdOfApiKey(apiKey: string): string | null {
-    const digest = sha256Hex(apiKey);
-    return (
-      this.state.kiosks.find((candidate) => candidate.apiKeySha256 === digest)?.kioskId ?? null
-    );
+    return this.byKeyDigest.get(sha256Hex(apiKey))?.kioskId ?? null;
   }
 
   /** The live kiosk the key belongs to; revoked kiosks are not found. */
   kioskByApiKey(apiKey: string): Kiosk | null {
-    const digest = sha256Hex(apiKey);
-    const kiosk = this.state.kiosks.find((candidate) => candidate.apiKeySha256 === digest);
+    const kiosk = this.byKeyDigest.get(sha256Hex(apiKey));
     return kiosk && kiosk.revokedAt === null ? kiosk : null;
+  }
+
+  /** Changes whenever something the kiosk's configuration is made of changes. */
+  configRevision(kioskId: string): string {
+    return `${this.kioskRevisions.get(kioskId) ?? 0}.${this.venuesRevision}`;
+  }
+
+  private changed(kiosk: Kiosk): Kiosk {
+    this.kioskRevisions.set(kiosk.kioskId, (this.kioskRevisions.get(kiosk.kioskId) ?? 0) + 1);
+    return kiosk;
   }
 
   private kiosk(kioskId: string): Kiosk {
@@ -240,13 +230,13 @@ export class BackendStore {
   }
 
   setStaffPin(kioskId: string, verifier: StaffPinVerifier | null): void {
-    this.kiosk(kioskId).staffPin = verifier;
+    this.changed(this.kiosk(kioskId)).staffPin = verifier;
     this.save();
   }
 
   setVenueSlug(kioskId: string, venueSlug: string): void {
     if (venueSlug === '') throw new StoreError(400, 'venue slug must not be empty');
-    const kiosk = this.kiosk(kioskId);
+    const kiosk = this.changed(this.kiosk(kioskId));
     kiosk.venueSlug = venueSlug;
     // The address of a venue this backend knows moves the kiosk to that venue, name and id too.
     const venue = this.venueBySlug(venueSlug);
@@ -255,50 +245,13 @@ export class BackendStore {
   }
 
   setSettings(kioskId: string, settings: Record<string, unknown>): void {
-    this.kiosk(kioskId).settings = { ...settings };
+    this.changed(this.kiosk(kioskId)).settings = { ...settings };
     this.save();
   }
 
   revoke(kioskId: string): void {
-    const kiosk = this.kiosk(kioskId);
+    const kiosk = this.changed(this.kiosk(kioskId));
     if (kiosk.revokedAt === null) kiosk.revokedAt = new Date(this.now()).toISOString();
     this.save();
-  }
-
-  appendLogs(kioskId: string, events: Record<string, unknown>[]): void {
-    const receivedAt = new Date(this.now()).toISOString();
-    for (const event of events) {
-      const bytes = JSON.stringify(event).length;
-      this.logs.push({ seq: this.nextLogSeq, kioskId, receivedAt, event, bytes });
-      this.nextLogSeq += 1;
-      this.logBytes += bytes;
-    }
-    let drop = 0;
-    for (const entry of this.logs) {
-      if (this.logs.length - drop <= LOG_ENTRIES_KEPT && this.logBytes <= LOG_BYTES_KEPT) break;
-      this.logBytes -= entry.bytes;
-      drop += 1;
-    }
-    this.logs.splice(0, drop);
-  }
-
-  /** The `seq` of the latest entry this process kept; 0 before the first. */
-  lastLogSeq(): number {
-    return this.nextLogSeq - 1;
-  }
-
-  /** The kept log entries, oldest first; a kioskId alone is the old call form. */
-  logEntries(query: string | LogQuery = {}): LogEntry[] {
-    const { kioskId, type, afterSeq, limit } =
-      typeof query === 'string' ? { kioskId: query } : query;
-    const found = this.logs
-      .filter(
-        (entry) =>
-          (kioskId === undefined || entry.kioskId === kioskId) &&
-          (type === undefined || entry.event.type === type) &&
-          (afterSeq === undefined || entry.seq > afterSeq),
-      )
-      .map(({ bytes: _bytes, ...entry }) => entry);
-    return limit === undefined ? found : found.slice(Math.max(0, found.length - limit));
   }
 }

@@ -1,0 +1,124 @@
+// The kiosk API: what tablets call with a claim code or their key.
+import { createHash } from 'node:crypto';
+
+import { HttpError } from '../../shared/httpServer';
+import type { ActivityLog } from './activity';
+import { parseJsonObject, send } from './answers';
+import { LOG_BATCH_MAX, type FamilyHandlers, type RouteContext } from './routes';
+import type { ShellLog } from './shellLog';
+import type { BackendStore, Kiosk } from './store';
+
+function strongEtag(body: string): string {
+  return `"${createHash('sha256').update(body, 'utf8').digest('base64url')}"`;
+}
+
+/** If-None-Match compares weakly: W/ is ignored, and * matches any current body. */
+function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((entry) => entry.trim().replace(/^W\//, ''))
+    .some((entry) => entry === '*' || entry === etag);
+}
+
+function liveKiosk(context: RouteContext): Kiosk {
+  // The dispatcher has checked the key of every "kiosk-key" route.
+  if (context.kiosk === null) throw new HttpError(401, 'unknown or revoked kiosk key');
+  return context.kiosk;
+}
+
+export function createKioskRoutes(deps: {
+  store: BackendStore;
+  activity: ActivityLog;
+  shellLog: ShellLog;
+  now: () => number;
+}): FamilyHandlers<'kiosk'> {
+  const { store, activity, shellLog, now } = deps;
+
+  // Each kiosk's configuration text and its ETag, made again only when the store says it changed,
+  // so that a revalidation answered 304 neither builds nor hashes the body.
+  const configs = new Map<string, { revision: string; text: string; etag: string }>();
+
+  function configOf(kiosk: Kiosk): { text: string; etag: string } {
+    const revision = store.configRevision(kiosk.kioskId);
+    const kept = configs.get(kiosk.kioskId);
+    if (kept !== undefined && kept.revision === revision) return kept;
+    const text = JSON.stringify(configBody(kiosk));
+    const made = { revision, text, etag: strongEtag(text) };
+    configs.set(kiosk.kioskId, made);
+    return made;
+  }
+
+  function configBody(kiosk: Kiosk): Record<string, unknown> {
+    const venue = store.venueOf(kiosk);
+    return {
+      kioskId: kiosk.kioskId,
+      venueSlug: kiosk.venueSlug,
+      staffPin: kiosk.staffPin,
+      kioskName: kiosk.kioskName,
+      venueId: kiosk.venueId,
+      venueName: venue?.name ?? '',
+      settings: kiosk.settings,
+    };
+  }
+
+  return {
+    'POST /kiosk/claim': ({ request, response, body, fault, countFailure }) => {
+      const payload = parseJsonObject(request, body);
+      if (typeof payload.claimCode !== 'string' || payload.claimCode === '') {
+        throw new HttpError(400, 'claimCode must be non-empty text');
+      }
+      const claimed = store.claim(payload.claimCode);
+      if (!claimed) {
+        countFailure();
+        throw new HttpError(404, 'unknown, used or expired claim code');
+      }
+      send(
+        response,
+        200,
+        {
+          apiKey: claimed.apiKey,
+          kioskId: claimed.kiosk.kioskId,
+          kioskName: claimed.kiosk.kioskName,
+          venueId: claimed.venue.id,
+          venueSlug: claimed.kiosk.venueSlug,
+          venueName: claimed.venue.name,
+        },
+        fault,
+      );
+    },
+
+    'GET /kiosk/config': (context) => {
+      const { request, response, fault } = context;
+      const kiosk = liveKiosk(context);
+      const { text, etag } = configOf(kiosk);
+      const headers = { ETag: etag, 'Cache-Control': 'no-cache' };
+      activity.configFetched(kiosk.kioskId, new Date(now()).toISOString());
+      if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) {
+        send(response, 304, undefined, fault, headers);
+        return;
+      }
+      // The body is sent as the exact text the ETag was made from.
+      send(response, 200, undefined, { ...fault, body: fault?.body ?? text }, headers);
+    },
+
+    'POST /kiosk/log': (context) => {
+      const { request, response, body, fault } = context;
+      const kiosk = liveKiosk(context);
+      const payload = parseJsonObject(request, body);
+      const events = payload.events;
+      if (!Array.isArray(events)) throw new HttpError(400, 'events must be a list of log records');
+      if (events.length > LOG_BATCH_MAX) {
+        throw new HttpError(400, `at most ${LOG_BATCH_MAX} events per request`);
+      }
+      const receivedAt = new Date(now()).toISOString();
+      const kept = shellLog.append(kiosk, events, receivedAt);
+      activity.events(
+        kiosk.kioskId,
+        kept.map((entry) => entry.event),
+        receivedAt,
+      );
+      send(response, 200, { accepted: kept.length }, fault);
+    },
+  };
+}
