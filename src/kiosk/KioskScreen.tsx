@@ -11,12 +11,14 @@ import { Env } from '../base/env';
 import { resetTo } from '../base/navigation';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { AdminHotspot } from '../ui/AdminHotspot';
+import { Covered } from '../ui/Covered';
 import { RecoveryScreen } from '../ui/RecoveryScreen';
 import { Spinner } from '../ui/Spinner';
+import { useGuestTexts } from '../ui/deviceLocale';
 import { createTapCounter } from '../ui/tapCounter';
 import { BRAND_COLORS } from '../ui/theme';
 import { ClosedScreen } from '../venue/ClosedScreen';
-import { CLOSED_TITLE, closedMessage } from '../venue/formatVenue';
+import { closedMessage, closedTitle } from '../venue/formatVenue';
 import { useVenueFeatures } from '../venue/useVenueFeatures';
 import { createKioskEventChannel } from './kioskEvents';
 import { createKioskLifecycle } from './kioskLifecycle';
@@ -147,6 +149,7 @@ export function KioskScreen() {
     reload: () => lifecycle.reloadKiosk('operator'),
     logShellEvent,
   });
+  const texts = useGuestTexts(venue.settings.locale);
 
   const script = useMemo(() => buildShellScript({ enrolment, meta: getShellMeta() }), [enrolment]);
   const venueSlug = enrolment?.venueSlug;
@@ -229,43 +232,48 @@ export function KioskScreen() {
 
   return (
     <View style={styles.screen}>
-      <View
-        ref={container}
-        collapsable={false}
-        style={StyleSheet.absoluteFill}
-        onTouchStart={venue.touch}
-      >
-        <KioskWebView
-          key={state.reloadKey}
-          ref={webView}
-          testID="kiosk-webview"
-          sourceUrl={handshake.isInjected ? address : 'about:blank'}
-          beforeContentScript={script}
-          onLoadEnd={handshake.onLoadEnd}
-          onLoadError={lifecycle.loadFailed}
-          onHttpError={lifecycle.httpError}
-          onContentProcessGone={lifecycle.contentProcessGone}
-          onMessage={handleWebMessage}
-          onShouldStartLoad={(url, isTopFrame) =>
-            shouldAllowNavigation({ url, isTopFrame }, webAppOrigin)
-          }
-          onTopFrameAddress={onTopFrameAddress}
-          settings={WEB_VIEW_SETTINGS}
-        />
-      </View>
+      <Covered isCovered={state.overlay !== null || venue.isClosed} style={StyleSheet.absoluteFill}>
+        <View
+          ref={container}
+          collapsable={false}
+          style={StyleSheet.absoluteFill}
+          onTouchStart={venue.touch}
+        >
+          <KioskWebView
+            key={state.reloadKey}
+            ref={webView}
+            testID="kiosk-webview"
+            sourceUrl={handshake.isInjected ? address : 'about:blank'}
+            beforeContentScript={script}
+            onLoadEnd={handshake.onLoadEnd}
+            onLoadError={lifecycle.loadFailed}
+            onHttpError={lifecycle.httpError}
+            onContentProcessGone={lifecycle.contentProcessGone}
+            onMessage={handleWebMessage}
+            onShouldStartLoad={(url, isTopFrame) =>
+              shouldAllowNavigation({ url, isTopFrame }, webAppOrigin)
+            }
+            onTopFrameAddress={onTopFrameAddress}
+            settings={WEB_VIEW_SETTINGS}
+          />
+        </View>
+      </Covered>
       {state.overlay !== null ? (
         <View testID="kiosk-overlay" style={styles.cover}>
           {state.overlay === 'loading' ? (
-            <Spinner testID="kiosk-loading" />
+            <Spinner testID="kiosk-loading" accessibilityLabel={texts.t('kiosk.loading')} />
           ) : (
             <RecoveryScreen
               testID="kiosk-maintenance"
-              {...maintenanceNotice({
-                clock: state.clock,
-                failureStreakStart: state.failureStreakStart,
-                lastNetworkState: state.lastNetworkState,
-                retryCountdown: state.retryCountdown,
-              })}
+              {...maintenanceNotice(
+                {
+                  clock: state.clock,
+                  failureStreakStart: state.failureStreakStart,
+                  lastNetworkState: state.lastNetworkState,
+                  retryCountdown: state.retryCountdown,
+                },
+                texts,
+              )}
             />
           )}
         </View>
@@ -273,8 +281,8 @@ export function KioskScreen() {
       {venue.isClosed ? (
         <ClosedScreen
           testID="kiosk-closed"
-          title={CLOSED_TITLE}
-          message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt)}
+          title={closedTitle(texts)}
+          message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt, texts)}
         />
       ) : null}
       {state.overlay !== null || venue.isClosed ? (

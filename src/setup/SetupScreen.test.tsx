@@ -266,7 +266,9 @@ describe('claim', () => {
     typeCode('ABC123');
     submitByReturnKey();
     await flushInAct();
-    const texts = within(screen.getByTestId('setup-success')).getAllByText(/./);
+    const texts = within(screen.getByTestId('setup-success')).getAllByText(/./, {
+      includeHiddenElements: true,
+    });
     expect(texts.map((t) => t.props.children)).toEqual(['✓', 'Connected']);
   });
 

@@ -1,5 +1,6 @@
 import { backoffStep } from '../base/backoff';
 import type { ProvisionedClaim } from '../device/kioskDevice';
+import type { Message } from '../ui/i18n';
 import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 
 /** How a claim started by the setup screen ended; "busy" when another claim was running. */
@@ -28,7 +29,7 @@ export type ProvisionedClaimDeps = {
   /** The setup screen's own claim: its messages, overlay and guards. */
   claim: (code: string) => Promise<ClaimOutcome>;
   /** Shows a refusal as the screen shows a refused code. */
-  refuse: (message: string) => void;
+  refuse: (message: Message) => void;
   /** Runs `run` after `delayMs`; answers a function that cancels it. */
   schedule: (run: () => void, delayMs: number) => () => void;
 };
@@ -90,7 +91,7 @@ export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedCl
       if (isStopped) return;
       const parsed = deps.parse(provisionedClaimText(claim));
       if (!parsed.ok) {
-        deps.refuse(parsed.error);
+        deps.refuse(parsed.message);
         finish();
         return;
       }

@@ -1,4 +1,5 @@
 import type { ClaimResult } from '../api/kioskApi';
+import type { Message } from '../ui/i18n';
 
 import { asciiUpperCase } from './claimCode';
 
@@ -12,10 +13,10 @@ export const CAMERA_START_TIMEOUT_MS = 8000;
 
 export const CAMERA_START_TIMEOUT_MESSAGE = 'Camera did not start within 8s';
 
-export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, string>> = {
-  invalid_code: 'Invalid or expired code — generate a new one in the dashboard',
-  network: 'No connection — check the network and try again',
-  server: 'Something went wrong — try again',
+export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, Message>> = {
+  invalid_code: { key: 'setup.failure.invalidCode' },
+  network: { key: 'setup.failure.network' },
+  server: { key: 'setup.failure.server' },
 };
 
 /**

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import type { Message } from '../ui/i18n';
 import { forgetProvisionedClaim, readProvisionedClaim } from '../device/kioskDevice';
 import { parseClaimPayload } from './claimCode';
 import {
@@ -15,7 +16,7 @@ import {
  */
 export function useProvisionedClaim(
   claim: (code: string) => Promise<ClaimOutcome>,
-  refuse: (message: string) => void,
+  refuse: (message: Message) => void,
   isEnrolled: boolean,
 ): void {
   const latest = useRef({ claim, refuse });

@@ -90,9 +90,7 @@ export function textsFor(candidates: readonly (string | null | undefined)[]): Te
   const cached = cache.get(locale);
   if (cached) return cached;
   const fixed = engine.getFixedT(language);
-  const t = (key: MessageKey, values?: MessageValues): string =>
-    // Typed keys already; i18next's own key typing needs declared resources we do not use.
-    (fixed as (key: string, options?: MessageValues) => string)(key, values);
+  const t = (key: MessageKey, values?: MessageValues): string => fixed(key, { ...values });
   const texts: Texts = { locale, language, t, say: (message) => t(message.key, message.values) };
   cache.set(locale, texts);
   return texts;

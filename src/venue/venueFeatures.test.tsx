@@ -67,8 +67,9 @@ describe('closed hours on the kiosk screen', () => {
     await startAt('2024-01-17T21:59:00Z', HOURS);
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
     await advanceTo('2024-01-17T22:00:00Z');
+    // The tablet's language (US English in the double) writes the time in its own way.
     expect(screen.getByTestId('kiosk-closed')).toHaveTextContent(
-      'This kiosk is closed. Ordering opens again on Thursday at 08:00.',
+      'This kiosk is closed. Ordering opens again on Thursday at 08:00 AM.',
       { exact: false },
     );
     // The page runs on underneath, kept alive by its heartbeat, and is not reloaded overnight.
@@ -83,6 +84,36 @@ describe('closed hours on the kiosk screen', () => {
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
     expect(webViewDouble.latest().id).not.toBe(page);
     expect(posted('venue_opened')).toHaveLength(1);
+  });
+
+  test.each([
+    ['en-GB', 'Closed', 'This kiosk is closed. Ordering opens again on Thursday at 08:00.'],
+    [
+      'de-DE',
+      'Geschlossen',
+      'Dieser Kiosk ist geschlossen. Bestellen kannst du wieder am Donnerstag um 08:00 Uhr.',
+    ],
+  ])(
+    'the venue language %s names the day and time as it writes them',
+    async (locale, title, text) => {
+      await startAt('2024-01-17T23:00:00Z', { ...HOURS, locale });
+      const closed = screen.getByTestId('kiosk-closed');
+      expect(screen.getByRole('header')).toHaveTextContent(title);
+      expect(closed).toHaveTextContent(text, { exact: false });
+    },
+  );
+
+  test('the Closed screen hides the venue app from a screen reader until opening', async () => {
+    await startAt('2024-01-18T07:59:00Z', HOURS);
+    const underneath = () => screen.getByTestId('kiosk-webview', { includeHiddenElements: true });
+    expect(screen.queryByTestId('kiosk-webview')).toBeNull();
+    expect(underneath()).toBeTruthy();
+    await advanceTo('2024-01-18T08:00:00Z');
+    // Opening reloads the page; once it is ready nothing covers it.
+    await passHandshake();
+    postReady();
+    await flushInAct();
+    expect(screen.getByTestId('kiosk-webview')).toBeTruthy();
   });
 
   test('staff reach the admin screen through the hotspot while closed', async () => {
