@@ -200,7 +200,7 @@ export function SetupScreen() {
                 )}
               </View>
               {/* Always there, so a screen reader hears each new refusal as it appears. */}
-              <View accessibilityLiveRegion="polite">
+              <View accessibilityLiveRegion="polite" testID="setup-alerts">
                 {message ? (
                   <Text style={styles.message} testID="setup-error">
                     {texts.say(message)}

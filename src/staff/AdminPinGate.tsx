@@ -32,14 +32,18 @@ function PhaseView(props: Props) {
     case 'preview':
       return (
         <View style={styles.message} testID="admin-not-enrolled">
-          <Text style={styles.messageTitle}>This kiosk isn&apos;t enrolled</Text>
+          <Text accessibilityRole="header" style={styles.messageTitle}>
+            This kiosk isn&apos;t enrolled
+          </Text>
           <Button label="Run setup" onPress={props.onRunSetup} testID="admin-run-setup" />
         </View>
       );
     case 'none':
       return (
         <View style={styles.message} testID="admin-no-pin">
-          <Text style={styles.messageTitle}>No staff PIN is set for this kiosk</Text>
+          <Text accessibilityRole="header" style={styles.messageTitle}>
+            No staff PIN is set for this kiosk
+          </Text>
           <Text style={styles.messageText}>
             Set one in the dashboard under Kiosks &amp; Terminals, then tap Check again.
           </Text>

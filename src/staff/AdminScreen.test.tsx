@@ -281,6 +281,20 @@ describe('PIN pad', () => {
     expect(screen.getByTestId('admin-pin-error')).toHaveTextContent('Wrong PIN');
   });
 
+  test('a wrong PIN is announced politely, a lockout at once, under a PIN pad heading', async () => {
+    await openAdmin({ storedPin: VERIFIER });
+    expect(screen.getByRole('header', { name: 'Staff PIN' })).toBeTruthy();
+    const alerts = () => screen.getByTestId('admin-pin-alerts');
+    // The region is there before any error, so the first one is announced when it appears.
+    expect(alerts().props.accessibilityLiveRegion).toBe('polite');
+    await typePin('1111');
+    expect(within(alerts()).getByText('Wrong PIN')).toBeTruthy();
+    expect(alerts().props.accessibilityLiveRegion).toBe('polite');
+    for (let i = 0; i < 4; i += 1) await typePin('0000');
+    expect(within(alerts()).getByText(/^Too many attempts/)).toBeTruthy();
+    expect(alerts().props.accessibilityLiveRegion).toBe('assertive');
+  });
+
   test('the fifth wrong PIN in a row locks for 5 minutes', async () => {
     await openAdmin({ storedPin: VERIFIER });
     for (let i = 0; i < 5; i += 1) await typePin('0000');
@@ -568,6 +582,8 @@ describe('software update', () => {
     await openUnlocked();
     await press('admin-ota-check');
     expect(textOf('admin-ota-status')).toBe('Checking…');
+    expect(screen.getByTestId('admin-ota-status').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByLabelText('Status, Checking…')).toBeTruthy();
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
     await act(async () => answerCheck());
     await flushInAct();
@@ -592,6 +608,8 @@ describe('kiosk mode on Android', () => {
     expect(kioskDeviceDouble.mocks.exitKioskMode).toHaveBeenCalledTimes(1);
     expect(isAndroidLockTaskPaused()).toBe(true);
     expect(kioskModeShown()).toBe('Paused');
+    // A screen reader names the row with its value, not "Kiosk mode" alone.
+    expect(screen.getByRole('button', { name: 'Kiosk mode, Paused' })).toBeTruthy();
 
     await press('admin-kiosk-mode-toggle');
     await flushInAct();

@@ -112,7 +112,9 @@ export function AdminUnlockedPanel(props: Props) {
         </View>
         <View style={styles.titleBlock}>
           <GroupTitle title="Kiosk admin" />
-          <Text style={styles.title}>{enrolment?.kioskName ?? 'Preview'}</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            {enrolment?.kioskName ?? 'Preview'}
+          </Text>
           {enrolment !== null ? (
             <Text style={styles.subtitle}>
               {enrolment.venueName} · {enrolment.venueSlug}
@@ -144,7 +146,12 @@ export function AdminUnlockedPanel(props: Props) {
             testID="admin-ota-check"
           />
           {updateStatus !== null ? (
-            <ListRow label="Status" value={updateStatus} valueTestID="admin-ota-status" />
+            <ListRow
+              label="Status"
+              value={updateStatus}
+              valueTestID="admin-ota-status"
+              isValueLive
+            />
           ) : null}
           {isUpdateReady ? (
             <ListRow
@@ -206,7 +213,12 @@ const styles = StyleSheet.create({
     maxWidth: 720,
     alignSelf: 'center',
   },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   titleBlock: { gap: spacing(1) },
   title: {
     ...typeScale['3xl'],

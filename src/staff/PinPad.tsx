@@ -8,6 +8,7 @@ import {
   CONFIRM_KEY,
   PIN_KEYS,
   PIN_MIN_LENGTH,
+  WRONG_PIN_MESSAGE,
   pressPinKey,
   type PinKeyValue,
 } from './adminRules';
@@ -67,6 +68,8 @@ function PinKey({
 export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
   const [entry, setEntry] = useState('');
   const canSubmit = entry.length >= PIN_MIN_LENGTH;
+  // Any refusal but a wrong PIN is a lock: staff must hear it at once, over whatever is read.
+  const isLockout = errorText !== '' && errorText !== WRONG_PIN_MESSAGE;
 
   const press = (key: PinKeyValue) => {
     onActivity();
@@ -77,15 +80,24 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
 
   return (
     <View style={styles.pad} testID="admin-pin-pad">
-      <Text style={styles.title}>Staff PIN</Text>
-      <Text style={styles.dots} testID="admin-pin-dots">
+      <Text accessibilityRole="header" style={styles.title}>
+        Staff PIN
+      </Text>
+      <Text
+        style={styles.dots}
+        testID="admin-pin-dots"
+        accessibilityLabel={`${entry.length} ${entry.length === 1 ? 'digit' : 'digits'} entered`}
+      >
         {entry === '' ? ' ' : '•'.repeat(entry.length)}
       </Text>
-      {errorText !== '' ? (
-        <Text style={styles.error} testID="admin-pin-error">
-          {errorText}
-        </Text>
-      ) : null}
+      {/* Always there, so each new error is announced as it appears. */}
+      <View accessibilityLiveRegion={isLockout ? 'assertive' : 'polite'} testID="admin-pin-alerts">
+        {errorText !== '' ? (
+          <Text style={styles.error} testID="admin-pin-error">
+            {errorText}
+          </Text>
+        ) : null}
+      </View>
       <View style={styles.grid}>
         {PIN_KEYS.map((key) => (
           <PinKey
@@ -124,7 +136,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette['surface-muted'],
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: palette['line-control'],
   },
   keyHighlighted: { backgroundColor: palette.brand, borderColor: palette.brand },
   keyPressed: { opacity: 0.7 },
