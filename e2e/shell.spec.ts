@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
 import { LOAD_TIMEOUT_MS, WATCHDOG_TIMEOUT_MS } from '../packages/kiosk-bridge/src/contract';
+import { assertAccessible, assertCoverHolds } from './support/axe';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
@@ -170,6 +171,12 @@ describe('enrolment and the venue app', () => {
       const { page } = kiosk;
       await page.getByTestId('setup-screen').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'setup-screen.png') });
+      await assertAccessible(page, 'setup');
+      // A code the parser refuses: the error is announced from its live region.
+      await enterCode(page, 'ABC-12');
+      await page.getByTestId('setup-error').getByText('Not a kiosk setup code').waitFor();
+      assert.equal(await page.getByTestId('setup-alerts').getAttribute('aria-live'), 'polite');
+      await assertAccessible(page, 'setup with an error');
       const claim = issueCode(kiosk);
       // The venue page is held back until the overlay has been seen covering the frame.
       let releasePage = () => {};
@@ -183,6 +190,8 @@ describe('enrolment and the venue app', () => {
       await page.waitForURL('**/kiosk');
       assert.equal(await waitForVenueAddress(page), `${stack.venue.url}/${kiosk.slug}/kiosk`);
       await page.getByTestId('kiosk-loading').waitFor();
+      await assertAccessible(page, 'the loading cover');
+      await assertCoverHolds(page, FRAME);
       releasePage();
       await waitReady(kiosk);
 
@@ -271,6 +280,8 @@ describe('failures and recovery', () => {
           await advanceUntil(page, visible(page, 'kiosk-maintenance'), LOAD_TIMEOUT_MS + 5000);
           await countdown.getByText('Trying again in 10s').waitFor();
           await page.screenshot({ path: join(RESULTS_DIR, 'maintenance-screen.png') });
+          await assertAccessible(page, 'the maintenance cover');
+          await assertCoverHolds(page, FRAME);
         } finally {
           stack.venue.clearFailures();
         }
@@ -312,6 +323,7 @@ describe('failures and recovery', () => {
       assert.equal(new URL(page.url()).pathname, '/safe-mode');
       await page.getByText('This kiosk is taking a break').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'safe-mode-screen.png') });
+      await assertAccessible(page, 'safe mode');
 
       await page.getByTestId('safe-mode-retry').click();
       await page.waitForURL('**/kiosk');
@@ -370,13 +382,17 @@ describe('staff and the backend', () => {
         for (const digit of pin) await page.getByTestId(`admin-pin-key-${digit}`).click();
         await page.getByTestId('admin-pin-confirm').click();
       };
+      await assertAccessible(page, 'the PIN pad');
       await typePin('1357');
       await page.getByTestId('admin-pin-error').waitFor();
       assert.equal(await page.getByTestId('admin-unlocked').count(), 0);
+      await assertAccessible(page, 'the PIN pad after a wrong PIN');
       await typePin(PIN);
       await page.getByTestId('admin-unlocked').waitFor();
       await page.getByText(`Kiosk of ${kiosk.slug}`).first().waitFor();
+      await page.getByTestId('admin-diag-venue-value').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'admin-screen.png') });
+      await assertAccessible(page, 'admin with diagnostics');
 
       const unenrol = page.getByTestId('admin-unenrol');
       await unenrol.getByText('Unenrol this kiosk').click();

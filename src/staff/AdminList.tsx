@@ -95,13 +95,13 @@ export function ListRow({
       </Text>
     );
   }
-  // A row with a control of its own leaves it reachable; any other is read as one, value and all.
+  // A row with a control of its own leaves it reachable; any other is one stop, named from its
+  // texts, value included ("Kiosk mode On"): a label of its own would drop the value.
   const hasAccessory = accessory !== undefined;
   return (
     <Pressable
       accessible={!hasAccessory}
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={hasAccessory ? undefined : rowName(label, value)}
       disabled={!onPress}
       onPress={onPress}
       testID={testID}
@@ -111,11 +111,6 @@ export function ListRow({
       {right}
     </Pressable>
   );
-}
-
-/** "Kiosk mode, On": the name a screen reader gives a row, its value included. */
-export function rowName(label: string, value: string | undefined): string {
-  return value === undefined || value === '' ? label : `${label}, ${value}`;
 }
 
 const styles = StyleSheet.create({

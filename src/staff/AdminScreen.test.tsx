@@ -583,7 +583,7 @@ describe('software update', () => {
     await press('admin-ota-check');
     expect(textOf('admin-ota-status')).toBe('Checking…');
     expect(screen.getByTestId('admin-ota-status').props.accessibilityLiveRegion).toBe('polite');
-    expect(screen.getByLabelText('Status, Checking…')).toBeTruthy();
+    expect(screen.getByText('Checking…').parent?.parent?.props.accessible).toBe(true);
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
     await act(async () => answerCheck());
     await flushInAct();
@@ -609,7 +609,9 @@ describe('kiosk mode on Android', () => {
     expect(isAndroidLockTaskPaused()).toBe(true);
     expect(kioskModeShown()).toBe('Paused');
     // A screen reader names the row with its value, not "Kiosk mode" alone.
-    expect(screen.getByRole('button', { name: 'Kiosk mode, Paused' })).toBeTruthy();
+    const row = screen.getByTestId('admin-kiosk-mode-toggle');
+    expect(row).toHaveAccessibleName(/^Kiosk mode\s*Paused$/);
+    expect(row.props.accessible).toBe(true);
 
     await press('admin-kiosk-mode-toggle');
     await flushInAct();

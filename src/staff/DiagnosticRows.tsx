@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, spacing, typeScale } from '../ui/theme';
-import { RowDivider, rowName } from './AdminList';
+import { RowDivider } from './AdminList';
 import { rowTestId, type DiagnosticRow } from './formatDiagnostics';
 
 type Props = {
@@ -23,8 +23,8 @@ export function DiagnosticRows({ rows, testIDPrefix }: Props) {
             <View
               style={styles.row}
               testID={testID}
+              // One stop for a screen reader: label and value are read together.
               accessible
-              accessibilityLabel={rowName(row.label, row.value)}
             >
               <Text style={styles.label}>{row.label}</Text>
               <Text style={styles.value} testID={`${testID}-value`} selectable>

@@ -86,6 +86,8 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
       <Text
         style={styles.dots}
         testID="admin-pin-dots"
+        // A status: its label is valid on the web too, and each new count is heard.
+        role="status"
         accessibilityLabel={`${entry.length} ${entry.length === 1 ? 'digit' : 'digits'} entered`}
       >
         {entry === '' ? ' ' : '•'.repeat(entry.length)}
