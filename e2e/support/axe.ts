@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 
+type AxeWindow = { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } };
+
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
 
 const FAILING: readonly ImpactValue[] = ['serious', 'critical'];
@@ -26,8 +28,7 @@ async function runAxe(page: Page): Promise<AxeResults> {
   const isLoaded = await page.evaluate(() => 'axe' in window);
   if (!isLoaded) await page.addScriptTag({ path: AXE_PATH });
   return page.evaluate(
-    (options) =>
-      (window as unknown as { axe: typeof import('axe-core') }).axe.run(document, options),
+    (options) => (window as unknown as AxeWindow).axe.run(document, options),
     RUN_OPTIONS,
   );
 }
