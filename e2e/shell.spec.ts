@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
 import { LOAD_TIMEOUT_MS, WATCHDOG_TIMEOUT_MS } from '../packages/kiosk-bridge/src/contract';
-import { assertAccessible, assertCoverHolds } from './support/axe';
+import { assertAccessible, assertCoverHolds, assertTargets } from './support/axe';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
@@ -18,6 +18,8 @@ import type { ShellStack } from './support/shellStack';
 
 const FRAME = '[data-testid="kiosk-webview"]';
 const PIN = '2468';
+/** Android's touch target; the preview lays out one CSS pixel per dp. */
+const ANDROID_TARGET_DP = 48;
 
 let session: ShellSession | undefined;
 let stack: ShellStack;
@@ -177,6 +179,7 @@ describe('enrolment and the venue app', () => {
       await page.getByTestId('setup-error').getByText('Not a kiosk setup code').waitFor();
       assert.equal(await page.getByTestId('setup-alerts').getAttribute('aria-live'), 'polite');
       await assertAccessible(page, 'setup with an error');
+      await assertTargets(page, 'setup', ANDROID_TARGET_DP);
       const claim = issueCode(kiosk);
       // The venue page is held back until the overlay has been seen covering the frame.
       let releasePage = () => {};
@@ -383,6 +386,7 @@ describe('staff and the backend', () => {
         await page.getByTestId('admin-pin-confirm').click();
       };
       await assertAccessible(page, 'the PIN pad');
+      await assertTargets(page, 'the PIN pad', ANDROID_TARGET_DP);
       await typePin('1357');
       await page.getByTestId('admin-pin-error').waitFor();
       assert.equal(await page.getByTestId('admin-unlocked').count(), 0);
@@ -393,6 +397,7 @@ describe('staff and the backend', () => {
       await page.getByTestId('admin-diag-venue-value').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'admin-screen.png') });
       await assertAccessible(page, 'admin with diagnostics');
+      await assertTargets(page, 'admin', ANDROID_TARGET_DP);
 
       const unenrol = page.getByTestId('admin-unenrol');
       await unenrol.getByText('Unenrol this kiosk').click();

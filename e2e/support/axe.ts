@@ -2,6 +2,7 @@
 // fails the test, naming the rule and the elements. Only the page's own document is audited: the
 // venue app in its frame is the venue's, and is audited by its own tests.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
@@ -9,6 +10,9 @@ import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 type AxeWindow = { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } };
 
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
+
+let source: Promise<string> | undefined;
+const axeSource = () => (source ??= readFile(AXE_PATH, 'utf8'));
 
 const FAILING: readonly ImpactValue[] = ['serious', 'critical'];
 
@@ -26,7 +30,9 @@ export const AUDIT_VIEWPORTS = [
 
 async function runAxe(page: Page): Promise<AxeResults> {
   const isLoaded = await page.evaluate(() => 'axe' in window);
-  if (!isLoaded) await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated through the debugging protocol rather than a script element: a page's content
+  // security policy (the console's allows only its own scripts) does not apply to it.
+  if (!isLoaded) await page.evaluate(await axeSource());
   return page.evaluate(
     (options) => (window as unknown as AxeWindow).axe.run(document, options),
     RUN_OPTIONS,
@@ -65,11 +71,15 @@ function describeViolations(results: AxeResults): string[] {
  * Audits `state` in each tablet shape (the page is laid out again for each and put back), and
  * fails on any serious or critical violation.
  */
-export async function assertAccessible(page: Page, state: string): Promise<void> {
+export async function assertAccessible(
+  page: Page,
+  state: string,
+  viewports: readonly { width: number; height: number }[] = AUDIT_VIEWPORTS,
+): Promise<void> {
   const original = page.viewportSize();
   const found: string[] = [];
   try {
-    for (const viewport of AUDIT_VIEWPORTS) {
+    for (const viewport of viewports) {
       await page.setViewportSize(viewport);
       await settleLayout(page);
       for (const text of describeViolations(await runAxe(page))) {
@@ -98,4 +108,36 @@ export async function assertCoverHolds(page: Page, frame: string): Promise<void>
     true,
     'the covered frame is inert',
   );
+}
+
+/**
+ * Every control the page offers is at least `minPx` high and wide, as laid out now: Android's
+ * 48 dp for the shell, the web's 44 px for the console. Hidden and inert controls do not count.
+ */
+export async function assertTargets(page: Page, state: string, minPx: number): Promise<void> {
+  const small = await page.evaluate((min) => {
+    const selector = 'button, [role="button"], input, select, textarea, a[href]';
+    return (
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((element) => element.closest('[inert], [aria-hidden="true"]') === null)
+        // A box or a radio button is pressed through the label around it.
+        .map((target) =>
+          target instanceof HTMLInputElement && ['checkbox', 'radio'].includes(target.type)
+            ? (target.closest('label') ?? target)
+            : target,
+        )
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0)
+        .filter(({ box }) => box.height < min - 0.5 || box.width < min - 0.5)
+        .map(({ element, box }) => {
+          const name =
+            element.getAttribute('aria-label') ??
+            element.getAttribute('data-testid') ??
+            element.textContent?.trim().slice(0, 40) ??
+            element.tagName;
+          return `${name}: ${Math.round(box.width)} × ${Math.round(box.height)}`;
+        })
+    );
+  }, minPx);
+  assert.deepEqual(small, [], `${state}: controls smaller than ${minPx} px\n${small.join('\n')}`);
 }

@@ -137,6 +137,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     // A browser input keeps its default width unless told its own, pushing Connect out.
     flexBasis: 0,
+    minHeight: MIN_TARGET,
     ...typeScale['3xl'],
     letterSpacing: letterSpacings.widest,
     color: palette.fg,
