@@ -151,7 +151,16 @@ export function KioskScreen() {
   });
   const texts = useGuestTexts(venue.settings.locale);
 
-  const script = useMemo(() => buildShellScript({ enrolment, meta: getShellMeta() }), [enrolment]);
+  // The page's language is taken at each (re)load: a new one waits for the next reload (opening,
+  // nightly, return to start) instead of reloading the page under a guest.
+  const [pageLocale, setPageLocale] = useState({ reloadKey: state.reloadKey, tag: texts.locale });
+  if (pageLocale.reloadKey !== state.reloadKey) {
+    setPageLocale({ reloadKey: state.reloadKey, tag: texts.locale });
+  }
+  const script = useMemo(
+    () => buildShellScript({ enrolment, meta: getShellMeta(), locale: pageLocale.tag }),
+    [enrolment, pageLocale.tag],
+  );
   const venueSlug = enrolment?.venueSlug;
   const address = useMemo(
     () => kioskAddress({ isPreview, slug, venueSlug }),

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { appStateDouble } from '../../jest/doubles/appState';
 import { brightnessDouble } from '../../jest/doubles/brightness';
+import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { postShellLog } from '../api/kioskApi';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
@@ -102,6 +103,20 @@ describe('closed hours on the kiosk screen', () => {
       expect(closed).toHaveTextContent(text, { exact: false });
     },
   );
+
+  test("the page is told the venue's language from its next load on", async () => {
+    await startAt('2024-01-18T07:59:00Z', { ...HOURS, locale: 'de-AT' });
+    const descriptorLocale = () => {
+      const calls = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+      const script = String(calls[calls.length - 1]?.[1] ?? '');
+      return /"locale":"([^"]*)"/.exec(script)?.[1] ?? null;
+    };
+    // Loaded before the configuration came: the tablet's language, kept until the next load.
+    expect(descriptorLocale()).toBe('en-US');
+    await advanceTo('2024-01-18T08:00:00Z');
+    await passHandshake();
+    expect(descriptorLocale()).toBe('de-AT');
+  });
 
   test('the Closed screen hides the venue app from a screen reader until opening', async () => {
     await startAt('2024-01-18T07:59:00Z', HOURS);

@@ -20,6 +20,8 @@ function price(cents: number): string {
 }
 
 function showIdentity(descriptor: ShellDescriptor | null, bridge: KioskBridge): void {
+  // The page speaks the guests' language the shell names; its own texts are English only here.
+  if (descriptor?.locale) document.documentElement.lang = descriptor.locale;
   const venue = byTestId('venue-venue');
   const kiosk = byTestId('venue-kiosk');
   if (!venue || !kiosk) return;
