@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
+import { useDeviceTexts } from '../ui/deviceLocale';
+import type { Message, Texts } from '../ui/i18n';
 import { Spinner } from '../ui/Spinner';
 import { fontWeights, palette, spacing, typeScale } from '../ui/theme';
 import type { AdminPhase } from './adminRules';
@@ -8,7 +10,7 @@ import { PinPad } from './PinPad';
 
 type Props = {
   phase: AdminPhase;
-  errorText: string;
+  errorText: Message | null;
   onSubmit: (pin: string, clearEntry: () => void) => void;
   onActivity: () => void;
   onClose: () => void;
@@ -18,14 +20,16 @@ type Props = {
 
 /** What the admin screen shows before a PIN unlocks it, by opening phase. */
 export function AdminPinGate(props: Props) {
+  const texts = useDeviceTexts();
   return (
     <View style={styles.screen}>
-      <PhaseView {...props} />
+      <PhaseView {...props} texts={texts} />
     </View>
   );
 }
 
-function PhaseView(props: Props) {
+function PhaseView(props: Props & { texts: Texts }) {
+  const { texts } = props;
   switch (props.phase) {
     case 'loading':
       return <Spinner testID="admin-loading" />;
@@ -33,36 +37,51 @@ function PhaseView(props: Props) {
       return (
         <View style={styles.message} testID="admin-not-enrolled">
           <Text accessibilityRole="header" style={styles.messageTitle}>
-            This kiosk isn&apos;t enrolled
+            {texts.t('admin.notEnrolled')}
           </Text>
-          <Button label="Run setup" onPress={props.onRunSetup} testID="admin-run-setup" />
+          <Button
+            label={texts.t('admin.runSetup')}
+            onPress={props.onRunSetup}
+            testID="admin-run-setup"
+          />
         </View>
       );
     case 'none':
       return (
         <View style={styles.message} testID="admin-no-pin">
           <Text accessibilityRole="header" style={styles.messageTitle}>
-            No staff PIN is set for this kiosk
+            {texts.t('admin.noPin.title')}
           </Text>
-          <Text style={styles.messageText}>
-            Set one in the dashboard under Kiosks &amp; Terminals, then tap Check again.
-          </Text>
-          <Button label="Check again" onPress={props.onCheckAgain} testID="admin-check-again" />
-          <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
+          <Text style={styles.messageText}>{texts.t('admin.noPin.message')}</Text>
+          <Button
+            label={texts.t('admin.checkAgain')}
+            onPress={props.onCheckAgain}
+            testID="admin-check-again"
+          />
+          <Button
+            variant="ghost"
+            label={texts.t('admin.close')}
+            onPress={props.onClose}
+            testID="admin-close"
+          />
         </View>
       );
     case 'unsupported':
       return (
         <View style={styles.message} testID="admin-unsupported">
-          <Text style={styles.messageText}>
-            This app version can&apos;t check this kiosk&apos;s PIN. Update the Pellora Kiosk app.
-          </Text>
-          <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
+          <Text style={styles.messageText}>{texts.t('admin.unsupported')}</Text>
+          <Button
+            variant="ghost"
+            label={texts.t('admin.close')}
+            onPress={props.onClose}
+            testID="admin-close"
+          />
         </View>
       );
     case 'pin':
       return (
         <PinPad
+          texts={texts}
           onSubmit={props.onSubmit}
           errorText={props.errorText}
           onCancel={props.onClose}

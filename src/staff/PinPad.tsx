@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
+import type { Message, Texts } from '../ui/i18n';
 import { fontWeights, palette, radii, spacing, typeScale } from '../ui/theme';
 import {
   BACKSPACE_KEY,
@@ -16,7 +17,8 @@ import {
 type Props = {
   /** Called with the entered PIN and an operation that empties the entry. */
   onSubmit: (pin: string, clearEntry: () => void) => void;
-  errorText: string;
+  errorText: Message | null;
+  texts: Texts;
   onCancel: () => void;
   /** Called at every key press, before the key's own action. */
   onActivity: () => void;
@@ -65,11 +67,11 @@ function PinKey({
 }
 
 /** The staff PIN entry: dots, the last error and a twelve-key pad. */
-export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
+export function PinPad({ onSubmit, errorText, texts, onCancel, onActivity }: Props) {
   const [entry, setEntry] = useState('');
   const canSubmit = entry.length >= PIN_MIN_LENGTH;
   // Any refusal but a wrong PIN is a lock: staff must hear it at once, over whatever is read.
-  const isLockout = errorText !== '' && errorText !== WRONG_PIN_MESSAGE;
+  const isLockout = errorText !== null && errorText.key !== WRONG_PIN_MESSAGE.key;
 
   const press = (key: PinKeyValue) => {
     onActivity();
@@ -81,22 +83,22 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
   return (
     <View style={styles.pad} testID="admin-pin-pad">
       <Text accessibilityRole="header" style={styles.title}>
-        Staff PIN
+        {texts.t('admin.pin.title')}
       </Text>
       <Text
         style={styles.dots}
         testID="admin-pin-dots"
         // A status: its label is valid on the web too, and each new count is heard.
         role="status"
-        accessibilityLabel={`${entry.length} ${entry.length === 1 ? 'digit' : 'digits'} entered`}
+        accessibilityLabel={texts.t('admin.pin.entered', { digits: entry.length })}
       >
         {entry === '' ? ' ' : '•'.repeat(entry.length)}
       </Text>
       {/* Always there, so each new error is announced as it appears. */}
       <View accessibilityLiveRegion={isLockout ? 'assertive' : 'polite'} testID="admin-pin-alerts">
-        {errorText !== '' ? (
+        {errorText !== null ? (
           <Text style={styles.error} testID="admin-pin-error">
-            {errorText}
+            {texts.say(errorText)}
           </Text>
         ) : null}
       </View>
@@ -111,7 +113,12 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
           />
         ))}
       </View>
-      <Button variant="ghost" label="Cancel" onPress={onCancel} testID="admin-pin-cancel" />
+      <Button
+        variant="ghost"
+        label={texts.t('admin.cancel')}
+        onPress={onCancel}
+        testID="admin-pin-cancel"
+      />
     </View>
   );
 }

@@ -4,7 +4,8 @@ import { postShellLog } from '../api/kioskApi';
 import { useIsMounted } from '../base/useIsMounted';
 import { refreshKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
-import { phaseForPinState, pinFailureOutcome, type AdminPhase } from './adminRules';
+import type { Message } from '../ui/i18n';
+import { phaseForPinState, pinFailureOutcome, verbatim, type AdminPhase } from './adminRules';
 import { loadStaffPin } from '../storage/staffPinVerifier';
 import { PinRecordUnreadableError, verifyPin } from './staffPin';
 
@@ -13,7 +14,8 @@ type AdminEvent = 'admin_unlocked' | 'admin_pin_locked' | 'admin_pin_wrong';
 export type PinGate = {
   isUnlocked: boolean;
   phase: AdminPhase;
-  errorText: string;
+  /** The pad's last refusal, shown in the tablet's language; null when there is none. */
+  errorText: Message | null;
   /** `null` until the opening read, and when the kiosk is not enrolled. */
   enrolment: Enrolment | null;
   configResult: AppliedConfigResult | null;
@@ -25,7 +27,7 @@ export type PinGate = {
 export function usePinGate(): PinGate {
   const [isUnlocked, setIsUnlocked] = useState(false);
   const [phase, setPhase] = useState<AdminPhase>('loading');
-  const [errorText, setErrorText] = useState('');
+  const [errorText, setErrorText] = useState<Message | null>(null);
   const [configResult, setConfigResult] = useState<AppliedConfigResult | null>(null);
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
 
@@ -73,7 +75,7 @@ export function usePinGate(): PinGate {
       // A damaged record of wrong PINs is a lock staff must hear of; any other failed check (the
       // derivation, storage) changes nothing on the pad.
       if (error instanceof PinRecordUnreadableError && isMounted()) {
-        setErrorText(error.message);
+        setErrorText(verbatim(error.message));
         clearEntry();
       }
       return;
@@ -81,7 +83,7 @@ export function usePinGate(): PinGate {
     if (!isMounted()) return;
     if (result.ok) {
       setIsUnlocked(true);
-      setErrorText('');
+      setErrorText(null);
       logEvent('admin_unlocked');
       return;
     }
