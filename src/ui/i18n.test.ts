@@ -1,4 +1,11 @@
-import { CATALOGUES, ENGLISH, catalogueLanguage, resolveLocale, textsFor } from './i18n';
+import {
+  CATALOGUES,
+  ENGLISH,
+  canonicalLocale,
+  catalogueLanguage,
+  resolveLocale,
+  textsFor,
+} from './i18n';
 import { en, type MessageKey } from './messages/en';
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
@@ -30,6 +37,17 @@ describe('language choice', () => {
     [[], 'en', 'en'],
   ] as const)('%j speaks %s (%s texts)', (candidates, locale, language) => {
     expect(resolveLocale(candidates)).toEqual({ locale, language });
+  });
+
+  test.each([
+    ['de-at', 'de-AT'],
+    ['ZH-hant-tw', 'zh-Hant-TW'],
+    ['es-419', 'es-419'],
+    ['de_DE', null],
+    ['', null],
+  ])('without Intl.getCanonicalLocales, %p is read as %p', (tag, canonical) => {
+    const bare = {} as Pick<typeof Intl, 'getCanonicalLocales'>;
+    expect(canonicalLocale(tag, bare)).toBe(canonical);
   });
 
   test('an unknown or malformed tag has no catalogue', () => {

@@ -51,10 +51,27 @@ function isLanguage(value: string): value is Language {
   return Object.prototype.hasOwnProperty.call(CATALOGUES, value);
 }
 
+// Language, optional script and region, as tablets and venues write them ("de", "de-AT",
+// "zh-Hant-TW"); used only where the engine has no Intl.getCanonicalLocales.
+const SIMPLE_TAG = /^([a-z]{2,3})(?:-([a-z]{4}))?(?:-([a-z]{2}|\d{3}))?$/i;
+
+function simpleCanonical(tag: string): string | null {
+  const match = SIMPLE_TAG.exec(tag);
+  if (!match?.[1]) return null;
+  const script = match[2] ? match[2].charAt(0).toUpperCase() + match[2].slice(1).toLowerCase() : '';
+  return [match[1].toLowerCase(), script, match[3]?.toUpperCase() ?? '']
+    .filter((part) => part !== '')
+    .join('-');
+}
+
 /** A tag in canonical form, or null when it is not a well-formed BCP 47 language tag. */
-export function canonicalLocale(tag: string): string | null {
+export function canonicalLocale(
+  tag: string,
+  intl: Pick<typeof Intl, 'getCanonicalLocales'> = Intl,
+): string | null {
+  if (typeof intl.getCanonicalLocales !== 'function') return simpleCanonical(tag);
   try {
-    return Intl.getCanonicalLocales(tag)[0] ?? null;
+    return intl.getCanonicalLocales(tag)[0] ?? null;
   } catch {
     return null;
   }
