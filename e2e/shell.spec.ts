@@ -407,6 +407,34 @@ describe('staff and the backend', () => {
     },
   );
 
+  shellTest(
+    'five wrong PINs lock the pad, and the lockout is announced at once',
+    'admin-lockout',
+    async (kiosk) => {
+      const { page } = kiosk;
+      const kioskId = await enrol(kiosk);
+      stack.backend.setStaffPin(kioskId, PIN);
+      await kiosk.venue.getByTestId('venue-staff').click();
+      await page.waitForURL('**/admin');
+      await page.getByTestId('admin-pin-pad').waitFor();
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        for (const digit of '0000') await page.getByTestId(`admin-pin-key-${digit}`).click();
+        await page.getByTestId('admin-pin-confirm').click();
+        // Each refusal empties the entry once its check is done; the next PIN waits for that.
+        await page.getByTestId('admin-pin-dots').filter({ hasNotText: '•' }).waitFor();
+      }
+      await page
+        .getByTestId('admin-pin-error')
+        .getByText('Too many attempts — try again in 5 min')
+        .waitFor();
+      assert.equal(
+        await page.getByTestId('admin-pin-alerts').getAttribute('aria-live'),
+        'assertive',
+      );
+      await assertAccessible(page, 'the PIN pad locked');
+    },
+  );
+
   for (const [how, refusals] of [
     ['found by the configuration refresh after two refusals', 2],
     ['reported by the venue page after one refusal', 1],
