@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { assertAccessible, assertCoverHolds } from './support/axe';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
 import type { ShellStack } from './support/shellStack';
@@ -73,6 +74,8 @@ test('the kiosk closes on time, staff still get in, and the venue app is back at
         openingHours: { wed: ['08:00-22:00'], thu: ['08:00-22:00'] },
         brightnessOpen: 0.9,
         brightnessClosed: 0.3,
+        // The guests' language: British English writes the 24-hour clock.
+        locale: 'en-GB',
       },
     });
 
@@ -98,6 +101,30 @@ test('the kiosk closes on time, staff still get in, and the venue app is back at
     // The venue app runs on underneath the cover.
     assert.equal(await page.locator(FRAME).count(), 1);
     await page.screenshot({ path: join(RESULTS_DIR, 'closed-screen.png') });
+    await assertAccessible(page, 'the Closed screen');
+    await assertCoverHolds(page, FRAME);
+
+    // The venue turns to German: the next refresh brings the Closed screen in its language, with
+    // the weekday and time as German writes them.
+    stack.backend.setSettings(kiosk.kioskId, {
+      ...stack.backend.kiosks().find((entry) => entry.kioskId === kiosk.kioskId)?.settings,
+      kioskShell: {
+        timeZone: 'Europe/London',
+        openingHours: { wed: ['08:00-22:00'], thu: ['08:00-22:00'] },
+        brightnessOpen: 0.9,
+        brightnessClosed: 0.3,
+        locale: 'de-DE',
+      },
+    });
+    const german = page
+      .getByTestId('kiosk-closed')
+      .getByText(
+        'Dieser Kiosk ist geschlossen. Bestellen kannst du wieder am Donnerstag um 08:00 Uhr.',
+      );
+    await advanceUntil(page, () => german.isVisible(), REFRESH_WITHIN_MS, STEP_MS);
+    await page.getByRole('heading', { name: 'Geschlossen' }).waitFor();
+    await page.screenshot({ path: join(RESULTS_DIR, 'closed-screen-de.png') });
+    await assertAccessible(page, 'the Closed screen in German');
 
     for (let tap = 0; tap < 5; tap += 1) await page.getByTestId('kiosk-admin-hotspot').click();
     await page.waitForURL('**/admin');
@@ -106,7 +133,8 @@ test('the kiosk closes on time, staff still get in, and the venue app is back at
     await page.getByTestId('admin-unlocked').waitFor();
     await page
       .getByTestId('admin-diag-opening-hours-value')
-      .getByText('Europe/London · closed, opens Thursday at 08:00')
+      // Staff read the tablet's language: the browser's US English, with its 12-hour clock.
+      .getByText('Europe/London · closed, opens Thursday at 08:00 AM')
       .waitFor();
     await page.getByTestId('admin-close').click();
     await page.waitForURL('**/kiosk');

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { startBackend } from '../dev/backend/src/server';
+import { assertAccessible, assertTargets } from './support/axe';
 import { launchChromiumWithCamera, writeImageVideo, type GreyImage } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
@@ -22,6 +23,8 @@ const FRAME = '[data-testid="kiosk-webview"]';
 const REFRESH_WITHIN_MS = 400000;
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
+/** The web's touch target guideline for the operator console. */
+const WEB_TARGET_PX = 44;
 
 let session: ShellSession | undefined;
 let stack: ShellStack;
@@ -219,6 +222,8 @@ describe('signing in', () => {
         .getByText('That token was refused.')
         .waitFor();
       assert.equal(await page.getByTestId('console-signed-in').isVisible(), false);
+      await assertAccessible(page, 'console sign-in with an error', [LAPTOP, PHONE]);
+      await assertTargets(page, 'console sign-in', WEB_TARGET_PX);
 
       await page.getByTestId('console-token').fill(stack.backend.adminToken);
       await page.getByTestId('console-sign-in-submit').click();
@@ -334,6 +339,11 @@ describe('kiosks', () => {
       const kioskId = await enrolFromConsole(operator, kiosk, 'PIN kiosk');
       const { page } = operator;
       await manage(page, kioskId);
+      await assertAccessible(page, 'console signed in with a kiosk open', [LAPTOP, PHONE]);
+      await assertTargets(page, 'console with a kiosk open', WEB_TARGET_PX);
+      await page.setViewportSize(PHONE);
+      await assertTargets(page, 'console with a kiosk open on a phone', WEB_TARGET_PX);
+      await page.setViewportSize(LAPTOP);
       await page.getByTestId('console-pin-input').fill('12');
       await page.getByTestId('console-pin-set').click();
       assert.equal(stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.staffPin, null);

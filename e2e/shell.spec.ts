@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
 import { LOAD_TIMEOUT_MS, WATCHDOG_TIMEOUT_MS } from '../packages/kiosk-bridge/src/contract';
+import { assertAccessible, assertCoverHolds, assertTargets } from './support/axe';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
@@ -17,6 +18,8 @@ import type { ShellStack } from './support/shellStack';
 
 const FRAME = '[data-testid="kiosk-webview"]';
 const PIN = '2468';
+/** Android's touch target; the preview lays out one CSS pixel per dp. */
+const ANDROID_TARGET_DP = 48;
 
 let session: ShellSession | undefined;
 let stack: ShellStack;
@@ -170,6 +173,13 @@ describe('enrolment and the venue app', () => {
       const { page } = kiosk;
       await page.getByTestId('setup-screen').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'setup-screen.png') });
+      await assertAccessible(page, 'setup');
+      // A code the parser refuses: the error is announced from its live region.
+      await enterCode(page, 'ABC-12');
+      await page.getByTestId('setup-error').getByText('Not a kiosk setup code').waitFor();
+      assert.equal(await page.getByTestId('setup-alerts').getAttribute('aria-live'), 'polite');
+      await assertAccessible(page, 'setup with an error');
+      await assertTargets(page, 'setup', ANDROID_TARGET_DP);
       const claim = issueCode(kiosk);
       // The venue page is held back until the overlay has been seen covering the frame.
       let releasePage = () => {};
@@ -183,6 +193,8 @@ describe('enrolment and the venue app', () => {
       await page.waitForURL('**/kiosk');
       assert.equal(await waitForVenueAddress(page), `${stack.venue.url}/${kiosk.slug}/kiosk`);
       await page.getByTestId('kiosk-loading').waitFor();
+      await assertAccessible(page, 'the loading cover');
+      await assertCoverHolds(page, FRAME);
       releasePage();
       await waitReady(kiosk);
 
@@ -271,6 +283,8 @@ describe('failures and recovery', () => {
           await advanceUntil(page, visible(page, 'kiosk-maintenance'), LOAD_TIMEOUT_MS + 5000);
           await countdown.getByText('Trying again in 10s').waitFor();
           await page.screenshot({ path: join(RESULTS_DIR, 'maintenance-screen.png') });
+          await assertAccessible(page, 'the maintenance cover');
+          await assertCoverHolds(page, FRAME);
         } finally {
           stack.venue.clearFailures();
         }
@@ -312,6 +326,7 @@ describe('failures and recovery', () => {
       assert.equal(new URL(page.url()).pathname, '/safe-mode');
       await page.getByText('This kiosk is taking a break').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'safe-mode-screen.png') });
+      await assertAccessible(page, 'safe mode');
 
       await page.getByTestId('safe-mode-retry').click();
       await page.waitForURL('**/kiosk');
@@ -370,19 +385,53 @@ describe('staff and the backend', () => {
         for (const digit of pin) await page.getByTestId(`admin-pin-key-${digit}`).click();
         await page.getByTestId('admin-pin-confirm').click();
       };
+      await assertAccessible(page, 'the PIN pad');
+      await assertTargets(page, 'the PIN pad', ANDROID_TARGET_DP);
       await typePin('1357');
       await page.getByTestId('admin-pin-error').waitFor();
       assert.equal(await page.getByTestId('admin-unlocked').count(), 0);
+      await assertAccessible(page, 'the PIN pad after a wrong PIN');
       await typePin(PIN);
       await page.getByTestId('admin-unlocked').waitFor();
       await page.getByText(`Kiosk of ${kiosk.slug}`).first().waitFor();
+      await page.getByTestId('admin-diag-venue-value').waitFor();
       await page.screenshot({ path: join(RESULTS_DIR, 'admin-screen.png') });
+      await assertAccessible(page, 'admin with diagnostics');
+      await assertTargets(page, 'admin', ANDROID_TARGET_DP);
 
       const unenrol = page.getByTestId('admin-unenrol');
       await unenrol.getByText('Unenrol this kiosk').click();
       await unenrol.getByText('Confirm unenrol').click();
       await page.waitForURL('**/setup');
       await page.getByTestId('setup-screen').waitFor();
+    },
+  );
+
+  shellTest(
+    'five wrong PINs lock the pad, and the lockout is announced at once',
+    'admin-lockout',
+    async (kiosk) => {
+      const { page } = kiosk;
+      const kioskId = await enrol(kiosk);
+      stack.backend.setStaffPin(kioskId, PIN);
+      await kiosk.venue.getByTestId('venue-staff').click();
+      await page.waitForURL('**/admin');
+      await page.getByTestId('admin-pin-pad').waitFor();
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        for (const digit of '0000') await page.getByTestId(`admin-pin-key-${digit}`).click();
+        await page.getByTestId('admin-pin-confirm').click();
+        // Each refusal empties the entry once its check is done; the next PIN waits for that.
+        await page.getByTestId('admin-pin-dots').filter({ hasNotText: '•' }).waitFor();
+      }
+      await page
+        .getByTestId('admin-pin-error')
+        .getByText('Too many attempts — try again in 5 min')
+        .waitFor();
+      assert.equal(
+        await page.getByTestId('admin-pin-alerts').getAttribute('aria-live'),
+        'assertive',
+      );
+      await assertAccessible(page, 'the PIN pad locked');
     },
   );
 

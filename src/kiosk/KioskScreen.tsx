@@ -11,17 +11,19 @@ import { Env } from '../base/env';
 import { resetTo } from '../base/navigation';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { AdminHotspot } from '../ui/AdminHotspot';
+import { Covered } from '../ui/Covered';
 import { RecoveryScreen } from '../ui/RecoveryScreen';
 import { Spinner } from '../ui/Spinner';
+import { useGuestTexts } from '../ui/deviceLocale';
 import { createTapCounter } from '../ui/tapCounter';
 import { BRAND_COLORS } from '../ui/theme';
 import { ClosedScreen } from '../venue/ClosedScreen';
-import { CLOSED_TITLE, closedMessage } from '../venue/formatVenue';
+import { closedMessage, closedTitle } from '../venue/formatVenue';
 import { useVenueFeatures } from '../venue/useVenueFeatures';
 import { createKioskEventChannel } from './kioskEvents';
 import { createKioskLifecycle } from './kioskLifecycle';
 import { KioskWebView, type KioskWebViewHandle, type KioskWebViewSettings } from './KioskWebView';
-import { REVOKED_MESSAGE, REVOKED_TITLE, maintenanceNotice } from './maintenanceNotice';
+import { maintenanceNotice } from './maintenanceNotice';
 import { loadRouteState, recoveryPath, saveRouteState } from '../storage/routeMemory';
 import { buildShellScript, getShellMeta } from './shellDescriptor';
 import { useConfigRefresher } from './useConfigRefresher';
@@ -147,8 +149,18 @@ export function KioskScreen() {
     reload: () => lifecycle.reloadKiosk('operator'),
     logShellEvent,
   });
+  const texts = useGuestTexts(venue.settings.locale);
 
-  const script = useMemo(() => buildShellScript({ enrolment, meta: getShellMeta() }), [enrolment]);
+  // The page's language is taken at each (re)load: a new one waits for the next reload (opening,
+  // nightly, return to start) instead of reloading the page under a guest.
+  const [pageLocale, setPageLocale] = useState({ reloadKey: state.reloadKey, tag: texts.locale });
+  if (pageLocale.reloadKey !== state.reloadKey) {
+    setPageLocale({ reloadKey: state.reloadKey, tag: texts.locale });
+  }
+  const script = useMemo(
+    () => buildShellScript({ enrolment, meta: getShellMeta(), locale: pageLocale.tag }),
+    [enrolment, pageLocale.tag],
+  );
   const venueSlug = enrolment?.venueSlug;
   const address = useMemo(
     () => kioskAddress({ isPreview, slug, venueSlug }),
@@ -229,43 +241,51 @@ export function KioskScreen() {
 
   return (
     <View style={styles.screen}>
-      <View
-        ref={container}
-        collapsable={false}
+      <Covered
+        isCovered={state.overlay !== null || venue.isClosed || isRevoked}
         style={StyleSheet.absoluteFill}
-        onTouchStart={venue.touch}
       >
-        <KioskWebView
-          key={state.reloadKey}
-          ref={webView}
-          testID="kiosk-webview"
-          sourceUrl={handshake.isInjected ? address : 'about:blank'}
-          beforeContentScript={script}
-          onLoadEnd={handshake.onLoadEnd}
-          onLoadError={lifecycle.loadFailed}
-          onHttpError={lifecycle.httpError}
-          onContentProcessGone={lifecycle.contentProcessGone}
-          onMessage={handleWebMessage}
-          onShouldStartLoad={(url, isTopFrame) =>
-            shouldAllowNavigation({ url, isTopFrame }, webAppOrigin)
-          }
-          onTopFrameAddress={onTopFrameAddress}
-          settings={WEB_VIEW_SETTINGS}
-        />
-      </View>
+        <View
+          ref={container}
+          collapsable={false}
+          style={StyleSheet.absoluteFill}
+          onTouchStart={venue.touch}
+        >
+          <KioskWebView
+            key={state.reloadKey}
+            ref={webView}
+            testID="kiosk-webview"
+            sourceUrl={handshake.isInjected ? address : 'about:blank'}
+            beforeContentScript={script}
+            onLoadEnd={handshake.onLoadEnd}
+            onLoadError={lifecycle.loadFailed}
+            onHttpError={lifecycle.httpError}
+            onContentProcessGone={lifecycle.contentProcessGone}
+            onMessage={handleWebMessage}
+            onShouldStartLoad={(url, isTopFrame) =>
+              shouldAllowNavigation({ url, isTopFrame }, webAppOrigin)
+            }
+            onTopFrameAddress={onTopFrameAddress}
+            settings={WEB_VIEW_SETTINGS}
+          />
+        </View>
+      </Covered>
       {state.overlay !== null ? (
         <View testID="kiosk-overlay" style={styles.cover}>
           {state.overlay === 'loading' ? (
-            <Spinner testID="kiosk-loading" />
+            <Spinner testID="kiosk-loading" accessibilityLabel={texts.t('kiosk.loading')} />
           ) : (
             <RecoveryScreen
               testID="kiosk-maintenance"
-              {...maintenanceNotice({
-                clock: state.clock,
-                failureStreakStart: state.failureStreakStart,
-                lastNetworkState: state.lastNetworkState,
-                retryCountdown: state.retryCountdown,
-              })}
+              {...maintenanceNotice(
+                {
+                  clock: state.clock,
+                  failureStreakStart: state.failureStreakStart,
+                  lastNetworkState: state.lastNetworkState,
+                  retryCountdown: state.retryCountdown,
+                },
+                texts,
+              )}
             />
           )}
         </View>
@@ -273,13 +293,17 @@ export function KioskScreen() {
       {venue.isClosed ? (
         <ClosedScreen
           testID="kiosk-closed"
-          title={CLOSED_TITLE}
-          message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt)}
+          title={closedTitle(texts)}
+          message={closedMessage(venue.settings.hours?.clock ?? null, venue.opensAt, texts)}
         />
       ) : null}
       {isRevoked ? (
         <View style={styles.cover}>
-          <RecoveryScreen testID="kiosk-revoked" title={REVOKED_TITLE} message={REVOKED_MESSAGE} />
+          <RecoveryScreen
+            testID="kiosk-revoked"
+            title={texts.t('kiosk.revoked.title')}
+            message={texts.t('kiosk.revoked.message')}
+          />
         </View>
       ) : null}
       {state.overlay !== null || venue.isClosed || isRevoked ? (

@@ -309,9 +309,10 @@ describe('configuration, revocation and venue changes', () => {
     expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(1);
     expect(posted('auth_revoked_confirmed')).toHaveLength(1);
     expect(view.getPathname()).toBe('/kiosk');
-    // The page stays, covered, while the wipe is retried.
+    // The page stays, covered and hidden from assistive technology, while the wipe is retried.
     expect(screen.getByTestId('kiosk-revoked')).toBeTruthy();
-    expect(screen.getByTestId('kiosk-webview')).toBeTruthy();
+    expect(screen.queryByTestId('kiosk-webview')).toBeNull();
+    expect(screen.getByTestId('kiosk-webview', { includeHiddenElements: true })).toBeTruthy();
 
     await advanceAndFlush(30_000);
     expect(sentryDouble.named('auth_revoked_confirmed')).toHaveLength(2);

@@ -1,5 +1,6 @@
 // What the maintenance overlay says, from the lifecycle state and the countdown clock.
 import { isOnline, type NetworkState } from '../base/networkState';
+import { ENGLISH, type Texts } from '../ui/i18n';
 import type { RetryCountdown } from './kioskLifecycle';
 
 /** A failure streak this long while offline turns the notice into "No internet connection". */
@@ -10,18 +11,6 @@ export type MaintenanceNotice = {
   message: string;
   countdown?: { label: string; progress: number };
 };
-
-export const OFFLINE_TITLE = 'No internet connection';
-export const OFFLINE_MESSAGE =
-  "This kiosk can't reach the internet. Check the Wi-Fi or network cable — it'll reconnect automatically.";
-export const RECONNECTING_TITLE = 'Back shortly';
-export const RECONNECTING_MESSAGE =
-  "This kiosk is reconnecting. It'll be ready to order again in a moment.";
-
-// The cover of a kiosk whose revocation is confirmed while its wipe has not finished yet.
-export const REVOKED_TITLE = 'This kiosk has been disconnected';
-export const REVOKED_MESSAGE =
-  "It was removed from its venue. It's clearing its data and will then return to setup.";
 
 export function isOfflineNoticeShown(input: {
   clock: number;
@@ -37,27 +26,36 @@ export function isOfflineNoticeShown(input: {
   );
 }
 
-export function retryCountdownLabel(countdown: RetryCountdown, clock: number) {
+export function retryCountdownLabel(
+  countdown: RetryCountdown,
+  clock: number,
+  texts: Texts = ENGLISH,
+) {
   const remaining = Math.max(countdown.at - clock, 0);
   const seconds = Math.ceil(remaining / 1000);
   return {
-    label: seconds > 0 ? `Trying again in ${seconds}s` : 'Trying again…',
+    label: seconds > 0 ? texts.t('kiosk.retry.in', { seconds }) : texts.t('kiosk.retry.now'),
     progress: Math.min(1 - remaining / countdown.delay, 1),
   };
 }
 
-export function maintenanceNotice(input: {
-  clock: number;
-  failureStreakStart: number | null;
-  lastNetworkState: NetworkState | null;
-  retryCountdown: RetryCountdown | null;
-}): MaintenanceNotice {
-  if (isOfflineNoticeShown(input)) return { title: OFFLINE_TITLE, message: OFFLINE_MESSAGE };
+export function maintenanceNotice(
+  input: {
+    clock: number;
+    failureStreakStart: number | null;
+    lastNetworkState: NetworkState | null;
+    retryCountdown: RetryCountdown | null;
+  },
+  texts: Texts = ENGLISH,
+): MaintenanceNotice {
+  if (isOfflineNoticeShown(input)) {
+    return { title: texts.t('kiosk.offline.title'), message: texts.t('kiosk.offline.message') };
+  }
   return {
-    title: RECONNECTING_TITLE,
-    message: RECONNECTING_MESSAGE,
+    title: texts.t('kiosk.reconnecting.title'),
+    message: texts.t('kiosk.reconnecting.message'),
     ...(input.retryCountdown
-      ? { countdown: retryCountdownLabel(input.retryCountdown, input.clock) }
+      ? { countdown: retryCountdownLabel(input.retryCountdown, input.clock, texts) }
       : {}),
   };
 }

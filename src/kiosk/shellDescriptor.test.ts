@@ -93,6 +93,13 @@ describe('buildShellScript', () => {
     expect(script.split('\n')).toHaveLength(2);
   });
 
+  test("carries the guests' language last, and leaves it out when none is given", () => {
+    const script = buildShellScript({ enrolment: null, meta: META, locale: 'de-AT' });
+    expect(script).toContain('"kiosk":null,"locale":"de-AT"}');
+    expect(runAsPage(script, ORIGIN).descriptor).toMatchObject({ locale: 'de-AT' });
+    expect(buildShellScript({ enrolment: null, meta: META })).not.toContain('locale');
+  });
+
   test('writes kiosk as null without an enrolment', () => {
     const script = buildShellScript({ enrolment: null, meta: META });
     expect(script).toContain('"kiosk":null}');

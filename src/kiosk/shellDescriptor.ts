@@ -32,12 +32,18 @@ function readDeviceInfo(): DeviceInfo {
 }
 
 /** The before-content script that places the frozen descriptor in the web app's pages. */
-export function buildShellScript(input: { enrolment: Enrolment | null; meta: ShellMeta }): string {
+export function buildShellScript(input: {
+  enrolment: Enrolment | null;
+  meta: ShellMeta;
+  /** The guests' language tag, so the page can show its texts in it. */
+  locale?: string;
+}): string {
   const descriptor = makeShellDescriptor({
     enrolment: input.enrolment,
     meta: input.meta,
     appEnv: Env.APP_ENV,
     device: readDeviceInfo(),
+    locale: input.locale,
   });
   return composeShellScript(descriptor, webAppOrigin);
 }

@@ -22,6 +22,7 @@ export type DescriptorInput = {
   meta: ShellMeta;
   appEnv: string | undefined;
   device: DeviceInfo;
+  locale?: string;
 };
 
 /** Fields in the order the page sees them; a missing value stays missing in the JSON text. */
@@ -30,6 +31,7 @@ export function makeShellDescriptor({
   meta,
   appEnv,
   device,
+  locale,
 }: DescriptorInput): ShellDescriptor {
   return {
     protocol: PROTOCOL_VERSION,
@@ -49,6 +51,7 @@ export function makeShellDescriptor({
           apiKey: enrolment.apiKey,
         }
       : null,
+    ...(locale === undefined ? {} : { locale }),
   };
 }
 

@@ -3,6 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resetTo, type ShellRoute } from '../base/navigation';
 import { captureShellEvent } from '../base/sentry';
+import { useVenueLocale } from '../config/useVenueLocale';
+import { useGuestTexts } from '../ui/deviceLocale';
 import { RecoveryScreen, type RecoveryCountdown } from '../ui/RecoveryScreen';
 import { createTapCounter } from '../ui/tapCounter';
 import { reportRenderError } from './fatalCapture';
@@ -57,6 +59,7 @@ function useIsOnSafeMode(scope: RecoveryScope): boolean {
  */
 export function RecoveryBoundaryView({ error, retry, scope, isPaused, reloadSignal = 0 }: Props) {
   const isOnSafeMode = useIsOnSafeMode(scope);
+  const texts = useGuestTexts(useVenueLocale());
   const [plan, setPlan] = useState<RecoveryPlan | null>(null);
   // Seconds left; absent until the countdown starts.
   const [remaining, setRemaining] = useState<number | null>(null);
@@ -142,15 +145,15 @@ export function RecoveryBoundaryView({ error, retry, scope, isPaused, reloadSign
   if (plan !== null) {
     const seconds = shownSeconds(plan, remaining);
     countdown = {
-      label: countdownLabel(seconds),
+      label: countdownLabel(seconds, texts),
       progress: countdownProgress(seconds, plan.delay),
     };
   }
   return (
     <RecoveryScreen
       testID="recovery-screen"
-      title="This kiosk is restarting"
-      message="One moment — it'll be ready to order again shortly."
+      title={texts.t('recovery.title')}
+      message={texts.t('recovery.message')}
       countdown={countdown}
       onHotspotPress={onHotspotPress}
       hotspotTestID="recovery-admin-hotspot"

@@ -2,14 +2,17 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
 import { resetTo } from '../base/navigation';
+import { useVenueLocale } from '../config/useVenueLocale';
+import { useGuestTexts } from '../ui/deviceLocale';
+import type { Texts } from '../ui/i18n';
 import { RecoveryScreen, type RecoveryAction } from '../ui/RecoveryScreen';
 import { resetRemounts } from './remounts';
 import { SAFE_MODE_APPLY_INTERVAL_MS, applyPendingUpdate } from './safeMode';
 
 // Both actions clear the remount list first, so the next failure counts from attempt 1.
-const ACTIONS: readonly RecoveryAction[] = [
+const actionsIn = (texts: Texts): readonly RecoveryAction[] => [
   {
-    label: 'Retry',
+    label: texts.t('safeMode.retry'),
     variant: 'primary',
     testID: 'safe-mode-retry',
     onPress: () => {
@@ -18,7 +21,7 @@ const ACTIONS: readonly RecoveryAction[] = [
     },
   },
   {
-    label: 'Admin',
+    label: texts.t('safeMode.admin'),
     variant: 'secondary',
     testID: 'safe-mode-admin',
     onPress: () => {
@@ -30,6 +33,7 @@ const ACTIONS: readonly RecoveryAction[] = [
 
 /** The view of `/safe-mode`: stays until staff act or a pending update restarts the shell. */
 export function SafeModeScreen() {
+  const texts = useGuestTexts(useVenueLocale());
   // Only while shown: an update must not restart the shell under staff working in the admin screen.
   useFocusEffect(
     useCallback(() => {
@@ -42,9 +46,9 @@ export function SafeModeScreen() {
   return (
     <RecoveryScreen
       testID="safe-mode-screen"
-      title="This kiosk is taking a break"
-      message="Please order at the counter — a member of staff will have it back soon."
-      actions={ACTIONS}
+      title={texts.t('safeMode.title')}
+      message={texts.t('safeMode.message')}
+      actions={actionsIn(texts)}
     />
   );
 }

@@ -1,4 +1,5 @@
 import { backoffStep } from '../base/backoff';
+import { ENGLISH, type Texts } from '../ui/i18n';
 
 /** Countdown before a recovery, by attempt: 1, 2, 3, then 4 and every later one. */
 export const RECOVERY_DELAYS_S = [10, 20, 30, 60, 60] as const;
@@ -23,8 +24,10 @@ export function shownSeconds(plan: RecoveryPlan, remaining: number | null): numb
   return remaining ?? plan.delay;
 }
 
-export function countdownLabel(seconds: number): string {
-  return seconds > 0 ? `Restarting in ${seconds}s` : 'Restarting…';
+export function countdownLabel(seconds: number, texts: Texts = ENGLISH): string {
+  return seconds > 0
+    ? texts.t('recovery.countdown.in', { seconds })
+    : texts.t('recovery.countdown.now');
 }
 
 export function countdownProgress(seconds: number, delay: number): number {

@@ -1,15 +1,34 @@
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+} from 'react-native';
 
+import type { Texts } from '../ui/i18n';
 import { Spinner } from '../ui/Spinner';
-import { fontWeights, letterSpacings, palette, radii, spacing, typeScale } from '../ui/theme';
+import {
+  MIN_TARGET,
+  fontWeights,
+  letterSpacings,
+  palette,
+  radii,
+  spacing,
+  typeScale,
+} from '../ui/theme';
 import { CLAIM_CODE_LENGTH, normaliseTypedCode } from './setupRules';
 
 const DIM_OPACITY = 0.35;
 const DIM_SCALE = 0.92;
 const CONNECT_FADE_MS = 150;
+/** Room for six wide capitals, their spacing and the caret, in units of the field's font size. */
+const CODE_WIDTH_EM = 6.5;
 
 type Props = {
+  texts: Texts;
   code: string;
   onChangeCode: (code: string) => void;
   onSubmit: () => void;
@@ -18,7 +37,10 @@ type Props = {
   shakeX: Animated.Value;
 };
 
-export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Props) {
+export function ManualPane({ texts, code, onChangeCode, onSubmit, isBusy, shakeX }: Props) {
+  // The field keeps the whole code in view at any text size; Connect moves below when it must.
+  const { fontScale } = useWindowDimensions();
+  const codeWidth = CODE_WIDTH_EM * typeScale['3xl'].fontSize * fontScale;
   const [isFocused, setIsFocused] = useState(false);
   const isComplete = code.length === CLAIM_CODE_LENGTH;
   const [connectOpacity] = useState(() => new Animated.Value(DIM_OPACITY));
@@ -48,7 +70,7 @@ export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Pro
     <Animated.View
       style={[
         styles.row,
-        { borderColor: isFocused ? palette.brand : palette['line-strong'] },
+        { borderColor: isFocused ? palette.brand : palette['line-control'] },
         { transform: [{ translateX: shakeX }] },
       ]}
       testID="setup-manual-pane"
@@ -70,8 +92,8 @@ export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Pro
         selectionColor={palette.brand}
         placeholder="ABC123"
         placeholderTextColor={palette['fg-subtle']}
-        accessibilityLabel="Setup code"
-        style={styles.input}
+        accessibilityLabel={texts.t('setup.codeField')}
+        style={[styles.input, { minWidth: codeWidth }]}
       />
       <Animated.View
         style={{ opacity: connectOpacity, transform: [{ scale: connectScale }] }}
@@ -80,7 +102,7 @@ export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Pro
         <Pressable
           testID="setup-submit"
           accessibilityRole="button"
-          accessibilityLabel="Connect"
+          accessibilityLabel={isBusy ? texts.t('setup.connecting') : texts.t('setup.connect')}
           accessibilityState={{ disabled: !canConnect, busy: isBusy }}
           disabled={!canConnect}
           onPress={onSubmit}
@@ -89,7 +111,7 @@ export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Pro
           {isBusy ? (
             <Spinner size="small" color={palette.canvas} testID="setup-busy" />
           ) : (
-            <Text style={styles.connectLabel}>Connect</Text>
+            <Text style={styles.connectLabel}>{texts.t('setup.connect')}</Text>
           )}
         </Pressable>
       </Animated.View>
@@ -100,6 +122,8 @@ export function ManualPane({ code, onChangeCode, onSubmit, isBusy, shakeX }: Pro
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing(2),
     alignItems: 'center',
     alignSelf: 'stretch',
     borderRadius: radii.panel,
@@ -109,9 +133,11 @@ const styles = StyleSheet.create({
     paddingLeft: spacing(4),
   },
   input: {
-    flex: 1,
-    // A browser input keeps its default width unless allowed to shrink, pushing Connect out.
-    minWidth: 0,
+    flexGrow: 1,
+    flexShrink: 1,
+    // A browser input keeps its default width unless told its own, pushing Connect out.
+    flexBasis: 0,
+    minHeight: MIN_TARGET,
     ...typeScale['3xl'],
     letterSpacing: letterSpacings.widest,
     color: palette.fg,
@@ -119,7 +145,7 @@ const styles = StyleSheet.create({
   },
   connect: {
     minWidth: 112,
-    minHeight: 48,
+    minHeight: MIN_TARGET,
     borderRadius: radii.control,
     backgroundColor: palette.brand,
     alignItems: 'center',

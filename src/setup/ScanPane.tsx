@@ -4,6 +4,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { captureShellEvent } from '../base/sentry';
 import { Button } from '../ui/Button';
+import type { Texts } from '../ui/i18n';
 import { Spinner } from '../ui/Spinner';
 import { palette, radii, spacing, typeScale } from '../ui/theme';
 import {
@@ -21,6 +22,7 @@ import type { CameraPermission } from './useCameraPermission';
 export type { CameraPermission };
 
 type ScanPaneProps = {
+  texts: Texts;
   permission: CameraPermission;
   onRequestPermission: () => void;
   onEnterCode: () => void;
@@ -31,17 +33,20 @@ type ScanPaneProps = {
 configureBundledQrReader();
 
 export function ScanPane({
+  texts,
   permission,
   onRequestPermission,
   onEnterCode,
   onScanned,
 }: ScanPaneProps) {
   if (permission === null) return <Spinner testID="setup-permission-pending" />;
-  if (permission.granted) return <CameraPanes onEnterCode={onEnterCode} onScanned={onScanned} />;
+  if (permission.granted) {
+    return <CameraPanes texts={texts} onEnterCode={onEnterCode} onScanned={onScanned} />;
+  }
   if (permission.canAskAgain) {
     return (
       <Button
-        label="Allow camera"
+        label={texts.t('setup.allowCamera')}
         onPress={onRequestPermission}
         testID="setup-allow-camera"
         style={styles.wide}
@@ -50,18 +55,16 @@ export function ScanPane({
   }
   return (
     <View style={styles.column}>
-      <Text style={styles.hint}>
-        Camera access is off — enable it in Settings, or enter the code instead
-      </Text>
-      <EnterCodeButton onPress={onEnterCode} />
+      <Text style={styles.hint}>{texts.t('setup.cameraOff')}</Text>
+      <EnterCodeButton label={texts.t('setup.enterCode')} onPress={onEnterCode} />
     </View>
   );
 }
 
-function EnterCodeButton({ onPress }: { onPress: () => void }) {
+function EnterCodeButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Button
-      label="Enter the code"
+      label={label}
       variant="secondary"
       onPress={onPress}
       testID="setup-enter-code"
@@ -71,9 +74,11 @@ function EnterCodeButton({ onPress }: { onPress: () => void }) {
 }
 
 function CameraPanes({
+  texts,
   onEnterCode,
   onScanned,
 }: {
+  texts: Texts;
   onEnterCode: () => void;
   onScanned: (data: string) => void;
 }) {
@@ -90,9 +95,9 @@ function CameraPanes({
     return (
       <View style={styles.column}>
         <Text style={styles.hint} testID="setup-no-camera">
-          No camera found on this device — enter the code instead
+          {texts.t('setup.noCamera')}
         </Text>
-        <EnterCodeButton onPress={onEnterCode} />
+        <EnterCodeButton label={texts.t('setup.enterCode')} onPress={onEnterCode} />
       </View>
     );
   }
@@ -106,7 +111,7 @@ function CameraPanes({
       />
       {lenses.failed.length === 0 ? (
         <Button
-          label="Switch camera"
+          label={texts.t('setup.switchCamera')}
           variant="ghost"
           onPress={() => setLenses(afterLensSwitch)}
           testID="setup-switch-camera"

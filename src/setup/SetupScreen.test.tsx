@@ -123,6 +123,18 @@ describe('manual entry', () => {
     expect(connectLook()).toEqual({ opacity: 0.35, scale: 0.92, disabled: true });
   });
 
+  test('a refusal is announced from a live region that is there before it, under the heading', () => {
+    scriptFetchReplies();
+    renderSetup();
+    expect(screen.getByRole('header', { name: 'Set up this kiosk' })).toBeTruthy();
+    goManual();
+    typeCode('abc-12');
+    fireEvent.press(screen.getByTestId('setup-submit'));
+    const region = screen.getByTestId('setup-alerts');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(within(region).getByTestId('setup-error')).toHaveTextContent('Not a kiosk setup code');
+  });
+
   test('a hyphenated code is refused with a shake and no request', () => {
     const requests = scriptFetchReplies();
     renderSetup();
@@ -279,6 +291,11 @@ describe('claim', () => {
     expect(screen.getByTestId('setup-success')).toBeTruthy();
     expect(screen.getByText('Connected')).toBeTruthy();
     expect(screen.getByText('Harbour Bistro')).toBeTruthy();
+    // The overlay's title is announced, and nothing under it can be reached meanwhile.
+    expect(screen.getByRole('header', { name: 'Connected' })).toBeTruthy();
+    expect(screen.queryByTestId('setup-code-input')).toBeNull();
+    expect(screen.queryByTestId('setup-mode-scan')).toBeNull();
+    expect(screen.getByTestId('setup-code-input', { includeHiddenElements: true })).toBeTruthy();
     await expect(loadEnrolment()).resolves.toMatchObject({
       ...CLAIM_BODY,
       env: 'production',
@@ -299,7 +316,9 @@ describe('claim', () => {
     typeCode('ABC123');
     submitByReturnKey();
     await flushInAct();
-    const texts = within(screen.getByTestId('setup-success')).getAllByText(/./);
+    const texts = within(screen.getByTestId('setup-success')).getAllByText(/./, {
+      includeHiddenElements: true,
+    });
     expect(texts.map((t) => t.props.children)).toEqual(['✓', 'Connected']);
   });
 

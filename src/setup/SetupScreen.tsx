@@ -9,8 +9,11 @@ import { useIsMounted } from '../base/useIsMounted';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { saveEnrolment } from '../storage/enrolmentStore';
 import { BrandLogo } from '../ui/BrandLogo';
+import { Covered } from '../ui/Covered';
+import { useDeviceTexts } from '../ui/deviceLocale';
+import type { Message } from '../ui/i18n';
 import { SegmentedControl } from '../ui/SegmentedControl';
-import { palette, spacing, typeScale } from '../ui/theme';
+import { fontWeights, palette, spacing, typeScale } from '../ui/theme';
 import { parseClaimPayload } from './claimCode';
 import { startEnrolmentSave, type EnrolmentSave } from './enrolmentSave';
 import { ManualPane } from './ManualPane';
@@ -34,17 +37,18 @@ export { SUCCESS_HOLD_MS };
 type Mode = 'scan' | 'manual';
 
 const MODE_OPTIONS = [
-  { value: 'scan', label: 'Scan QR', testID: 'setup-mode-scan' },
-  { value: 'manual', label: 'Enter code', testID: 'setup-mode-manual' },
+  { value: 'scan', label: 'setup.mode.scan', testID: 'setup-mode-scan' },
+  { value: 'manual', label: 'setup.mode.manual', testID: 'setup-mode-manual' },
 ] as const;
 
 /** Enrols the tablet: a scanned QR code or a typed claim code is claimed at the backend. */
 export function SetupScreen() {
   const router = useRouter();
+  const texts = useDeviceTexts();
   const [permission, requestPermission] = useCameraPermission();
   const [mode, setMode] = useState<Mode>('scan');
   const [code, setCode] = useState('');
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useState<Message | null>(null);
   const [isBusy, setIsBusy] = useState(false);
   const [success, setSuccess] = useState<Enrolment | null>(null);
   const [shakeX] = useState(() => new Animated.Value(0));
@@ -95,8 +99,8 @@ export function SetupScreen() {
     ).start();
   };
 
-  const refuse = (text: string) => {
-    setMessage(text);
+  const refuse = (refusal: Message) => {
+    setMessage(refusal);
     shake();
   };
 
@@ -127,7 +131,7 @@ export function SetupScreen() {
     if (isClaimBlocked.current) return 'busy';
     isClaimBlocked.current = true;
     setIsBusy(true);
-    setMessage('');
+    setMessage(null);
     // A throttled claim holds a scanned code until the backend will hear it again.
     let cooldownMs = SCAN_COOLDOWN_MS;
     try {
@@ -136,7 +140,7 @@ export function SetupScreen() {
         // Stays guarded from here on: this screen claims nothing more once the backend said yes.
         if (!(await saveClaimed(result.enrolment))) return 'unsaved';
         if (isMounted()) {
-          setMessage('');
+          setMessage(null);
           setSuccess(result.enrolment);
           later(() => resetTo(router, '/kiosk'), SUCCESS_HOLD_MS);
         }
@@ -173,11 +177,11 @@ export function SetupScreen() {
     isScanBlocked.current = true;
     const parsed = parseClaimPayload(data);
     if (!parsed.ok) {
-      refuse(parsed.error);
+      refuse(parsed.message);
       isScanBlocked.current = false;
       return;
     }
-    setMessage('');
+    setMessage(null);
     void claim(parsed.claim.code);
   };
 
@@ -185,56 +189,70 @@ export function SetupScreen() {
     if (code.length !== CLAIM_CODE_LENGTH || success) return;
     const parsed = parseClaimPayload(code);
     if (!parsed.ok) {
-      refuse(parsed.error);
+      refuse(parsed.message);
       return;
     }
     void claim(parsed.claim.code);
   };
 
   const footer = `${Env.APP_ENV ?? ''} · v${Env.VERSION ?? ''}`;
+  const modeOptions = MODE_OPTIONS.map((option) => ({ ...option, label: texts.t(option.label) }));
+  const isCovered = success !== null;
   return (
     <View style={styles.screen} testID="setup-screen">
-      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <ScrollView
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          bounces={false}
-        >
-          <View pointerEvents="none" style={styles.logo}>
-            <BrandLogo height={32} />
-          </View>
-          <View style={styles.column}>
-            <SegmentedControl<Mode> options={MODE_OPTIONS} value={mode} onChange={setMode} />
-            <View style={styles.paneArea}>
-              {mode === 'scan' ? (
-                <ScanPane
-                  permission={permission}
-                  onRequestPermission={() => void requestPermission()}
-                  onEnterCode={() => setMode('manual')}
-                  onScanned={onScanned}
-                />
-              ) : (
-                <ManualPane
-                  code={code}
-                  onChangeCode={setCode}
-                  onSubmit={onSubmit}
-                  isBusy={isBusy}
-                  shakeX={shakeX}
-                />
-              )}
+      <Covered isCovered={isCovered} style={styles.fill}>
+        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+          <ScrollView
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            bounces={false}
+          >
+            <View pointerEvents="none" style={styles.logo}>
+              <BrandLogo height={32} />
             </View>
-            {message ? (
-              <Text style={styles.message} testID="setup-error">
-                {message}
-              </Text>
-            ) : null}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-      <Text style={styles.footer} testID="setup-footer">
-        {footer}
-      </Text>
-      {success ? <SuccessOverlay venueName={success.venueName} /> : null}
+            <Text accessibilityRole="header" style={styles.heading}>
+              {texts.t('setup.heading')}
+            </Text>
+            <View style={styles.column}>
+              <SegmentedControl<Mode> options={modeOptions} value={mode} onChange={setMode} />
+              <View style={styles.paneArea}>
+                {mode === 'scan' ? (
+                  <ScanPane
+                    texts={texts}
+                    permission={permission}
+                    onRequestPermission={() => void requestPermission()}
+                    onEnterCode={() => setMode('manual')}
+                    onScanned={onScanned}
+                  />
+                ) : (
+                  <ManualPane
+                    texts={texts}
+                    code={code}
+                    onChangeCode={setCode}
+                    onSubmit={onSubmit}
+                    isBusy={isBusy}
+                    shakeX={shakeX}
+                  />
+                )}
+              </View>
+              {/* Always there, so a screen reader hears each new refusal as it appears. */}
+              <View accessibilityLiveRegion="polite" testID="setup-alerts">
+                {message ? (
+                  <Text style={styles.message} testID="setup-error">
+                    {texts.say(message)}
+                  </Text>
+                ) : null}
+              </View>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <Text style={styles.footer} testID="setup-footer">
+          {footer}
+        </Text>
+      </Covered>
+      {success ? (
+        <SuccessOverlay title={texts.t('setup.connected')} venueName={success.venueName} />
+      ) : null}
     </View>
   );
 }
@@ -252,7 +270,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing(6),
     paddingVertical: spacing(8),
   },
-  logo: { alignItems: 'center', marginBottom: spacing(8) },
+  logo: { alignItems: 'center', marginBottom: spacing(6) },
+  heading: {
+    ...typeScale.xl,
+    color: palette.fg,
+    fontWeight: fontWeights.semibold,
+    textAlign: 'center',
+    marginBottom: spacing(6),
+  },
   column: { width: '100%', maxWidth: PANE_MAX_WIDTH, alignItems: 'stretch' },
   paneArea: {
     minHeight: PANE_MIN_HEIGHT,
@@ -267,7 +292,7 @@ const styles = StyleSheet.create({
     marginTop: spacing(4),
   },
   footer: {
-    fontSize: 11,
+    ...typeScale.sm,
     color: palette['fg-subtle'],
     textAlign: 'center',
     paddingBottom: spacing(4),

@@ -8,7 +8,7 @@ const TEXT_FADE_MS = 250;
 const TEXT_SLIDE = 12;
 
 /** Confirms a claim while the screen holds before moving on to the kiosk. */
-export function SuccessOverlay({ venueName }: { venueName: string }) {
+export function SuccessOverlay({ title, venueName }: { title: string; venueName: string }) {
   const [badgeScale] = useState(() => new Animated.Value(0));
   const [textIn] = useState(() => new Animated.Value(0));
 
@@ -32,14 +32,22 @@ export function SuccessOverlay({ venueName }: { venueName: string }) {
   const slide = textIn.interpolate({ inputRange: [0, 1], outputRange: [TEXT_SLIDE, 0] });
   return (
     <View style={styles.overlay} testID="setup-success">
-      <Animated.View style={[styles.badge, { transform: [{ scale: badgeScale }] }]}>
+      {/* The tick only repeats the title: a screen reader hears "Connected", not "check mark". */}
+      <Animated.View
+        style={[styles.badge, { transform: [{ scale: badgeScale }] }]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
         <Text style={styles.check}>✓</Text>
       </Animated.View>
       <Animated.View
         style={[styles.texts, { opacity: textIn, transform: [{ translateY: slide }] }]}
         testID="setup-success-text"
       >
-        <Text style={styles.title}>Connected</Text>
+        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.title}>
+          {title}
+        </Text>
         {venueName ? <Text style={styles.venue}>{venueName}</Text> : null}
       </Animated.View>
     </View>

@@ -1,7 +1,16 @@
+import { ENGLISH, textsFor } from '../ui/i18n';
 import { CLAIM_URL_PREFIX, KNOWN_ENVIRONMENTS, parseClaimPayload } from './claimCode';
 
-const NOT_A_CODE = { ok: false, error: 'Not a kiosk setup code' };
-const INVALID_CODE = { ok: false, error: 'Invalid setup code in the QR payload' };
+const NOT_A_CODE = {
+  ok: false,
+  error: 'Not a kiosk setup code',
+  message: { key: 'setup.code.notACode' },
+};
+const INVALID_CODE = {
+  ok: false,
+  error: 'Invalid setup code in the QR payload',
+  message: { key: 'setup.code.invalidInQr' },
+};
 
 describe('parseClaimPayload', () => {
   test.each([
@@ -69,10 +78,11 @@ describe('parseClaimPayload', () => {
     ['staging', 'This code is for the staging environment; this device runs production'],
     ['development', 'This code is for the development environment; this device runs production'],
   ])('on a production build refuses env=%p', (env, error) => {
-    expect(parseClaimPayload(`${CLAIM_URL_PREFIX}?code=ABC123&env=${env}`, 'production')).toEqual({
-      ok: false,
-      error,
-    });
+    const result = parseClaimPayload(`${CLAIM_URL_PREFIX}?code=ABC123&env=${env}`, 'production');
+    expect(result).toMatchObject({ ok: false, error });
+    // The text shown is the same message, in the screen's language.
+    expect(result.ok ? null : ENGLISH.say(result.message)).toBe(error);
+    expect(result.ok ? null : textsFor(['de']).say(result.message)).toMatch(/QR-Code|Umgebung/);
   });
 
   test('reads the build environment when none is given', () => {

@@ -1,4 +1,5 @@
 import { Env } from '../base/env';
+import { ENGLISH, type Message } from '../ui/i18n';
 
 export const CLAIM_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 export const CLAIM_URL_PREFIX = 'zavix-kiosk://claim';
@@ -7,9 +8,15 @@ export const KNOWN_ENVIRONMENTS = ['production', 'staging', 'development'] as co
 export type KnownEnvironment = (typeof KNOWN_ENVIRONMENTS)[number];
 
 export type ClaimPayloadResult =
-  { ok: true; claim: { code: string; env?: string } } | { ok: false; error: string };
+  | { ok: true; claim: { code: string; env?: string } }
+  /** `error` is the English text of `message`, which the screen shows in its own language. */
+  | { ok: false; error: string; message: Message };
 
-const NOT_A_CODE = 'Not a kiosk setup code';
+function refusal(message: Message): ClaimPayloadResult {
+  return { ok: false, error: ENGLISH.say(message), message };
+}
+
+const NOT_A_CODE: Message = { key: 'setup.code.notACode' };
 
 // String.prototype.trim removes the byte-order mark and every Unicode space but NEXT LINE (U+0085),
 // which Unicode counts as white space too.
@@ -43,27 +50,24 @@ export function parseClaimPayload(
   const trimmed = trimWhiteSpace(payload);
   const upper = asciiUpperCase(trimmed);
   if (CLAIM_CODE_PATTERN.test(upper)) return { ok: true, claim: { code: upper } };
-  if (!trimmed.startsWith(CLAIM_URL_PREFIX)) return { ok: false, error: NOT_A_CODE };
+  if (!trimmed.startsWith(CLAIM_URL_PREFIX)) return refusal(NOT_A_CODE);
   let url: URL;
   try {
     url = new URL(trimmed);
   } catch {
-    return { ok: false, error: NOT_A_CODE };
+    return refusal(NOT_A_CODE);
   }
   const code = asciiUpperCase(url.searchParams.get('code') ?? '');
   if (!CLAIM_CODE_PATTERN.test(code)) {
-    return { ok: false, error: 'Invalid setup code in the QR payload' };
+    return refusal({ key: 'setup.code.invalidInQr' });
   }
   const env = url.searchParams.get('env');
   if (env === null) return { ok: true, claim: { code } };
   if (!isKnownEnvironment(env)) {
-    return { ok: false, error: `Unknown environment "${env}" in the QR payload` };
+    return refusal({ key: 'setup.code.unknownEnv', values: { env } });
   }
   if (env !== appEnv) {
-    return {
-      ok: false,
-      error: `This code is for the ${env} environment; this device runs ${appEnv}`,
-    };
+    return refusal({ key: 'setup.code.otherEnv', values: { env, appEnv } });
   }
   return { ok: true, claim: { code, env } };
 }

@@ -107,9 +107,10 @@ describe('startProvisionedClaim', () => {
   test('a code for another environment is refused with the parser message, never claimed', async () => {
     const h = harness({ code: 'K7Q2ZD', env: 'staging' });
     await h.read();
-    expect(h.deps.refuse).toHaveBeenCalledWith(
-      'This code is for the staging environment; this device runs production',
-    );
+    expect(h.deps.refuse).toHaveBeenCalledWith({
+      key: 'setup.code.otherEnv',
+      values: { env: 'staging', appEnv: 'production' },
+    });
     expect(h.deps.claim).not.toHaveBeenCalled();
     expect(h.deps.forget).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,6 @@
 import { backoffStep } from '../base/backoff';
 import type { ProvisionedClaim } from '../device/kioskDevice';
+import type { Message } from '../ui/i18n';
 import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 
 /** A claim the backend would not look at yet (429): the code is untouched, try after the wait. */
@@ -48,7 +49,7 @@ export type ProvisionedClaimDeps = {
   /** The setup screen's own claim: its messages, overlay and guards. */
   claim: (code: string) => Promise<ClaimOutcome>;
   /** Shows a refusal as the screen shows a refused code. */
-  refuse: (message: string) => void;
+  refuse: (message: Message) => void;
   /** Runs `run` after `delayMs`; answers a function that cancels it. */
   schedule: (run: () => void, delayMs: number) => () => void;
 };
@@ -138,7 +139,7 @@ export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedCl
         if (isStopped) return;
         const parsed = deps.parse(provisionedClaimText(claim));
         if (!parsed.ok) {
-          deps.refuse(parsed.error);
+          deps.refuse(parsed.message);
           finish();
           return;
         }

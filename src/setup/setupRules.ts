@@ -1,4 +1,5 @@
 import type { ClaimResult } from '../api/kioskApi';
+import type { Message } from '../ui/i18n';
 
 import { asciiUpperCase } from './claimCode';
 
@@ -13,14 +14,11 @@ export const CAMERA_START_TIMEOUT_MS = 8000;
 
 export const CAMERA_START_TIMEOUT_MESSAGE = 'Camera did not start within 8s';
 
-export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, string>> = {
-  invalid_code: 'Invalid or expired code — generate a new one in the dashboard',
-  network: 'No connection — check the network and try again',
-  server: 'Something went wrong — try again',
+export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, Message>> = {
+  invalid_code: { key: 'setup.failure.invalidCode' },
+  network: { key: 'setup.failure.network' },
+  server: { key: 'setup.failure.server' },
 };
-
-/** A claim refused for too many failed tries; {wait} is the time to wait, such as "45 s". */
-export const CLAIM_THROTTLED_MESSAGE = 'Too many tries — wait {wait} and try again';
 
 /** The wait as the message says it: seconds below two minutes, else whole minutes, rounded up. */
 export function waitText(waitMs: number): string {
@@ -28,9 +26,9 @@ export function waitText(waitMs: number): string {
   return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
 }
 
-export function claimFailureMessage(failure: ClaimFailure): string {
+export function claimFailureMessage(failure: ClaimFailure): Message {
   if (failure.reason === 'throttled') {
-    return CLAIM_THROTTLED_MESSAGE.replace('{wait}', waitText(failure.retryAfterMs));
+    return { key: 'setup.failure.throttled', values: { wait: waitText(failure.retryAfterMs) } };
   }
   return CLAIM_FAILURE_MESSAGES[failure.reason];
 }
@@ -39,7 +37,7 @@ export function claimFailureMessage(failure: ClaimFailure): string {
  * Shown while a claimed enrolment cannot be stored: the code is used, so the screen keeps the answer
  * and stores it again instead of asking for another code.
  */
-export const ENROLMENT_SAVE_FAILED_MESSAGE = "Couldn't save this kiosk's enrolment — retrying";
+export const ENROLMENT_SAVE_FAILED_MESSAGE: Message = { key: 'setup.saveFailed' };
 
 /** A claim that failed in a way the client did not expect: staff can still only try again. */
 export const CLAIM_UNEXPECTED_MESSAGE = CLAIM_FAILURE_MESSAGES.server;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
+import type { Message } from '../ui/i18n';
 import {
   forgetProvisionedClaim,
   onProvisionedClaimKept,
@@ -22,7 +23,7 @@ import {
  */
 export function useProvisionedClaim(
   claim: (code: string) => Promise<ClaimOutcome>,
-  refuse: (message: string) => void,
+  refuse: (message: Message) => void,
   isEnrolled: boolean,
 ): void {
   const latest = useRef({ claim, refuse });

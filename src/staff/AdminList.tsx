@@ -3,9 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontWeights, letterSpacings, palette, radii, spacing, typeScale } from '../ui/theme';
 
-/** A group or section caption, shown in capitals. */
+/** A group or section caption, shown in capitals; a heading, read in its own case. */
 export function GroupTitle({ title }: { title: string }) {
-  return <Text style={styles.caption}>{title.toUpperCase()}</Text>;
+  return (
+    <Text accessibilityRole="header" style={styles.caption}>
+      {title}
+    </Text>
+  );
 }
 
 /** A thin line between two rows of a box. */
@@ -57,6 +61,8 @@ type ListRowProps = {
   onPress?: () => void;
   testID?: string;
   valueTestID?: string;
+  /** The value changes on its own (a status): a screen reader hears each new one. */
+  isValueLive?: boolean;
 };
 
 /** A pressable line: label on the left, value, accessory or chevron on the right. */
@@ -68,20 +74,34 @@ export function ListRow({
   onPress,
   testID,
   valueTestID,
+  isValueLive = false,
 }: ListRowProps) {
   let right: ReactNode;
   if (accessory !== undefined) right = <View style={styles.accessory}>{accessory}</View>;
   else if (value !== undefined) {
     right = (
-      <Text style={styles.value} testID={valueTestID}>
+      <Text
+        style={styles.value}
+        testID={valueTestID}
+        accessibilityLiveRegion={isValueLive ? 'polite' : undefined}
+      >
         {value}
       </Text>
     );
-  } else right = <Text style={styles.chevron}>›</Text>;
+  } else {
+    right = (
+      <Text style={styles.chevron} importantForAccessibility="no" aria-hidden>
+        ›
+      </Text>
+    );
+  }
+  // A row with a control of its own leaves it reachable; any other is one stop, named from its
+  // texts, value included ("Kiosk mode On"): a label of its own would drop the value.
+  const hasAccessory = accessory !== undefined;
   return (
     <Pressable
+      accessible={!hasAccessory}
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={label}
       disabled={!onPress}
       onPress={onPress}
       testID={testID}
@@ -100,6 +120,7 @@ const styles = StyleSheet.create({
     color: palette['fg-subtle'],
     fontWeight: fontWeights.semibold,
     letterSpacing: letterSpacings.widest,
+    textTransform: 'uppercase',
     paddingHorizontal: spacing(1),
   },
   box: {
@@ -112,6 +133,8 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.line },
   row: {
     flexDirection: 'row',
+    // At large text sizes the value moves under its label instead of over it.
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     gap: spacing(3),
@@ -124,5 +147,5 @@ const styles = StyleSheet.create({
   dangerLabel: { color: palette.danger },
   value: { ...typeScale.base, color: palette['fg-muted'], flexShrink: 1, textAlign: 'right' },
   chevron: { ...typeScale.xl, color: palette['fg-subtle'] },
-  accessory: { flexShrink: 1, minWidth: spacing(60) },
+  accessory: { flexGrow: 1, flexShrink: 1, minWidth: spacing(60) },
 });

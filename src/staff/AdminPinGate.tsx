@@ -1,19 +1,16 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
+import { useDeviceTexts } from '../ui/deviceLocale';
+import type { Message, Texts } from '../ui/i18n';
 import { Spinner } from '../ui/Spinner';
 import { fontWeights, palette, spacing, typeScale } from '../ui/theme';
-import {
-  ADMIN_OPEN_FAILED_TITLE,
-  ADMIN_OPEN_FAILURE_TEXTS,
-  type AdminOpenFailure,
-  type AdminPhase,
-} from './adminRules';
+import { ADMIN_OPEN_FAILURE_TEXTS, type AdminOpenFailure, type AdminPhase } from './adminRules';
 import { PinPad } from './PinPad';
 
 type Props = {
   phase: AdminPhase;
-  errorText: string;
+  errorText: Message | null;
   failure: AdminOpenFailure | null;
   onSubmit: (pin: string, clearEntry: () => void) => void;
   onActivity: () => void;
@@ -25,58 +22,94 @@ type Props = {
 
 /** What the admin screen shows before a PIN unlocks it, by opening phase. */
 export function AdminPinGate(props: Props) {
+  const texts = useDeviceTexts();
   return (
     <View style={styles.screen}>
-      <PhaseView {...props} />
+      <PhaseView {...props} texts={texts} />
     </View>
   );
 }
 
-function PhaseView(props: Props) {
+function PhaseView(props: Props & { texts: Texts }) {
+  const { texts } = props;
   switch (props.phase) {
     case 'loading':
       return <Spinner testID="admin-loading" />;
     case 'preview':
       return (
         <View style={styles.message} testID="admin-not-enrolled">
-          <Text style={styles.messageTitle}>This kiosk isn&apos;t enrolled</Text>
-          <Button label="Run setup" onPress={props.onRunSetup} testID="admin-run-setup" />
+          <Text accessibilityRole="header" style={styles.messageTitle}>
+            {texts.t('admin.notEnrolled')}
+          </Text>
+          <Button
+            label={texts.t('admin.runSetup')}
+            onPress={props.onRunSetup}
+            testID="admin-run-setup"
+          />
         </View>
       );
     case 'none':
       return (
         <View style={styles.message} testID="admin-no-pin">
-          <Text style={styles.messageTitle}>No staff PIN is set for this kiosk</Text>
-          <Text style={styles.messageText}>
-            Set one in the dashboard under Kiosks &amp; Terminals, then tap Check again.
+          <Text accessibilityRole="header" style={styles.messageTitle}>
+            {texts.t('admin.noPin.title')}
           </Text>
-          <Button label="Check again" onPress={props.onCheckAgain} testID="admin-check-again" />
-          <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
+          <Text style={styles.messageText}>{texts.t('admin.noPin.message')}</Text>
+          <Button
+            label={texts.t('admin.checkAgain')}
+            onPress={props.onCheckAgain}
+            testID="admin-check-again"
+          />
+          <Button
+            variant="ghost"
+            label={texts.t('admin.close')}
+            onPress={props.onClose}
+            testID="admin-close"
+          />
         </View>
       );
     case 'unsupported':
       return (
         <View style={styles.message} testID="admin-unsupported">
-          <Text style={styles.messageText}>
-            This app version can&apos;t check this kiosk&apos;s PIN. Update the Pellora Kiosk app.
-          </Text>
-          <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
+          <Text style={styles.messageText}>{texts.t('admin.unsupported')}</Text>
+          <Button
+            variant="ghost"
+            label={texts.t('admin.close')}
+            onPress={props.onClose}
+            testID="admin-close"
+          />
         </View>
       );
     case 'failed':
       return (
         <View style={styles.message} testID="admin-load-failed">
-          <Text style={styles.messageTitle}>{ADMIN_OPEN_FAILED_TITLE}</Text>
-          <Text style={styles.messageText} testID="admin-load-failed-reason">
-            {ADMIN_OPEN_FAILURE_TEXTS[props.failure ?? 'config']}
+          <Text accessibilityRole="header" style={styles.messageTitle}>
+            {texts.t('admin.openFailed.title')}
           </Text>
-          <Button label="Try again" onPress={props.onTryAgain} testID="admin-try-again" />
-          <Button variant="ghost" label="Close" onPress={props.onClose} testID="admin-close" />
+          <Text
+            accessibilityLiveRegion="polite"
+            style={styles.messageText}
+            testID="admin-load-failed-reason"
+          >
+            {texts.say(ADMIN_OPEN_FAILURE_TEXTS[props.failure ?? 'config'])}
+          </Text>
+          <Button
+            label={texts.t('admin.tryAgain')}
+            onPress={props.onTryAgain}
+            testID="admin-try-again"
+          />
+          <Button
+            variant="ghost"
+            label={texts.t('admin.close')}
+            onPress={props.onClose}
+            testID="admin-close"
+          />
         </View>
       );
     case 'pin':
       return (
         <PinPad
+          texts={texts}
           onSubmit={props.onSubmit}
           errorText={props.errorText}
           onCancel={props.onClose}

@@ -321,6 +321,20 @@ describe('PIN pad', () => {
     expect(screen.getByTestId('admin-pin-error')).toHaveTextContent('Wrong PIN');
   });
 
+  test('a wrong PIN is announced politely, a lockout at once, under a PIN pad heading', async () => {
+    await openAdmin({ storedPin: VERIFIER });
+    expect(screen.getByRole('header', { name: 'Staff PIN' })).toBeTruthy();
+    const alerts = () => screen.getByTestId('admin-pin-alerts');
+    // The region is there before any error, so the first one is announced when it appears.
+    expect(alerts().props.accessibilityLiveRegion).toBe('polite');
+    await typePin('1111');
+    expect(within(alerts()).getByText('Wrong PIN')).toBeTruthy();
+    expect(alerts().props.accessibilityLiveRegion).toBe('polite');
+    for (let i = 0; i < 4; i += 1) await typePin('0000');
+    expect(within(alerts()).getByText(/^Too many attempts/)).toBeTruthy();
+    expect(alerts().props.accessibilityLiveRegion).toBe('assertive');
+  });
+
   test('the fifth wrong PIN in a row locks for 5 minutes', async () => {
     await openAdmin({ storedPin: VERIFIER });
     for (let i = 0; i < 5; i += 1) await typePin('0000');
@@ -608,6 +622,8 @@ describe('software update', () => {
     await openUnlocked();
     await press('admin-ota-check');
     expect(textOf('admin-ota-status')).toBe('Checking…');
+    expect(screen.getByTestId('admin-ota-status').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByText('Checking…').parent?.parent?.props.accessible).toBe(true);
     expect(screen.queryByTestId('admin-ota-apply')).toBeNull();
     await act(async () => answerCheck());
     await flushInAct();
@@ -632,6 +648,10 @@ describe('kiosk mode on Android', () => {
     expect(kioskDeviceDouble.mocks.exitKioskMode).toHaveBeenCalledTimes(1);
     expect(isAndroidLockTaskPaused()).toBe(true);
     expect(kioskModeShown()).toBe('Paused');
+    // A screen reader names the row with its value, not "Kiosk mode" alone.
+    const row = screen.getByTestId('admin-kiosk-mode-toggle');
+    expect(row).toHaveAccessibleName(/^Kiosk mode\s*Paused$/);
+    expect(row.props.accessible).toBe(true);
 
     await press('admin-kiosk-mode-toggle');
     await flushInAct();

@@ -16,19 +16,25 @@ import {
 } from '../storage/orientation';
 import { BrandLogo } from '../ui/BrandLogo';
 import { Button } from '../ui/Button';
-import { SegmentedControl, type SegmentedOption } from '../ui/SegmentedControl';
+import { useDeviceTexts } from '../ui/deviceLocale';
+import type { Message } from '../ui/i18n';
+import { SegmentedControl } from '../ui/SegmentedControl';
 import { fontWeights, letterSpacings, palette, spacing, typeScale } from '../ui/theme';
 import { GroupTitle, ListGroup, ListRow } from './AdminList';
-import { failureText, updateStatusText } from './adminRules';
+import { failureText, updateStatusText, verbatim } from './adminRules';
 import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
 import { Diagnostics } from './Diagnostics';
 import { unenrolKiosk } from './unenrolKiosk';
 
-const ORIENTATION_OPTIONS: readonly SegmentedOption<OrientationSetting>[] = [
-  { value: 'auto', label: 'Auto', testID: 'admin-orientation-auto' },
-  { value: 'portrait', label: 'Portrait', testID: 'admin-orientation-portrait' },
-  { value: 'landscape', label: 'Landscape', testID: 'admin-orientation-landscape' },
-];
+const ORIENTATION_OPTIONS = [
+  { value: 'auto', label: 'admin.orientation.auto', testID: 'admin-orientation-auto' },
+  { value: 'portrait', label: 'admin.orientation.portrait', testID: 'admin-orientation-portrait' },
+  {
+    value: 'landscape',
+    label: 'admin.orientation.landscape',
+    testID: 'admin-orientation-landscape',
+  },
+] as const satisfies readonly { value: OrientationSetting; label: string; testID: string }[];
 
 function readOrientation(): OrientationSetting {
   try {
@@ -52,9 +58,10 @@ type Props = {
 /** The unlocked admin screen: kiosk, update, display and danger rows, then diagnostics. */
 export function AdminUnlockedPanel(props: Props) {
   const { enrolment, onClose } = props;
+  const texts = useDeviceTexts();
   const [isUnenrolArmed, setIsUnenrolArmed] = useState(false);
   const [isReleaseArmed, setIsReleaseArmed] = useState(false);
-  const [updateStatus, setUpdateStatus] = useState<string | null>(null);
+  const [updateStatus, setUpdateStatus] = useState<Message | null>(null);
   const [isUpdateReady, setIsUpdateReady] = useState(false);
   const [orientation, setOrientation] = useState<OrientationSetting>(readOrientation);
 
@@ -66,7 +73,7 @@ export function AdminUnlockedPanel(props: Props) {
   };
 
   const checkUpdate = async () => {
-    setUpdateStatus('Checking…');
+    setUpdateStatus({ key: 'admin.update.checking' });
     const result = await checkAndFetchUpdate();
     if (!isMounted()) return;
     setUpdateStatus(updateStatusText(result));
@@ -79,7 +86,7 @@ export function AdminUnlockedPanel(props: Props) {
     } catch (error) {
       if (!isMounted()) return;
       setIsUpdateReady(false);
-      setUpdateStatus(failureText(error));
+      setUpdateStatus(verbatim(failureText(error)));
     }
   };
 
@@ -108,82 +115,95 @@ export function AdminUnlockedPanel(props: Props) {
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.header}>
           <BrandLogo height={24} />
-          <Button variant="ghost" label="Done" onPress={onClose} testID="admin-close" />
+          <Button
+            variant="ghost"
+            label={texts.t('admin.done')}
+            onPress={onClose}
+            testID="admin-close"
+          />
         </View>
         <View style={styles.titleBlock}>
-          <GroupTitle title="Kiosk admin" />
-          <Text style={styles.title}>{enrolment?.kioskName ?? 'Preview'}</Text>
+          <GroupTitle title={texts.t('admin.caption')} />
+          <Text accessibilityRole="header" style={styles.title}>
+            {enrolment?.kioskName ?? texts.t('admin.preview')}
+          </Text>
           {enrolment !== null ? (
             <Text style={styles.subtitle}>
               {enrolment.venueName} · {enrolment.venueSlug}
             </Text>
           ) : null}
         </View>
-        <ListGroup title="Kiosk">
+        <ListGroup title={texts.t('admin.group.kiosk')}>
           <ListRow
-            label="Reload kiosk"
+            label={texts.t('admin.reload')}
             onPress={() => runCommand('reload')}
             testID="admin-reload"
           />
           <ListRow
-            label="Clear web data & reload"
+            label={texts.t('admin.clearData')}
             onPress={() => runCommand('clearDataAndReload')}
             testID="admin-clear-data"
           />
           <ListRow
-            label="Web diagnostics"
-            value="in-kiosk"
+            label={texts.t('admin.webAdmin')}
+            value={texts.t('admin.webAdmin.value')}
             onPress={() => runCommand('openWebAdmin')}
             testID="admin-web-admin"
           />
         </ListGroup>
-        <ListGroup title="Software update">
+        <ListGroup title={texts.t('admin.group.update')}>
           <ListRow
-            label="Check for update now"
+            label={texts.t('admin.update.check')}
             onPress={() => void checkUpdate()}
             testID="admin-ota-check"
           />
           {updateStatus !== null ? (
-            <ListRow label="Status" value={updateStatus} valueTestID="admin-ota-status" />
+            <ListRow
+              label={texts.t('admin.update.status')}
+              value={texts.say(updateStatus)}
+              valueTestID="admin-ota-status"
+              isValueLive
+            />
           ) : null}
           {isUpdateReady ? (
             <ListRow
-              label="Restart to apply update"
+              label={texts.t('admin.update.apply')}
               onPress={() => void restartIntoUpdate()}
               testID="admin-ota-apply"
             />
           ) : null}
         </ListGroup>
-        <ListGroup title="Display">
+        <ListGroup title={texts.t('admin.group.display')}>
           <ListRow
-            label="Orientation"
+            label={texts.t('admin.orientation')}
             accessory={
               <SegmentedControl
-                options={ORIENTATION_OPTIONS}
+                options={ORIENTATION_OPTIONS.map((option) => ({
+                  ...option,
+                  label: texts.t(option.label),
+                }))}
                 value={orientation}
                 onChange={chooseOrientation}
               />
             }
           />
           <ListRow
-            label="Kiosk mode"
-            value={props.isKioskModeOn ? 'On' : 'Paused'}
+            label={texts.t('admin.kioskMode')}
+            value={texts.t(props.isKioskModeOn ? 'admin.kioskMode.on' : 'admin.kioskMode.paused')}
             onPress={props.onToggleKioskMode}
             testID="admin-kiosk-mode-toggle"
           />
         </ListGroup>
-        <ListGroup title="Danger zone">
+        <ListGroup title={texts.t('admin.group.danger')}>
           <ListRow
-            label={isUnenrolArmed ? 'Confirm unenrol' : 'Unenrol this kiosk'}
+            label={texts.t(isUnenrolArmed ? 'admin.unenrol.confirm' : 'admin.unenrol')}
             danger
             onPress={pressUnenrol}
             testID="admin-unenrol"
           />
           {shouldShowRelease ? (
             <ListRow
-              label={
-                isReleaseArmed ? 'Confirm release device owner' : 'Release device (device owner)'
-              }
+              label={texts.t(isReleaseArmed ? 'admin.release.confirm' : 'admin.release')}
               danger
               onPress={pressRelease}
               testID="admin-release-device"
@@ -206,7 +226,12 @@ const styles = StyleSheet.create({
     maxWidth: 720,
     alignSelf: 'center',
   },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   titleBlock: { gap: spacing(1) },
   title: {
     ...typeScale['3xl'],

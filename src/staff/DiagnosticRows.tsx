@@ -20,7 +20,12 @@ export function DiagnosticRows({ rows, testIDPrefix }: Props) {
         return (
           <Fragment key={row.label}>
             {index > 0 ? <RowDivider /> : null}
-            <View style={styles.row} testID={testID}>
+            <View
+              style={styles.row}
+              testID={testID}
+              // One stop for a screen reader: label and value are read together.
+              accessible
+            >
               <Text style={styles.label}>{row.label}</Text>
               <Text style={styles.value} testID={`${testID}-value`} selectable>
                 {row.value}
@@ -36,6 +41,8 @@ export function DiagnosticRows({ rows, testIDPrefix }: Props) {
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    // At large text sizes the value moves under its label instead of over it.
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
     gap: spacing(3),

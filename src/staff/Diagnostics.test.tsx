@@ -139,7 +139,8 @@ describe('Diagnostics', () => {
         (label) => valueOf(`admin-diag-${label}`),
       ),
     ).toEqual([
-      'Europe/London · closed, opens Thursday at 08:00',
+      // Staff read times as the tablet writes them: US English in the localization double.
+      'Europe/London · closed, opens Thursday at 08:00 AM',
       'wed 08:00-22:00 · thu 08:00-22:00',
       'off',
       'open 80% · closed system',

@@ -8,6 +8,7 @@ import { loadRouteState } from '../storage/routeMemory';
 import { Env } from '../base/env';
 import { getOtaInfo } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
+import { useDeviceTexts } from '../ui/deviceLocale';
 import { venueDiagnosticRows } from '../venue/formatVenue';
 import { readVenueSettings } from '../venue/venueSettings';
 import { Section } from './AdminList';
@@ -29,6 +30,7 @@ type Props = { enrolment: Enrolment | null; configResult: ConfigCheckResult | nu
 
 /** Who the kiosk is, its build, device control, network, config check, last route and update. */
 export function Diagnostics({ enrolment, configResult }: Props) {
+  const texts = useDeviceTexts();
   const [deviceState, setDeviceState] = useState<KioskDeviceState>(() => KioskDevice.getState());
   const [network, setNetwork] = useState<NetworkReport | null>(null);
   // Read when first shown and again for another enrolment; null is written as its JSON text.
@@ -69,7 +71,7 @@ export function Diagnostics({ enrolment, configResult }: Props) {
     configResult,
     lastStateText: lastState.text,
     ota: getOtaInfo(),
-  }).concat(venueDiagnosticRows(venueSettings, now));
+  }).concat(venueDiagnosticRows(venueSettings, now, texts));
   return (
     <Section title="Diagnostics" testID="admin-diagnostics">
       <DiagnosticRows rows={rows} testIDPrefix="admin-diag-" />

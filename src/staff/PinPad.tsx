@@ -2,12 +2,14 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../ui/Button';
+import type { Message, Texts } from '../ui/i18n';
 import { fontWeights, palette, radii, spacing, typeScale } from '../ui/theme';
 import {
   BACKSPACE_KEY,
   CONFIRM_KEY,
   PIN_KEYS,
   PIN_MIN_LENGTH,
+  WRONG_PIN_MESSAGE,
   pressPinKey,
   type PinKeyValue,
 } from './adminRules';
@@ -15,7 +17,8 @@ import {
 type Props = {
   /** Called with the entered PIN and an operation that empties the entry. */
   onSubmit: (pin: string, clearEntry: () => void) => void;
-  errorText: string;
+  errorText: Message | null;
+  texts: Texts;
   onCancel: () => void;
   /** Called at every key press, before the key's own action. */
   onActivity: () => void;
@@ -64,9 +67,11 @@ function PinKey({
 }
 
 /** The staff PIN entry: dots, the last error and a twelve-key pad. */
-export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
+export function PinPad({ onSubmit, errorText, texts, onCancel, onActivity }: Props) {
   const [entry, setEntry] = useState('');
   const canSubmit = entry.length >= PIN_MIN_LENGTH;
+  // Any refusal but a wrong PIN is a lock: staff must hear it at once, over whatever is read.
+  const isLockout = errorText !== null && errorText.key !== WRONG_PIN_MESSAGE.key;
 
   const press = (key: PinKeyValue) => {
     onActivity();
@@ -77,15 +82,26 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
 
   return (
     <View style={styles.pad} testID="admin-pin-pad">
-      <Text style={styles.title}>Staff PIN</Text>
-      <Text style={styles.dots} testID="admin-pin-dots">
+      <Text accessibilityRole="header" style={styles.title}>
+        {texts.t('admin.pin.title')}
+      </Text>
+      <Text
+        style={styles.dots}
+        testID="admin-pin-dots"
+        // A status: its label is valid on the web too, and each new count is heard.
+        role="status"
+        accessibilityLabel={texts.t('admin.pin.entered', { digits: entry.length })}
+      >
         {entry === '' ? ' ' : '•'.repeat(entry.length)}
       </Text>
-      {errorText !== '' ? (
-        <Text style={styles.error} testID="admin-pin-error">
-          {errorText}
-        </Text>
-      ) : null}
+      {/* Always there, so each new error is announced as it appears. */}
+      <View accessibilityLiveRegion={isLockout ? 'assertive' : 'polite'} testID="admin-pin-alerts">
+        {errorText !== null ? (
+          <Text style={styles.error} testID="admin-pin-error">
+            {texts.say(errorText)}
+          </Text>
+        ) : null}
+      </View>
       <View style={styles.grid}>
         {PIN_KEYS.map((key) => (
           <PinKey
@@ -97,7 +113,12 @@ export function PinPad({ onSubmit, errorText, onCancel, onActivity }: Props) {
           />
         ))}
       </View>
-      <Button variant="ghost" label="Cancel" onPress={onCancel} testID="admin-pin-cancel" />
+      <Button
+        variant="ghost"
+        label={texts.t('admin.cancel')}
+        onPress={onCancel}
+        testID="admin-pin-cancel"
+      />
     </View>
   );
 }
@@ -124,7 +145,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette['surface-muted'],
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: palette['line-control'],
   },
   keyHighlighted: { backgroundColor: palette.brand, borderColor: palette.brand },
   keyPressed: { opacity: 0.7 },

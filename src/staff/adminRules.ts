@@ -1,3 +1,4 @@
+import type { Message } from '../ui/i18n';
 import type { UpdateCheckResult } from '../updates/updates';
 import type { StaffPinState } from '../storage/staffPinVerifier';
 import type { PinCheckResult } from './staffPin';
@@ -16,13 +17,11 @@ export type AdminPhase = 'loading' | 'preview' | 'pin' | 'none' | 'unsupported' 
 /** The opening step that failed, when the phase is "failed". */
 export type AdminOpenFailure = 'enrolment' | 'pin' | 'config';
 
-export const ADMIN_OPEN_FAILED_TITLE = "Couldn't open the admin screen";
-
 /** What failed, in staff's words; the platform's own error text stays out of the view. */
-export const ADMIN_OPEN_FAILURE_TEXTS: Readonly<Record<AdminOpenFailure, string>> = {
-  enrolment: "This kiosk's enrolment could not be read from secure storage.",
-  pin: 'The staff PIN could not be read from secure storage.',
-  config: "This kiosk's configuration could not be checked.",
+export const ADMIN_OPEN_FAILURE_TEXTS: Readonly<Record<AdminOpenFailure, Message>> = {
+  enrolment: { key: 'admin.openFailed.enrolment' },
+  pin: { key: 'admin.openFailed.pin' },
+  config: { key: 'admin.openFailed.config' },
 };
 
 export const PIN_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '✓', '0', '⌫'] as const;
@@ -47,16 +46,21 @@ export function pressPinKey(
   return { entry: entry + key, shouldSubmit: false };
 }
 
-export function lockedMessage(retryAfterMs: number): string {
-  return `Too many attempts — try again in ${String(Math.ceil(retryAfterMs / 60_000))} min`;
+export function lockedMessage(retryAfterMs: number): Message {
+  return { key: 'admin.pin.locked', values: { minutes: Math.ceil(retryAfterMs / 60_000) } };
 }
 
-export const WRONG_PIN_MESSAGE = 'Wrong PIN';
+export const WRONG_PIN_MESSAGE: Message = { key: 'admin.pin.wrong' };
+
+/** A text from outside the shell (a device's or a library's error), shown as it is. */
+export function verbatim(text: string): Message {
+  return { key: 'text.verbatim', values: { text } };
+}
 
 /** What the pad does with a failed check: a new error text, or a switch to the no-PIN view. */
 export type PinFailureOutcome =
   | { kind: 'no_pin' }
-  | { kind: 'error'; message: string; event: 'admin_pin_locked' | 'admin_pin_wrong' };
+  | { kind: 'error'; message: Message; event: 'admin_pin_locked' | 'admin_pin_wrong' };
 
 export function pinFailureOutcome(
   result: Exclude<PinCheckResult, { ok: true }>,
@@ -75,16 +79,16 @@ export function pinFailureOutcome(
   }
 }
 
-export function updateStatusText(result: UpdateCheckResult): string {
+export function updateStatusText(result: UpdateCheckResult): Message {
   switch (result.status) {
     case 'disabled':
-      return 'Updates are disabled in this build';
+      return { key: 'admin.update.disabled' };
     case 'up_to_date':
-      return 'Up to date';
+      return { key: 'admin.update.upToDate' };
     case 'downloaded':
-      return 'Update downloaded';
+      return { key: 'admin.update.downloaded' };
     case 'error':
-      return result.message;
+      return verbatim(result.message);
   }
 }
 

@@ -4,9 +4,11 @@ import { postShellLog } from '../api/kioskApi';
 import { useIsMounted } from '../base/useIsMounted';
 import { refreshKioskConfig, type AppliedConfigResult } from '../config/kioskConfigStore';
 import { loadEnrolment, type Enrolment } from '../storage/enrolmentStore';
+import type { Message } from '../ui/i18n';
 import {
   phaseForPinState,
   pinFailureOutcome,
+  verbatim,
   type AdminOpenFailure,
   type AdminPhase,
 } from './adminRules';
@@ -18,7 +20,8 @@ type AdminEvent = 'admin_unlocked' | 'admin_pin_locked' | 'admin_pin_wrong';
 export type PinGate = {
   isUnlocked: boolean;
   phase: AdminPhase;
-  errorText: string;
+  /** The pad's last refusal, shown in the tablet's language; null when there is none. */
+  errorText: Message | null;
   /** `null` until the opening read, and when the kiosk is not enrolled. */
   enrolment: Enrolment | null;
   configResult: AppliedConfigResult | null;
@@ -54,7 +57,7 @@ export function usePinGate(): PinGate {
     currentPhase.current = next;
     setPhaseState(next);
   }, []);
-  const [errorText, setErrorText] = useState('');
+  const [errorText, setErrorText] = useState<Message | null>(null);
   const [configResult, setConfigResult] = useState<AppliedConfigResult | null>(null);
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
 
@@ -123,7 +126,7 @@ export function usePinGate(): PinGate {
       // A damaged record of wrong PINs is a lock staff must hear of; any other failed check (the
       // derivation, storage) changes nothing on the pad.
       if (error instanceof PinRecordUnreadableError && isMounted()) {
-        setErrorText(error.message);
+        setErrorText(verbatim(error.message));
         clearEntry();
       }
       return;
@@ -131,7 +134,7 @@ export function usePinGate(): PinGate {
     if (!isMounted()) return;
     if (result.ok) {
       setIsUnlocked(true);
-      setErrorText('');
+      setErrorText(null);
       logEvent('admin_unlocked');
       return;
     }

@@ -14,6 +14,7 @@ type Props = {
 export function AdminHotspot({ onPress, testID, size, top = 0, left = 0 }: Props) {
   return (
     <Pressable
+      accessibilityRole="button"
       accessibilityLabel="admin hotspot"
       onPress={onPress}
       testID={testID}

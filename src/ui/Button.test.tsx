@@ -21,8 +21,8 @@ describe('Button', () => {
   test.each<[ButtonVariant | undefined, string, string | undefined, string]>([
     [undefined, '#fdfe7d', undefined, '#070707'],
     ['primary', '#fdfe7d', undefined, '#070707'],
-    ['secondary', '#1a1a1a', '#ffffff29', '#ffffff'],
-    ['danger', '#dc26261f', '#f8717166', '#f87171'],
+    ['secondary', '#1a1a1a', '#6b6b6b', '#ffffff'],
+    ['danger', '#dc26261f', '#a84d4d', '#f87171'],
     ['ghost', 'transparent', undefined, '#a3a3a3'],
   ])('%s variant looks right and takes presses', (variant, background, border, label) => {
     const onPress = jest.fn();
@@ -33,7 +33,7 @@ describe('Button', () => {
   });
 
   test.each<[ButtonVariant, string, string]>([
-    ['primary', '#1a1a1a', '#737373'],
+    ['primary', '#1a1a1a', '#8a8a8a'],
     ['secondary', '#1a1a1a', '#ffffff'],
     ['danger', '#dc26261f', '#f87171'],
     ['ghost', 'transparent', '#a3a3a3'],
@@ -55,4 +55,12 @@ describe('Button', () => {
       alignSelf: 'stretch',
     });
   });
+
+  test.each<ButtonVariant>(['primary', 'secondary', 'danger', 'ghost'])(
+    '%s button is at least a 48 dp target, whatever its label',
+    (variant) => {
+      render(<Button testID="btn" label="Go" variant={variant} />);
+      expect(flat(screen.getByTestId('btn').props.style).minHeight).toBeGreaterThanOrEqual(48);
+    },
+  );
 });

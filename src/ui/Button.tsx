@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { fontWeights, palette, radii, spacing, typeScale } from './theme';
+import { MIN_TARGET, fontWeights, palette, radii, spacing, typeScale } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -48,6 +48,8 @@ export function Button({
 
 const styles = StyleSheet.create({
   base: {
+    // Android's touch target, whatever the label's size.
+    minHeight: MIN_TARGET,
     borderRadius: radii.control,
     alignItems: 'center',
     justifyContent: 'center',
@@ -64,7 +66,7 @@ const containerStyles = StyleSheet.create({
   secondary: {
     backgroundColor: palette['surface-muted'],
     borderWidth: 1,
-    borderColor: palette['line-strong'],
+    borderColor: palette['line-control'],
   },
   danger: {
     backgroundColor: palette['danger-surface'],

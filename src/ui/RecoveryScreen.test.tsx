@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
+import { contrastRatio } from './contrast';
 import { RecoveryScreen, type RecoveryAction } from './RecoveryScreen';
+import { palette } from './theme';
 
 const initialWindow = Dimensions.get('window');
 const initialScreen = Dimensions.get('screen');
@@ -150,5 +152,22 @@ describe('RecoveryScreen', () => {
       'Safe mode',
       'Staff help needed',
     ]);
+  });
+
+  test('the title is a heading and the title and countdown are announced as they change', () => {
+    renderRecovery();
+    const title = screen.getByRole('header', { name: 'Back soon' });
+    expect(title.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByText('Retrying in 10 s').props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  test('a secondary action shows its edge at 3:1 on the canvas', () => {
+    renderRecovery({
+      actions: [{ label: 'Admin', variant: 'secondary', onPress: jest.fn(), testID: 'act' }],
+    });
+    const border = String(styleOf(screen.getByTestId('act')).borderColor);
+    expect(contrastRatio(border, palette['surface-muted'], palette.canvas)).toBeGreaterThanOrEqual(
+      3,
+    );
   });
 });

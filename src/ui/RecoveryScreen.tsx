@@ -60,8 +60,14 @@ export function RecoveryScreen({
   );
 }
 
+/** Text colours of the content; the Closed screen dims with darker ones, never with opacity. */
+export type RecoveryTone = { title: string; message: string };
+
+const FULL_TONE: RecoveryTone = { title: palette.fg, message: palette['fg-muted'] };
+
 type ContentProps = {
   layout: RecoveryLayout;
+  tone?: RecoveryTone;
   title: string;
   message: string;
   countdown?: RecoveryCountdown;
@@ -71,6 +77,7 @@ type ContentProps = {
 
 export function RecoveryContent({
   layout,
+  tone = FULL_TONE,
   title,
   message,
   countdown,
@@ -85,9 +92,16 @@ export function RecoveryContent({
       ]}
     >
       <BrandLogo height={layout.lockupHeight} style={{ marginBottom: layout.lockupGap }} />
-      <Text style={[styles.title, { fontSize: layout.titleSize }]}>{title}</Text>
+      <Text
+        accessibilityRole="header"
+        accessibilityLiveRegion="polite"
+        style={[styles.title, { fontSize: layout.titleSize, color: tone.title }]}
+      >
+        {title}
+      </Text>
       <Text
         style={[
+          { color: tone.message },
           styles.message,
           {
             fontSize: layout.messageSize,
@@ -148,7 +162,12 @@ export function CountdownBar({
           style={[styles.fill, { width: fraction * trackWidth }]}
         />
       </View>
-      <Text style={[styles.countdownLabel, { fontSize: labelSize }]}>{label}</Text>
+      <Text
+        accessibilityLiveRegion="polite"
+        style={[styles.countdownLabel, { fontSize: labelSize }]}
+      >
+        {label}
+      </Text>
     </View>
   );
 }
@@ -183,12 +202,11 @@ const styles = StyleSheet.create({
   },
   column: { width: '100%', alignItems: 'center' },
   title: {
-    color: palette.fg,
     fontWeight: fontWeights.bold,
     letterSpacing: -0.5,
     textAlign: 'center',
   },
-  message: { color: palette['fg-muted'], textAlign: 'center' },
+  message: { textAlign: 'center' },
   countdown: { alignItems: 'center' },
   track: {
     height: 6,
@@ -211,7 +229,7 @@ const styles = StyleSheet.create({
   actionSecondary: {
     backgroundColor: palette['surface-muted'],
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.16)',
+    borderColor: palette['line-control'],
   },
   actionPressed: { opacity: 0.85 },
   actionLabel: { fontSize: 20, fontWeight: fontWeights.semibold },

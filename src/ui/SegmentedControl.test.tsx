@@ -105,4 +105,15 @@ describe('SegmentedControl', () => {
     act(() => jest.advanceTimersByTime(200));
     expect(thumbOffset()).toBe(200);
   });
+
+  test('each segment is a 48 dp target that says whether it is the chosen one', () => {
+    render(<Harness initial="portrait" />);
+    for (const option of OPTIONS) {
+      const segment = screen.getByTestId(option.testID);
+      expect(StyleSheet.flatten(segment.props.style).minHeight).toBeGreaterThanOrEqual(48);
+      expect(segment.props.accessibilityState).toMatchObject({
+        selected: option.value === 'portrait',
+      });
+    }
+  });
 });

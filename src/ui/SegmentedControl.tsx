@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { THUMB_INSET, THUMB_SLIDE_MS, segmentWidth, selectedIndex } from './segmentedThumb';
-import { fontWeights, palette, radii, spacing, typeScale } from './theme';
+import { MIN_TARGET, fontWeights, palette, radii, spacing, typeScale } from './theme';
 
 export type SegmentedOption<T extends string> = { value: T; label: string; testID?: string };
 
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderRadius: radii.control,
     borderWidth: BORDER,
-    borderColor: palette.line,
+    borderColor: palette['line-control'],
     backgroundColor: palette['surface-muted'],
     padding: INNER_INSET,
   },
@@ -104,10 +104,13 @@ const styles = StyleSheet.create({
   },
   segment: {
     flex: 1,
+    minHeight: MIN_TARGET,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: spacing(2),
+    paddingHorizontal: spacing(1),
   },
-  label: { ...typeScale.base, color: palette['fg-muted'] },
+  // Large text wraps inside its segment instead of running under the next one.
+  label: { ...typeScale.base, color: palette['fg-muted'], textAlign: 'center' },
   selectedLabel: { color: palette.fg, fontWeight: fontWeights.semibold },
 });

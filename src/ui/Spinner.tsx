@@ -7,8 +7,25 @@ type Props = {
   color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says while it spins ("Loading…"); announced politely. */
+  accessibilityLabel?: string;
 };
 
-export function Spinner({ size = 'large', color = palette.brand, style, testID }: Props) {
-  return <ActivityIndicator size={size} color={color} style={style} testID={testID} />;
+export function Spinner({
+  size = 'large',
+  color = palette.brand,
+  style,
+  testID,
+  accessibilityLabel,
+}: Props) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={color}
+      style={style}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityLiveRegion={accessibilityLabel ? 'polite' : undefined}
+    />
+  );
 }

@@ -1,4 +1,8 @@
-/** Every colour of the shell. Eight-digit values carry their alpha byte last. */
+/**
+ * Every colour of the shell. Eight-digit values carry their alpha byte last. Text tokens reach
+ * 4.5:1 on every background token and `line-control` and `danger-line` 3:1 on the canvas and the
+ * controls' own fill (`contrast.test.ts`), so fields, keys and buttons show their edges.
+ */
 export const palette = {
   canvas: '#070707',
   surface: '#0d0d0d',
@@ -7,11 +11,13 @@ export const palette = {
   'brand-fg': '#070707',
   fg: '#ffffff',
   'fg-muted': '#a3a3a3',
-  'fg-subtle': '#737373',
+  'fg-subtle': '#8a8a8a',
   danger: '#f87171',
   line: '#ffffff14',
   'line-strong': '#ffffff29',
-  'danger-line': '#f8717166',
+  /** The edge of a field, key or control. */
+  'line-control': '#6b6b6b',
+  'danger-line': '#a84d4d',
   'danger-surface': '#dc26261f',
 } as const;
 
@@ -51,3 +57,6 @@ export const fontWeights = { semibold: '600', bold: '700' } as const;
 export const letterSpacings = { wider: 0.5, widest: 1 } as const;
 
 export const radii = { sm: 7, control: 10.5, panel: 14, full: 9999 } as const;
+
+/** The smallest side of anything pressable: Android's 48 dp touch target. */
+export const MIN_TARGET = 48;

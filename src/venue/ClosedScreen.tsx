@@ -1,11 +1,18 @@
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { RecoveryContent } from '../ui/RecoveryScreen';
+import { RecoveryContent, type RecoveryTone } from '../ui/RecoveryScreen';
 import { computeRecoveryLayout } from '../ui/recoveryLayout';
 import { palette } from '../ui/theme';
 
-/** How far the content is dimmed: a closed kiosk should not draw the eye across the room. */
-export const CLOSED_CONTENT_OPACITY = 0.45;
+/**
+ * A closed kiosk should not draw the eye across the room, yet guests must still read it: the
+ * text steps down a tone each (both well above 4.5:1 on the canvas), and the brightness setting
+ * dims the panel itself. Opacity would blend the text into the canvas below legibility.
+ */
+export const CLOSED_TONE: RecoveryTone = {
+  title: palette['fg-muted'],
+  message: palette['fg-subtle'],
+};
 
 type Props = { testID: string; title: string; message: string };
 
@@ -14,13 +21,12 @@ export function ClosedScreen({ testID, title, message }: Props) {
   const { width, height } = useWindowDimensions();
   return (
     <View testID={testID} style={styles.screen}>
-      <View style={styles.dimmed}>
-        <RecoveryContent
-          layout={computeRecoveryLayout(width, height)}
-          title={title}
-          message={message}
-        />
-      </View>
+      <RecoveryContent
+        layout={computeRecoveryLayout(width, height)}
+        tone={CLOSED_TONE}
+        title={title}
+        message={message}
+      />
     </View>
   );
 }
@@ -32,5 +38,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.canvas,
   },
-  dimmed: { width: '100%', alignItems: 'center', opacity: CLOSED_CONTENT_OPACITY },
 });

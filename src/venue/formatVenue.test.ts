@@ -1,3 +1,4 @@
+import { textsFor } from '../ui/i18n';
 import { closedMessage, describeInstant, venueDiagnosticRows } from './formatVenue';
 import { readVenueSettings } from './venueSettings';
 import { createZoneClock, type ZoneClock } from './zonedTime';
@@ -8,6 +9,8 @@ function clockOf(timeZone: string): ZoneClock {
   return zone.clock;
 }
 
+const BRITISH = textsFor(['en-GB']);
+
 describe('opening times as guests read them', () => {
   test.each([
     ['Europe/London', '2024-01-18T08:00:00Z', 'Thursday at 08:00'],
@@ -16,7 +19,18 @@ describe('opening times as guests read them', () => {
     ['America/Los_Angeles', '2024-01-18T08:00:00Z', 'Thursday at 00:00'],
     ['America/Los_Angeles', '2024-01-18T07:59:00Z', 'Wednesday at 23:59'],
   ])('%s, %s: %s', (zone, instant, text) => {
-    expect(describeInstant(clockOf(zone), Date.parse(instant))).toBe(text);
+    expect(describeInstant(clockOf(zone), Date.parse(instant), BRITISH)).toBe(text);
+  });
+
+  // Weekday names and the clock come from Intl in the locale, never from a table of ours.
+  test.each([
+    ['en-US', 'Wednesday at 11:59 PM'],
+    ['de-DE', 'Mittwoch um 23:59 Uhr'],
+    ['de-CH', 'Mittwoch um 23:59 Uhr'],
+    ['en', 'Wednesday at 11:59 PM'],
+  ])('in %s: %s', (locale, text) => {
+    const instant = Date.parse('2024-01-18T07:59:00Z');
+    expect(describeInstant(clockOf('America/Los_Angeles'), instant, textsFor([locale]))).toBe(text);
   });
 
   test.each([
@@ -28,14 +42,15 @@ describe('opening times as guests read them', () => {
     ],
     ['no opening within the week', clockOf('Europe/London'), null, 'This kiosk is closed for now.'],
   ])('Closed screen message with %s', (_case, clock, opensAt, text) => {
-    expect(closedMessage(clock, opensAt)).toBe(text);
+    expect(closedMessage(clock, opensAt, BRITISH)).toBe(text);
   });
 });
 
 describe('diagnostics rows', () => {
   test('nothing set: always open, off, the system brightness, ok', () => {
-    expect(venueDiagnosticRows(readVenueSettings(null), Date.now())).toEqual([
+    expect(venueDiagnosticRows(readVenueSettings(null), Date.now(), BRITISH)).toEqual([
       { label: 'Opening hours', value: 'always open' },
+      { label: 'Guest language', value: "the tablet's" },
       { label: 'Return to start', value: 'off' },
       { label: 'Brightness', value: 'open system · closed system' },
       { label: 'Shell settings', value: 'ok' },
@@ -50,12 +65,14 @@ describe('diagnostics rows', () => {
           openingHours: { sat: ['10:00-02:00'], mon: [] },
           returnToStartSeconds: 120,
           brightnessClosed: 0.15,
+          locale: 'de-AT',
         },
       },
     });
-    expect(venueDiagnosticRows(reading, Date.parse('2024-01-20T23:00:00Z'))).toEqual([
+    expect(venueDiagnosticRows(reading, Date.parse('2024-01-20T23:00:00Z'), BRITISH)).toEqual([
       { label: 'Opening hours', value: 'Europe/London · open, closes Sunday at 02:00' },
       { label: 'Weekly hours', value: 'sat 10:00-02:00' },
+      { label: 'Guest language', value: 'de-AT' },
       { label: 'Return to start', value: 'after 120 s' },
       { label: 'Brightness', value: 'open system · closed 15%' },
       { label: 'Shell settings', value: 'ok' },

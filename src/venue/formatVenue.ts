@@ -1,32 +1,50 @@
 // Texts of the venue features: the Closed screen's message and the admin diagnostics rows. Times
 // are written from the venue zone's wall clock, not the device's.
+import { ENGLISH, type Texts } from '../ui/i18n';
 import { venueStatus } from './openingHours';
 import { DAY_KEYS, type VenueSettingsReading } from './venueSettings';
 import type { ZoneClock } from './zonedTime';
 
-const WEEKDAY_NAMES = [
-  'Sunday',
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-] as const;
+// A zone clock's wall time is an instant read in UTC, so Intl formats it in UTC.
+const weekdayFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** "Monday at 08:00", in the venue's zone; no "today" or "tomorrow" that midnight would outdate. */
-export function describeInstant(clock: ZoneClock, instant: number): string {
-  const date = new Date(clock.wallMs(instant));
-  return `${WEEKDAY_NAMES[date.getUTCDay()]} at ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
+function formatOf(
+  cache: Map<string, Intl.DateTimeFormat>,
+  locale: string,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  let format = cache.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    cache.set(locale, format);
+  }
+  return format;
 }
 
-export const CLOSED_TITLE = 'Closed';
+/**
+ * "Monday at 08:00" in the venue's zone, weekday and time as the locale writes them; no "today"
+ * or "tomorrow" that midnight would outdate.
+ */
+export function describeInstant(clock: ZoneClock, instant: number, texts: Texts = ENGLISH): string {
+  const wall = clock.wallMs(instant);
+  return texts.t('closed.when', {
+    day: formatOf(weekdayFormats, texts.locale, { weekday: 'long' }).format(wall),
+    time: formatOf(timeFormats, texts.locale, { hour: '2-digit', minute: '2-digit' }).format(wall),
+  });
+}
 
-export function closedMessage(clock: ZoneClock | null, opensAt: number | null): string {
-  if (clock === null || opensAt === null) return 'This kiosk is closed for now.';
-  return `This kiosk is closed. Ordering opens again on ${describeInstant(clock, opensAt)}.`;
+export function closedTitle(texts: Texts): string {
+  return texts.t('closed.title');
+}
+
+export function closedMessage(
+  clock: ZoneClock | null,
+  opensAt: number | null,
+  texts: Texts = ENGLISH,
+): string {
+  if (clock === null || opensAt === null) return texts.t('closed.message');
+  return texts.t('closed.messageUntil', { when: describeInstant(clock, opensAt, texts) });
 }
 
 const percent = (level: number | null) =>
@@ -36,6 +54,7 @@ const percent = (level: number | null) =>
 export function venueDiagnosticRows(
   reading: VenueSettingsReading,
   now: number,
+  texts: Texts = ENGLISH,
 ): { label: string; value: string }[] {
   const { hours, returnToStartMs, brightnessOpen, brightnessClosed } = reading.settings;
   let hoursText = 'always open';
@@ -47,7 +66,7 @@ export function venueDiagnosticRows(
       const change =
         status.nextChangeAt === null
           ? 'no change this week'
-          : `${status.isOpen ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt)}`;
+          : `${status.isOpen ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt, texts)}`;
       state = `${status.isOpen ? 'open' : 'closed'}, ${change}`;
     } catch {
       state = 'unreadable, kept open';
@@ -62,6 +81,7 @@ export function venueDiagnosticRows(
   return [
     { label: 'Opening hours', value: hoursText },
     ...(weekText === null ? [] : [{ label: 'Weekly hours', value: weekText }]),
+    { label: 'Guest language', value: reading.settings.locale ?? "the tablet's" },
     {
       label: 'Return to start',
       value: returnToStartMs === null ? 'off' : `after ${returnToStartMs / 1000} s`,

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { appStateDouble } from '../../jest/doubles/appState';
 import { brightnessDouble } from '../../jest/doubles/brightness';
+import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { postShellLog } from '../api/kioskApi';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
@@ -67,8 +68,9 @@ describe('closed hours on the kiosk screen', () => {
     await startAt('2024-01-17T21:59:00Z', HOURS);
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
     await advanceTo('2024-01-17T22:00:00Z');
+    // The tablet's language (US English in the double) writes the time in its own way.
     expect(screen.getByTestId('kiosk-closed')).toHaveTextContent(
-      'This kiosk is closed. Ordering opens again on Thursday at 08:00.',
+      'This kiosk is closed. Ordering opens again on Thursday at 08:00 AM.',
       { exact: false },
     );
     // The page runs on underneath, kept alive by its heartbeat, and is not reloaded overnight.
@@ -83,6 +85,50 @@ describe('closed hours on the kiosk screen', () => {
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
     expect(webViewDouble.latest().id).not.toBe(page);
     expect(posted('venue_opened')).toHaveLength(1);
+  });
+
+  test.each([
+    ['en-GB', 'Closed', 'This kiosk is closed. Ordering opens again on Thursday at 08:00.'],
+    [
+      'de-DE',
+      'Geschlossen',
+      'Dieser Kiosk ist geschlossen. Bestellen kannst du wieder am Donnerstag um 08:00 Uhr.',
+    ],
+  ])(
+    'the venue language %s names the day and time as it writes them',
+    async (locale, title, text) => {
+      await startAt('2024-01-17T23:00:00Z', { ...HOURS, locale });
+      const closed = screen.getByTestId('kiosk-closed');
+      expect(screen.getByRole('header')).toHaveTextContent(title);
+      expect(closed).toHaveTextContent(text, { exact: false });
+    },
+  );
+
+  test("the page is told the venue's language from its next load on", async () => {
+    await startAt('2024-01-18T07:59:00Z', { ...HOURS, locale: 'de-AT' });
+    const descriptorLocale = () => {
+      const calls = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+      const script = String(calls[calls.length - 1]?.[1] ?? '');
+      return /"locale":"([^"]*)"/.exec(script)?.[1] ?? null;
+    };
+    // Loaded before the configuration came: the tablet's language, kept until the next load.
+    expect(descriptorLocale()).toBe('en-US');
+    await advanceTo('2024-01-18T08:00:00Z');
+    await passHandshake();
+    expect(descriptorLocale()).toBe('de-AT');
+  });
+
+  test('the Closed screen hides the venue app from a screen reader until opening', async () => {
+    await startAt('2024-01-18T07:59:00Z', HOURS);
+    const underneath = () => screen.getByTestId('kiosk-webview', { includeHiddenElements: true });
+    expect(screen.queryByTestId('kiosk-webview')).toBeNull();
+    expect(underneath()).toBeTruthy();
+    await advanceTo('2024-01-18T08:00:00Z');
+    // Opening reloads the page; once it is ready nothing covers it.
+    await passHandshake();
+    postReady();
+    await flushInAct();
+    expect(screen.getByTestId('kiosk-webview')).toBeTruthy();
   });
 
   test('staff reach the admin screen through the hotspot while closed', async () => {

@@ -47,9 +47,11 @@ describe('reading the shell settings', () => {
         returnToStartSeconds: 90,
         brightnessOpen: 0.8,
         brightnessClosed: 0.1,
+        locale: 'de-at',
       }),
     );
     expect(issues).toEqual([]);
+    expect(settings.locale).toBe('de-AT');
     expect(settings.hours?.timeZone).toBe('Europe/London');
     expect(settings.hours?.week).toEqual([
       [],
@@ -102,6 +104,24 @@ describe('reading the shell settings', () => {
       { timeZone: 'UTC', openingHours: { tue: '08:00-22:00' } },
       'kioskShell.openingHours',
       'tue must be a list of at most 6 "HH:MM-HH:MM" openings',
+    ],
+    [
+      'a language in a number',
+      { locale: 49 },
+      'kioskShell.locale',
+      'must be a BCP 47 language tag such as "de-DE", not 49',
+    ],
+    [
+      'a malformed language tag',
+      { locale: 'de_DE' },
+      'kioskShell.locale',
+      'must be a BCP 47 language tag such as "de-DE", not "de_DE"',
+    ],
+    [
+      'a language without texts',
+      { locale: 'fr-FR' },
+      'kioskShell.locale',
+      'no texts in "fr-FR" (this shell has en, de); the tablet\'s language applies',
     ],
     [
       'a return time that is too short',

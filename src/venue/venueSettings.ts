@@ -2,6 +2,7 @@
 // `settings` member. The rest of `settings` belongs to the venue web app and is never read here,
 // so the two cannot collide. Each key is checked on its own: a bad one is left out and named in
 // the issues, and the others still apply.
+import { CATALOGUES, canonicalLocale, catalogueLanguage } from '../ui/i18n';
 import type { OpeningInterval, VenueHours, WeeklyHours } from './openingHours';
 import { createZoneClock, type IntlLike } from './zonedTime';
 
@@ -25,6 +26,8 @@ export type VenueSettings = {
   /** Window brightness from 0 to 1; null leaves the system's brightness. */
   brightnessOpen: number | null;
   brightnessClosed: number | null;
+  /** The guests' language as a canonical BCP 47 tag; null follows the tablet's. */
+  locale: string | null;
 };
 
 export type SettingsIssue = { key: string; problem: string };
@@ -36,6 +39,7 @@ export const DEFAULT_VENUE_SETTINGS: VenueSettings = {
   returnToStartMs: null,
   brightnessOpen: null,
   brightnessClosed: null,
+  locale: null,
 };
 
 const KNOWN_KEYS = [
@@ -44,6 +48,7 @@ const KNOWN_KEYS = [
   'returnToStartSeconds',
   'brightnessOpen',
   'brightnessClosed',
+  'locale',
 ] as const;
 
 const OPENING = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]|24):([0-5]\d)$/;
@@ -171,5 +176,29 @@ export function readVenueSettings(
     if (typeof level === 'string') issue(key, level);
     else settings[key] = level;
   }
+  if (hasOwn(shell, 'locale')) {
+    const locale = readLocale(shell.locale);
+    if (locale.ok) settings.locale = locale.tag;
+    else issue('locale', locale.problem);
+  }
   return { settings, issues };
+}
+
+const SHIPPED_LANGUAGES = Object.keys(CATALOGUES).join(', ');
+
+function readLocale(value: unknown): { ok: true; tag: string } | { ok: false; problem: string } {
+  const tag = typeof value === 'string' && value !== '' ? canonicalLocale(value) : null;
+  if (tag === null) {
+    return {
+      ok: false,
+      problem: `must be a BCP 47 language tag such as "de-DE", not ${describe(value)}`,
+    };
+  }
+  if (catalogueLanguage(tag) === null) {
+    return {
+      ok: false,
+      problem: `no texts in "${tag}" (this shell has ${SHIPPED_LANGUAGES}); the tablet's language applies`,
+    };
+  }
+  return { ok: true, tag };
 }

@@ -20,6 +20,9 @@ function price(cents: number): string {
 }
 
 function showIdentity(descriptor: ShellDescriptor | null, bridge: KioskBridge): void {
+  // A real venue app shows its texts in the guests' language and sets its html lang to it; this
+  // demo's texts are English only, so it only records the language it was given.
+  if (descriptor?.locale) document.documentElement.dataset.guestLocale = descriptor.locale;
   const venue = byTestId('venue-venue');
   const kiosk = byTestId('venue-kiosk');
   if (!venue || !kiosk) return;

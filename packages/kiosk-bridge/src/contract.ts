@@ -53,6 +53,12 @@ export type ShellDescriptor = {
     /** The kiosk's secret key: send it only to the venue's own backend, never show or log it. */
     readonly apiKey: string;
   } | null;
+  /**
+   * The guests' language as a BCP 47 tag ("de-DE"): the venue's choice, else the tablet's. The
+   * page shows guests its texts in it; fixed for the page's load, a new one comes with the next.
+   * Missing from shells that predate it.
+   */
+  readonly locale?: string;
 };
 
 type Payload = Record<string, unknown>;

@@ -162,6 +162,8 @@ describe('readShellDescriptor', () => {
     ['an enrolled descriptor', descriptor, true],
     ['a preview descriptor', { ...descriptor, kiosk: null }, true],
     ['a descriptor built without an environment', { ...descriptor, env: undefined }, true],
+    ["a descriptor with the guests' language", { ...descriptor, locale: 'de-AT' }, true],
+    ['a language that is not a text', { ...descriptor, locale: 49 }, false],
     ['no descriptor', undefined, false],
     ['a descriptor without a protocol', { ...descriptor, protocol: undefined }, false],
     [

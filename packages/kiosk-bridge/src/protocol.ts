@@ -177,6 +177,7 @@ export function readShellDescriptor(scope: unknown): ShellDescriptor | null {
     typeof value.otaId === 'string' &&
     typeof value.platform === 'string' &&
     (value.env === undefined || typeof value.env === 'string') &&
+    (value.locale === undefined || typeof value.locale === 'string') &&
     Array.isArray(value.capabilities) &&
     value.capabilities.every((c) => typeof c === 'string') &&
     isRecord(device) &&
