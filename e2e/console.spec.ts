@@ -706,7 +706,10 @@ describe('a restarted backend', () => {
 describe('throttled claims', () => {
   test('the console lists a source whose failed claims locked it out', async () => {
     const adminToken = 'console-throttle-token';
-    const backend = await startBackend({ port: 0, adminToken });
+    // The backend's clock stands still: the first lockout lasts 1 s, and a busy machine may take
+    // longer than that to open the console.
+    const at = Date.now();
+    const backend = await startBackend({ port: 0, adminToken, now: () => at });
     const context = await browser.newContext({ viewport: LAPTOP });
     try {
       for (let i = 0; i < 6; i += 1) {

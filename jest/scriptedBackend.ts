@@ -9,6 +9,8 @@
 //   transport reports, an already aborted signal at once;
 // - the app's OkHttp client follows no redirects (modules/kiosk-device, BackendHttpClient): a 3xx
 //   reaches the caller as it is, with `url` the address requested;
+// - a log batch is checked record by record with the reference backend's own check, and refused
+//   whole (400) when one record fails it;
 // - not mirrored: expo/fetch settles at the headers and streams the body; here a response settles
 //   a tick after the whole body has arrived and its `text()` then reads at once.
 // Answers take `latencyMs` of fake time; a "slow" backend takes `slowMs`, past the client's timeout.
@@ -18,6 +20,7 @@
 // client instead, so nothing crosses fetch there.
 import { pbkdf2Sync } from 'node:crypto';
 
+import { stampLogRecord } from '../dev/backend/src/shellLog';
 import type * as KioskApi from '../src/api/kioskApi';
 import { fetchErrors, fetchResponse, type FetchAnswer, type FetchInit } from './doubles/httpFetch';
 
@@ -175,6 +178,13 @@ export function createScriptedBackend(options: { apiUrl: string }) {
     }
     if (method === 'POST' && path === '/kiosk/log') {
       const events = (JSON.parse(init.body ?? '{}') as { events?: LogEntry[] }).events ?? [];
+      // As the reference backend: a batch holding a record it would not keep is refused whole.
+      const sender = { kioskId: kiosk.kioskId, kioskName: '', venueId: 0 };
+      try {
+        for (const event of events) stampLogRecord(event, sender, new Date().toISOString());
+      } catch {
+        return json(400, { error: 'not a shell log record' });
+      }
       for (const event of events) {
         backend.logs.push({ apiKey: kiosk.apiKey, type: event.type, data: event.data });
       }

@@ -96,6 +96,10 @@ describe('claimKiosk', () => {
   });
 
   test('a source locked out by the backend is throttled with the wait it was given', async () => {
+    // A backend whose clock stands still: a busy machine cannot outlast the first 1 s lockout.
+    await backend.close();
+    const at = Date.now();
+    backend = await startBackend({ port: 0, pinIterations: 10, captureWire: true, now: () => at });
     const { code } = backend.createClaimCode({ venueSlug: 'pier' });
     for (let i = 0; i < CLAIM_FREE_FAILURES + 1; i += 1) await api().claimKiosk('ZZZZZZ');
     await expect(api().claimKiosk(code)).resolves.toEqual({

@@ -214,6 +214,36 @@ describe('redactText: the forms beyond the seven steps', () => {
     expect(redactText(text, BIG)).toBe(expected);
   });
 
+  test.each([
+    ['a tab between name and value', 'password:\thunter2 next', `password=${R} next`],
+    ['tabs around "="', 'token\t=\tabc123 next', `token=${R} next`],
+    [
+      'a tab between scheme and credential',
+      'Authorization:\tBasic\tdXNlcjpwYXNz next',
+      `Authorization=${R} ${R} next`,
+    ],
+    ['an upper-case AUTHORIZATION line', 'AUTHORIZATION: Bearer abc123', `AUTHORIZATION=${R} ${R}`],
+    [
+      'fields of doubly escaped JSON',
+      String.raw`{\\\"password\\\":\\\"hunter2\\\",\\\"x\\\":1}`,
+      String.raw`{\\\"password\\\":\\\"${R}\\\",\\\"x\\\":1}`,
+    ],
+    [
+      'an address with a fragment and no query',
+      'back to https://h.test/cb#access_token=abc123 now',
+      'back to https://h.test/cb now',
+    ],
+    ['"Bearer" with nothing after it', 'Bearer', 'Bearer'],
+    ['"Bearer" and white space at the end', 'sent Bearer \t ', 'sent Bearer \t '],
+    [
+      'ordinary name: value pairs beside credentials',
+      'status: ok password: hunter2 venue: pier, pin: 1234, count: 3',
+      `status: ok password=${R} venue: pier, pin=${R}, count: 3`,
+    ],
+  ])('an edge: %s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
   test('a text redacted once is unchanged by a second pass', () => {
     const text = `Authorization: Basic x {"pin":"1"} https://u:p@h.test/a?b Cookie: a=b token=${KEY}`;
     const once = redactText(text, BIG, [KEY]);

@@ -139,6 +139,23 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
     expect(data.nested.header).toBe(`x-kiosk-key: ${SHORT_KEY}`);
   });
 
+  test('breadcrumb data that refers to itself is cut at a bounded depth, not thrown on', () => {
+    const sentry = initialisedWithKnownKey();
+    const data: Record<string, unknown> = { header: `x-kiosk-key: ${SHORT_KEY}` };
+    data.self = data;
+    sentry.captureShellEvent('looped', data);
+    let level: unknown = itemAt(sentryDouble.breadcrumbs, 0).data;
+    let depth = 0;
+    while (typeof level === 'object' && level !== null) {
+      expect(level).toMatchObject({ header: 'x-kiosk-key=[redacted]' });
+      level = (level as { self?: unknown }).self;
+      depth += 1;
+    }
+    expect(level).toBe('…');
+    expect(depth).toBeGreaterThan(1);
+    expect(depth).toBeLessThanOrEqual(8);
+  });
+
   test('a console breadcrumb keeps no logged values, and its message is redacted', () => {
     initialisedWithKnownKey();
     const beforeBreadcrumb = itemAt(sentryDouble.initOptions, 0).beforeBreadcrumb as (

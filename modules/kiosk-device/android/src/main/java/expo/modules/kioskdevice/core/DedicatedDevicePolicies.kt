@@ -73,7 +73,7 @@ object DedicatedDevicePolicies {
   const val LOCK_TASK_FEATURES_PLATFORM_DEFAULT = LOCK_TASK_FEATURE_GLOBAL_ACTIONS
 
   // BatteryManager.BATTERY_PLUGGED_AC | _USB | _WIRELESS | _DOCK: every power source. The dock
-  // bit is named from Android 14 on; earlier releases test only the bits they know.
+  // bit is named from Android 13 (API 33) on; earlier releases test only the bits they know.
   const val STAY_ON_ANY_PLUG = 1 or 2 or 4 or 8
 
   /** 03:00–04:00 local time, the shell's own nightly window. */
