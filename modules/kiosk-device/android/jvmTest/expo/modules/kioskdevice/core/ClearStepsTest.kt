@@ -23,4 +23,24 @@ val clearStepsTests = suite("web data wipe steps") {
     steps.done(ClearSteps.BROWSING_DATA)
     assertEquals(1, completions)
   }
+
+  test("gives up once on a callback that never comes, naming the missing step") {
+    val ends = mutableListOf<Set<String>>()
+    val steps = ClearSteps(listOf(ClearSteps.BROWSING_DATA, ClearSteps.COOKIES)) { ends.add(it) }
+    steps.done(ClearSteps.COOKIES)
+    steps.giveUp()
+    assertEquals(listOf(setOf(ClearSteps.BROWSING_DATA)), ends)
+    // The late callback and a second time-out change nothing.
+    steps.done(ClearSteps.BROWSING_DATA)
+    steps.giveUp()
+    assertEquals(1, ends.size)
+  }
+
+  test("a time-out after every step reported changes nothing") {
+    val ends = mutableListOf<Set<String>>()
+    val steps = ClearSteps(listOf(ClearSteps.COOKIES)) { ends.add(it) }
+    steps.done(ClearSteps.COOKIES)
+    steps.giveUp()
+    assertEquals(listOf(emptySet<String>()), ends)
+  }
 }

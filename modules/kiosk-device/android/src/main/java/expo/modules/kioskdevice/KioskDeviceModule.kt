@@ -119,6 +119,8 @@ class KioskDeviceModule : Module() {
         listOf(ClearSteps.COOKIES)
       }
       val pending = ClearSteps(steps) { promise.resolve(null) }
+      // A web view whose callback never comes would hold the enrolment wipe queued behind this.
+      mainHandler.postDelayed({ pending.giveUp() }, ClearSteps.TIMEOUT_MS)
       if (isBrowsingDataDeletable) {
         WebStorageCompat.deleteBrowsingData(storage) { pending.done(ClearSteps.BROWSING_DATA) }
       }
