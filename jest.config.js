@@ -3,6 +3,11 @@
 // loaded machine, which take seconds there.
 const TEST_TIMEOUT_MS = 180_000;
 
+// jest-expo's own Babel options (babel-preset-expo as Metro calls it), plus `import()` as a require.
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
+const appBabelOptions = resolveBabelOptions(process.cwd());
+
 /** @type {import('jest').Config} */
 const appProject = {
   displayName: 'app',
@@ -13,6 +18,18 @@ const appProject = {
   testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
   setupFiles: [],
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        ...appBabelOptions,
+        plugins: [
+          ...(appBabelOptions.plugins ?? []),
+          require.resolve('./jest/dynamicImportAsRequire.js'),
+        ],
+      },
+    ],
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-mmkv|react-native-nitro-modules|standard-navigation)',
   ],
@@ -22,7 +39,7 @@ const appProject = {
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/{src,dev,packages,modules,bench}/**/*.node.test.ts'],
+  testMatch: ['<rootDir>/{src,dev,packages,modules,bench,scripts,metro}/**/*.node.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
 };
 

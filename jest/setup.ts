@@ -18,6 +18,9 @@ import { webViewDouble } from './doubles/webView';
 
 jest.mock('expo-secure-store', () => require('./doubles/secureStore').secureStoreModule);
 jest.mock('@sentry/react-native', () => require('./doubles/sentry').sentryModule);
+// The shell takes breadcrumbs, scopes and reports from @sentry/core, which @sentry/react-native
+// re-exports: one double stands for both.
+jest.mock('@sentry/core', () => require('./doubles/sentry').sentryModule);
 jest.mock('expo-updates', () => require('./doubles/updates').updatesModule);
 jest.mock('expo-splash-screen', () => require('./doubles/systemUi').splashModule);
 jest.mock('expo-navigation-bar', () => require('./doubles/systemUi').navigationBarModule);

@@ -17,9 +17,9 @@ describe('error monitoring', () => {
   test.each([
     ['absent', {}],
     ['empty', { SENTRY_DSN: '' }],
-  ])('a DSN that is %s means no initialisation, and breadcrumbs still work', (_name, dsn) => {
+  ])('a DSN that is %s means no initialisation, and breadcrumbs still work', async (_name, dsn) => {
     const sentry = sentryWith({ ...TEST_ENV, ...dsn });
-    sentry.initSentry();
+    await sentry.initSentry();
     expect(sentryDouble.initOptions).toEqual([]);
     expect(sentry.isSentryInitialised()).toBe(false);
     sentry.captureShellEvent('boot_done');
@@ -30,9 +30,9 @@ describe('error monitoring', () => {
     expect(sentryDouble.kept).toEqual([]);
   });
 
-  test('initialises with the DSN, environment, release and session tracking', () => {
+  test('initialises with the DSN, environment, release and session tracking', async () => {
     const sentry = sentryWith({ ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' });
-    sentry.initSentry();
+    await sentry.initSentry();
     expect(sentryDouble.initOptions).toEqual([
       {
         dsn: 'https://abc@sentry.example/1',
@@ -68,9 +68,9 @@ describe('error monitoring', () => {
 describe('reports the client makes on its own', () => {
   const KEY = 'k3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk3yk';
 
-  test('uncaught errors and rejections leave the device redacted', () => {
+  test('uncaught errors and rejections leave the device redacted', async () => {
     const sentry = sentryWith({ ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' });
-    sentry.initSentry();
+    await sentry.initSentry();
     const beforeSend = itemAt(sentryDouble.initOptions, 0).beforeSend as (event: object) => object;
     const event = {
       message: `request failed: Bearer ${KEY}`,
@@ -102,7 +102,7 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
   const SHORT_KEY = 'kq7-short-key';
   const DSN = { ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' };
 
-  function initialisedWithKnownKey(): typeof SentryExports {
+  async function initialisedWithKnownKey(): Promise<typeof SentryExports> {
     let mod!: typeof SentryExports;
     jest.isolateModules(() => {
       jest.doMock('expo-constants', () => ({
@@ -113,12 +113,12 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
       const secrets: typeof SecretsExports = jest.requireActual('./knownSecrets');
       secrets.rememberSecret(SHORT_KEY);
     });
-    mod.initSentry();
+    await mod.initSentry();
     return mod;
   }
 
-  test('a shell breadcrumb: message and data, nested and in lists', () => {
-    const sentry = initialisedWithKnownKey();
+  test('a shell breadcrumb: message and data, nested and in lists', async () => {
+    const sentry = await initialisedWithKnownKey();
     const data = {
       url: `https://api.example/kiosk/config?key=${SHORT_KEY}`,
       nested: { header: `x-kiosk-key: ${SHORT_KEY}`, list: [`key ${SHORT_KEY}`, 3, true, null] },
@@ -139,8 +139,8 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
     expect(data.nested.header).toBe(`x-kiosk-key: ${SHORT_KEY}`);
   });
 
-  test('breadcrumb data that refers to itself is cut at a bounded depth, not thrown on', () => {
-    const sentry = initialisedWithKnownKey();
+  test('breadcrumb data that refers to itself is cut at a bounded depth, not thrown on', async () => {
+    const sentry = await initialisedWithKnownKey();
     const data: Record<string, unknown> = { header: `x-kiosk-key: ${SHORT_KEY}` };
     data.self = data;
     sentry.captureShellEvent('looped', data);
@@ -156,8 +156,8 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
     expect(depth).toBeLessThanOrEqual(8);
   });
 
-  test('a console breadcrumb keeps no logged values, and its message is redacted', () => {
-    initialisedWithKnownKey();
+  test('a console breadcrumb keeps no logged values, and its message is redacted', async () => {
+    await initialisedWithKnownKey();
     const beforeBreadcrumb = itemAt(sentryDouble.initOptions, 0).beforeBreadcrumb as (
       crumb: object,
     ) => object;
@@ -176,8 +176,8 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
     });
   });
 
-  test('an event: extra data, the breadcrumbs it carries and its texts', () => {
-    initialisedWithKnownKey();
+  test('an event: extra data, the breadcrumbs it carries and its texts', async () => {
+    await initialisedWithKnownKey();
     const beforeSend = itemAt(sentryDouble.initOptions, 0).beforeSend as (event: object) => object;
     const event = {
       message: `boom ${SHORT_KEY}`,

@@ -1,4 +1,4 @@
-import * as Sentry from '@sentry/react-native';
+import { addBreadcrumb, type Breadcrumb } from '@sentry/core';
 
 import { MESSAGE_MAX, NAME_MAX, redactText, redactValue } from './redact';
 import { knownSecrets } from './knownSecrets';
@@ -7,7 +7,13 @@ import { Env } from './env';
 /** Limit of each text inside breadcrumb data and extra data; above every limit of the shell's own. */
 export const DATA_TEXT_MAX = 2000;
 
+/** Breadcrumbs kept while the SDK loads, as many as the SDK itself keeps by default. */
+export const PENDING_BREADCRUMBS_MAX = 100;
+
 let isInitialised = false;
+let loading: Promise<void> | null = null;
+let isLoading = false;
+const pending: Breadcrumb[] = [];
 
 type ReportedException = { type?: string; value?: string };
 type ReportedBreadcrumb = {
@@ -80,18 +86,36 @@ export function redactReportedEvent<T extends ReportedEvent>(
   return event;
 }
 
-export function initSentry(): void {
+/**
+ * With a DSN, loads the SDK and initialises it; without one the SDK's code is never loaded or
+ * run. Completes once initialised (or failed to load, which leaves monitoring off).
+ */
+export function initSentry(): Promise<void> {
   const dsn = Env.SENTRY_DSN;
-  if (!dsn) return;
-  Sentry.init({
-    dsn,
-    environment: Env.APP_ENV,
-    release: `zavix-kiosk@${Env.VERSION}`,
-    enableAutoSessionTracking: true,
-    beforeSend: (event) => redactReportedEvent(event),
-    beforeBreadcrumb: (breadcrumb) => redactBreadcrumb(breadcrumb),
-  });
-  isInitialised = true;
+  if (!dsn) return Promise.resolve();
+  if (loading) return loading;
+  isLoading = true;
+  loading = import('./sentrySdk')
+    .then(({ startSdk }) => {
+      startSdk({
+        dsn,
+        environment: Env.APP_ENV,
+        release: `zavix-kiosk@${Env.VERSION}`,
+        enableAutoSessionTracking: true,
+        beforeSend: (event) => redactReportedEvent(event),
+        beforeBreadcrumb: (breadcrumb) => redactBreadcrumb(breadcrumb),
+      });
+      isInitialised = true;
+    })
+    .catch(() => {
+      // Monitoring is housekeeping: the kiosk runs on without it.
+    })
+    .finally(() => {
+      isLoading = false;
+      // Without a client (a failed load) the SDK keeps none of them, as for any breadcrumb.
+      for (const breadcrumb of pending.splice(0)) captureBreadcrumb(breadcrumb);
+    });
+  return loading;
 }
 
 export function isSentryInitialised(): boolean {
@@ -100,13 +124,24 @@ export function isSentryInitialised(): boolean {
 
 /** One breadcrumb on the shell's channel; works whether or not Sentry was initialised. */
 export function captureShellEvent(name: string, data?: Record<string, unknown>): void {
+  const breadcrumb: Breadcrumb = {
+    category: 'kiosk.shell',
+    message: name,
+    ...(data === undefined ? {} : { data }),
+    level: 'info',
+  };
+  if (isLoading) {
+    // Kept, with the time it happened, until the SDK that loads can take it.
+    pending.push({ ...breadcrumb, timestamp: Date.now() / 1000 });
+    if (pending.length > PENDING_BREADCRUMBS_MAX) pending.shift();
+    return;
+  }
+  captureBreadcrumb(breadcrumb);
+}
+
+function captureBreadcrumb(breadcrumb: Breadcrumb): void {
   try {
-    Sentry.addBreadcrumb({
-      category: 'kiosk.shell',
-      message: name,
-      ...(data === undefined ? {} : { data }),
-      level: 'info',
-    });
+    addBreadcrumb(breadcrumb);
   } catch {
     // Breadcrumbs are housekeeping.
   }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { appStateDouble } from '../../jest/doubles/appState';
@@ -10,8 +10,15 @@ import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { webViewDouble } from '../../jest/doubles/webView';
 import { fetchKioskConfig, postShellLog } from '../api/kioskApi';
 import { resetKioskConfig } from '../config/kioskConfigStore';
+import {
+  handOverEnrolment,
+  saveEnrolment,
+  takeHandedOverEnrolment,
+  wipeEnrolment,
+} from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import {
+  KIOSK_ROUTES,
   WEB_ORIGIN,
   heartbeatFor,
   makeEnrolment,
@@ -20,6 +27,7 @@ import {
   postReady,
   renderKiosk,
   renderReadyKiosk,
+  storeEnrolment,
 } from './kioskScreen.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { resetShellState } from '../../jest/shellState';
@@ -98,6 +106,50 @@ describe('first start and the injection handshake', () => {
     expect(script).toContain('"venueSlug":"harbour"');
     expect(origin).toBe(WEB_ORIGIN);
     expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
+  });
+
+  test('an enrolment handed over by boot has the web view in the first commit, and its confirming read changes nothing', async () => {
+    const enrolment = makeEnrolment();
+    storeEnrolment(enrolment);
+    handOverEnrolment(enrolment);
+    const release = secureStoreDouble.hold('getItemAsync');
+    renderRouter(KIOSK_ROUTES, { initialUrl: '/kiosk' });
+    expect(screen.queryByTestId('kiosk-spinner')).toBeNull();
+    expect(webViewDouble.latest().loads).toEqual(['about:blank']);
+    const first = webViewDouble.latest();
+
+    release();
+    await passHandshake();
+    expect(webViewDouble.latest()).toBe(first);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
+    expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
+    // Taken once: the next screen reads for itself.
+    expect(takeHandedOverEnrolment()).toBeNull();
+  });
+
+  test.each([
+    ['a wipe', () => void wipeEnrolment()],
+    ['a new enrolment being written', () => void saveEnrolment(makeEnrolment({ kioskId: 'k-2' }))],
+  ])('a hand-over followed by %s is not used', async (_name, change) => {
+    const enrolment = makeEnrolment();
+    storeEnrolment(enrolment);
+    handOverEnrolment(enrolment);
+    change();
+    const release = secureStoreDouble.hold('getItemAsync');
+    renderRouter(KIOSK_ROUTES, { initialUrl: '/kiosk' });
+    expect(screen.getByTestId('kiosk-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('kiosk-webview')).toBeNull();
+    release();
+    await flushInAct();
+  });
+
+  test('a handed-over enrolment that is gone by the confirming read sends the kiosk to setup', async () => {
+    const enrolment = makeEnrolment();
+    storeEnrolment(null);
+    handOverEnrolment(enrolment);
+    renderRouter(KIOSK_ROUTES, { initialUrl: '/kiosk' });
+    await flushInAct();
+    expect(screen).toHavePathname('/setup');
   });
 
   test.each([

@@ -9,7 +9,7 @@ import { toNetworkState } from '../base/networkState';
 import { recordRemount, resetRemounts } from '../recovery/remounts';
 import { Env } from '../base/env';
 import { resetTo } from '../base/navigation';
-import type { Enrolment } from '../storage/enrolmentStore';
+import { takeHandedOverEnrolment, type Enrolment } from '../storage/enrolmentStore';
 import { AdminHotspot } from '../ui/AdminHotspot';
 import { Covered } from '../ui/Covered';
 import { RecoveryScreen } from '../ui/RecoveryScreen';
@@ -72,9 +72,16 @@ export function KioskScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
 
-  const [events] = useState(createKioskEventChannel);
+  // Boot hands over the enrolment it has just read, so the web view is made in this screen's
+  // first commit; the screen's own read below then confirms it.
+  const [initialEnrolment] = useState(() => (isPreview ? null : takeHandedOverEnrolment()));
+  const [events] = useState(() => {
+    const channel = createKioskEventChannel();
+    if (initialEnrolment) channel.setEnrolment(initialEnrolment);
+    return channel;
+  });
   const { logShellEvent } = events;
-  const [enrolment, setEnrolmentState] = useState<Enrolment | null>(null);
+  const [enrolment, setEnrolmentState] = useState<Enrolment | null>(initialEnrolment);
   const setEnrolment = useCallback(
     (next: Enrolment) => {
       events.setEnrolment(next);
@@ -125,7 +132,7 @@ export function KioskScreen() {
   // Upkeep: each duty in its own hook.
   const webView = useRef<KioskWebViewHandle>(null);
   useKioskMode(isPreview);
-  useKioskEnrolment(isPreview, setEnrolment);
+  useKioskEnrolment(isPreview, initialEnrolment, setEnrolment);
   const isFocused = useOperatorCommands(lifecycle, webView);
   useUpkeepTick({ lifecycle, isFocused, enrolment, logShellEvent });
   const { onAuthRevoked, onUnenrol, isRevoked } = useConfigRefresher({

@@ -31,7 +31,7 @@ export function makeEnrolment(changes: Partial<Enrolment> = {}): Enrolment {
   };
 }
 
-const routes = {
+export const KIOSK_ROUTES = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   kiosk: KioskScreen,
   setup: stubScreen('setup'),
@@ -47,7 +47,7 @@ export function storeEnrolment(enrolment: Enrolment | null): void {
 export async function renderKiosk(options: { enrolment?: Enrolment | null; url?: string } = {}) {
   const { enrolment = makeEnrolment(), url = '/kiosk' } = options;
   storeEnrolment(enrolment);
-  const view = renderRouter(routes, { initialUrl: url });
+  const view = renderRouter(KIOSK_ROUTES, { initialUrl: url });
   await flushInAct();
   return view;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { KioskDevice } from '../device/kioskDevice';
@@ -23,7 +23,9 @@ export function useInjectionHandshake(options: {
   const [injectedKey, setInjectedKey] = useState<string | null>(null);
   const isInjected = injectedKey === injectionKey;
 
-  useEffect(() => {
+  // A layout effect: the registration starts in the commit that saw the blank load, not after the
+  // next paint, which would hold the web app's load back by a frame.
+  useLayoutEffect(() => {
     if (isInjected || blankLoadedKey !== reloadKey) return;
     // Cleared when any input changes or the screen goes away: only the latest call may count.
     let isCurrent = true;

@@ -1,4 +1,4 @@
-import * as Sentry from '@sentry/react-native';
+import * as Sentry from '@sentry/core';
 
 import { postShellLog, sendShellLog } from '../api/kioskApi';
 import { captureShellEvent, isSentryInitialised } from '../base/sentry';
@@ -27,8 +27,6 @@ type ErrorUtilsLike = {
   getGlobalHandler(): GlobalHandler | undefined;
   setGlobalHandler(handler: GlobalHandler): void;
 };
-
-let isHandlerInstalled = false;
 
 async function readEnrolment(): Promise<Enrolment | null> {
   try {
@@ -85,28 +83,47 @@ function errorUtils(): ErrorUtilsLike | undefined {
   return (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
 }
 
+type Link = { handler: GlobalHandler; isRecording: boolean };
+
+let front: Link | null = null;
+
+function link(next: GlobalHandler | undefined): Link {
+  const self: Link = {
+    isRecording: true,
+    handler: (error, isFatal) => {
+      if (self.isRecording) {
+        try {
+          if (isFatal) {
+            const record: LastFatalRecord = { ...redactError(error), at: Date.now() };
+            storage.set(LAST_FATAL_KEY, JSON.stringify(record));
+          }
+          captureShellEvent('js_error', { fatal: isFatal === true });
+        } catch {
+          // Nothing here may stop the chain.
+        }
+      }
+      next?.(error, isFatal);
+    },
+  };
+  return self;
+}
+
 /**
  * Chains a handler of uncaught errors in front of the one in force. A fatal error is written
  * synchronously, with no secrets known yet, because the process may end right after.
+ *
+ * Called again once the monitoring client has loaded and put its own handler in front, it puts a
+ * new one in front of the client's, so the record is on file before the client reports; the one
+ * the client calls on (later, after its flush) then only passes the error on.
  */
 export function installGlobalErrorHandler(): void {
-  if (isHandlerInstalled) return;
   const utils = errorUtils();
   if (!utils) return;
-  isHandlerInstalled = true;
-  const previous = utils.getGlobalHandler();
-  utils.setGlobalHandler((error, isFatal) => {
-    try {
-      if (isFatal) {
-        const record: LastFatalRecord = { ...redactError(error), at: Date.now() };
-        storage.set(LAST_FATAL_KEY, JSON.stringify(record));
-      }
-      captureShellEvent('js_error', { fatal: isFatal === true });
-    } catch {
-      // Nothing here may stop the chain.
-    }
-    previous?.(error, isFatal);
-  });
+  const current = utils.getGlobalHandler();
+  if (front && current === front.handler) return;
+  if (front) front.isRecording = false;
+  front = link(current);
+  utils.setGlobalHandler(front.handler);
 }
 
 function isStale(at: unknown, now: number): boolean {

@@ -7,7 +7,9 @@ import { flushInAct } from '../../jest/flush';
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { orientationDouble, splashDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
+import { takeHandedOverEnrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
+import type * as BootExports from './boot';
 import { BOOT_RETRY_DELAYS_MS } from './Index';
 import { resetTo } from '../base/navigation';
 import { ROOT_ROUTES } from './rootRoutes.fixtures';
@@ -123,6 +125,48 @@ describe('boot', () => {
     secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
     renderRouter(ROOT_ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+  });
+
+  test('reads the enrolment while the orientation lock is still pending', async () => {
+    orientationDouble.lockAsync.mockReturnValue(new Promise(() => undefined));
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
+    await flushInAct();
+    expect(orientationDouble.lockAsync).toHaveBeenCalledTimes(1);
+    expect(secureStoreDouble.calls.map((call) => call.op)).toEqual(['getItemAsync']);
+    expect(screen).toHavePathname('/');
+  });
+
+  test('a fresh install wipes what it inherited before the enrolment or the orientation is read', async () => {
+    // The wipe runs once per process: a fresh module registry stands for a fresh process.
+    let freshBoot!: typeof BootExports.boot;
+    jest.isolateModules(() => {
+      freshBoot = jest.requireActual<typeof BootExports>('./boot').boot;
+    });
+    storage.remove('qx_install_marker');
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    const order: string[] = [];
+    orientationDouble.lockAsync.mockImplementation(async () => {
+      order.push('orientation');
+    });
+    const release = secureStoreDouble.hold('deleteItemAsync');
+    const target = freshBoot();
+    await flushInAct();
+    expect(order).toEqual([]);
+    expect(secureStoreDouble.calls.map((call) => call.op)).toEqual(['deleteItemAsync']);
+    release();
+    await expect(target).resolves.toBe('/setup');
+    const ops = secureStoreDouble.calls.map((call) => call.op);
+    expect(ops.indexOf('getItemAsync')).toBeGreaterThan(ops.lastIndexOf('deleteItemAsync'));
+    expect(order).toEqual(['orientation']);
+  });
+
+  test('hands the enrolment it read to the kiosk screen, once', async () => {
+    secureStoreDouble.items.set('qx_kiosk_enrolment', JSON.stringify(ENROLMENT));
+    renderRouter(ROOT_ROUTES, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/kiosk'));
+    expect(takeHandedOverEnrolment()).toEqual(ENROLMENT);
+    expect(takeHandedOverEnrolment()).toBeNull();
   });
 
   test('shows nothing while boot runs', async () => {

@@ -1,4 +1,6 @@
 import type * as SentryDouble from '../../jest/doubles/sentry';
+import { sentryDouble } from '../../jest/doubles/sentry';
+import { flushPromises } from '../../jest/flush';
 import { splashDouble } from '../../jest/doubles/systemUi';
 import { TEST_ENV } from '../../jest/testEnv';
 import { LAST_FATAL_KEY } from '../storage/keys';
@@ -11,6 +13,7 @@ const errorUtils = (globalThis as unknown as { ErrorUtils: ErrorUtilsLike }).Err
 
 describe('process start', () => {
   let original: Handler;
+  let freshLocal!: typeof LocalExports;
 
   beforeEach(() => {
     original = errorUtils.getGlobalHandler();
@@ -28,6 +31,8 @@ describe('process start', () => {
   function freshProcess(seenBySentry: (string | undefined)[]): typeof ProcessStartExports {
     let start!: typeof ProcessStartExports;
     let local!: typeof LocalExports;
+    // The client loads a promise turn after the start, from the main registry: a fresh one.
+    jest.resetModules();
     jest.isolateModules(() => {
       jest.doMock('expo-constants', () => ({
         __esModule: true,
@@ -46,16 +51,37 @@ describe('process start', () => {
       start = jest.requireActual('./processStart');
       local = jest.requireActual('../storage/localStore');
     });
+    freshLocal = local;
     return start;
   }
 
-  test('a fatal error is on record before the monitoring client sees it', () => {
-    errorUtils.setGlobalHandler(() => undefined);
+  // The client loads in the background, so its handler comes after ours and ours moves back in
+  // front of it: the record is still on file before the client sees an error.
+  test('a fatal error is on record before the monitoring client sees it', async () => {
+    const original = jest.fn();
+    errorUtils.setGlobalHandler(original);
     const seenBySentry: (string | undefined)[] = [];
     freshProcess(seenBySentry).startProcess();
+    await flushPromises();
     errorUtils.getGlobalHandler()(new Error('boom'), true);
     expect(seenBySentry).toHaveLength(1);
     expect(JSON.parse(seenBySentry[0] ?? 'null')).toMatchObject({ name: 'Error', message: 'boom' });
+    // Handled once on the way: one event, and the handler from before gets the error once.
+    expect(sentryDouble.named('js_error')).toHaveLength(1);
+    expect(original).toHaveBeenCalledTimes(1);
+  });
+
+  test('an error before the client has loaded is recorded and passed on', () => {
+    const original = jest.fn();
+    errorUtils.setGlobalHandler(original);
+    const seenBySentry: (string | undefined)[] = [];
+    freshProcess(seenBySentry).startProcess();
+    errorUtils.getGlobalHandler()(new Error('early'), true);
+    expect(seenBySentry).toEqual([]);
+    expect(original).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(freshLocal.storage.getString(LAST_FATAL_KEY) ?? 'null')).toMatchObject({
+      message: 'early',
+    });
   });
 
   test('holds the splash screen, once per process', () => {

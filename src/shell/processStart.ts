@@ -1,15 +1,21 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { installGlobalErrorHandler } from '../recovery/fatalCapture';
-import { initSentry } from '../base/sentry';
+import { initSentry, isSentryInitialised } from '../base/sentry';
 
 let isStarted = false;
 
-/** Runs once, before the first view: monitoring first so the error handler chains to Sentry's. */
+/**
+ * Runs once, before the first view. Monitoring starts first but loads in the background; once its
+ * client has put its own handler of uncaught errors in front, ours goes back in front of it, so
+ * the error handler chains to Sentry's as when the client was there at once.
+ */
 export function startProcess(): void {
   if (isStarted) return;
   isStarted = true;
-  initSentry();
+  void initSentry().then(() => {
+    if (isSentryInitialised()) installGlobalErrorHandler();
+  });
   installGlobalErrorHandler();
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
 }

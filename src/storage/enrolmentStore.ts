@@ -66,6 +66,9 @@ let freshInstallWipe: Promise<void> | null = null;
 let writeQueue: Promise<unknown> = Promise.resolve();
 let wipeGeneration = 0;
 let isWipeStarted = false;
+// Bumped by every write and wipe, when it is asked for: a hand-over from before is stale.
+let changeGeneration = 0;
+let handedOver: { enrolment: Enrolment; generation: number } | null = null;
 
 async function wipeFreshInstall(): Promise<void> {
   const marker = storage.getString(INSTALL_MARKER_KEY);
@@ -107,6 +110,21 @@ export async function loadEnrolment(): Promise<Enrolment | null> {
   return enrolment;
 }
 
+/**
+ * Keeps the enrolment boot has just read for the screen boot opens, so that screen can start
+ * from it at once instead of reading secure storage a second time.
+ */
+export function handOverEnrolment(enrolment: Enrolment): void {
+  handedOver = { enrolment, generation: changeGeneration };
+}
+
+/** The handed-over enrolment, once; null when none was handed over or it changed since. */
+export function takeHandedOverEnrolment(): Enrolment | null {
+  const taken = handedOver;
+  handedOver = null;
+  return taken !== null && taken.generation === changeGeneration ? taken.enrolment : null;
+}
+
 function enqueue<T>(operation: () => Promise<T>): Promise<T> {
   const run = writeQueue.then(operation, operation);
   // A failure belongs to its own caller and never stops the queue.
@@ -121,8 +139,12 @@ async function writeEnrolment(enrolment: Enrolment): Promise<void> {
 
 export function saveEnrolment(enrolment: Enrolment): Promise<void> {
   rememberSecret(enrolment.apiKey);
+  changeGeneration += 1;
+  const generation = changeGeneration;
   return enqueue(async () => {
     await writeEnrolment(enrolment);
+    // The kiosk screen a claim leads to starts from the record just written.
+    if (changeGeneration === generation) handOverEnrolment(enrolment);
     setAndroidLockTaskPaused(false);
     isWipeStarted = false;
   });
@@ -130,6 +152,7 @@ export function saveEnrolment(enrolment: Enrolment): Promise<void> {
 
 export function updateVenueSlug(venueSlug: string): Promise<void> {
   const generation = wipeGeneration;
+  changeGeneration += 1;
   return enqueue(async () => {
     if (wipeGeneration !== generation) return;
     const enrolment = await loadEnrolment();
@@ -141,6 +164,7 @@ export function updateVenueSlug(venueSlug: string): Promise<void> {
 /** Deletes everything that ties the device to its kiosk; fails with the first failure, after trying all. */
 export function wipeEnrolment(): Promise<void> {
   wipeGeneration += 1;
+  changeGeneration += 1;
   return enqueue(async () => {
     isWipeStarted = true;
     let firstFailure: { error: unknown } | null = null;

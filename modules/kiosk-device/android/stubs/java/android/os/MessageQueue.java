@@ -1,0 +1,7 @@
+package android.os;
+public final class MessageQueue {
+  public interface IdleHandler {
+    boolean queueIdle();
+  }
+  public void addIdleHandler(IdleHandler handler) { throw new RuntimeException("Stub!"); }
+}
