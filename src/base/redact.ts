@@ -1,6 +1,8 @@
 // Strips what could be a secret from error texts before they leave the device.
 // Every step is a hand-written scanner that reads each character a bounded number of times, so
 // the cost stays linear in the text whatever it holds: error texts can carry whole responses.
+import { replaceSecretForms } from './secretForms';
+import { replacePrivateKeyBlocks, replaceValueShapes } from './valueShapes';
 
 export const NAME_MAX = 100;
 export const MESSAGE_MAX = 300;
@@ -62,21 +64,6 @@ function skipWhile(text: string, from: number, test: (code: number) => boolean):
   let i = from;
   while (i < text.length && test(text.charCodeAt(i))) i += 1;
   return i;
-}
-
-function replaceSecrets(text: string, secrets: readonly string[]): string {
-  let result = text;
-  for (const secret of secrets) {
-    if (secret === '') continue;
-    let out = '';
-    let from = 0;
-    for (let at = result.indexOf(secret); at >= 0; at = result.indexOf(secret, from)) {
-      out += result.slice(from, at) + REDACTED;
-      from = at + secret.length;
-    }
-    result = from === 0 ? result : out + result.slice(from);
-  }
-  return result;
 }
 
 function isAsciiLetter(code: number): boolean {
@@ -261,12 +248,12 @@ function endsWithWord(text: string, end: number, word: string, floor: number): b
   return true;
 }
 
-/** Start of "first", an optional "_" or "-", then "second", ending at `end`; -1 when absent. */
+/** Start of "first", an optional "_", "-" or " ", then "second", ending at `end`; -1 when absent. */
 function joinedStart(text: string, end: number, first: string, second: string, floor: number) {
   if (!endsWithWord(text, end, second, floor)) return -1;
   let at = end - second.length;
   const separator = text.charCodeAt(at - 1);
-  if (at - 1 >= floor && (separator === 0x5f || separator === 0x2d)) {
+  if (at - 1 >= floor && (separator === 0x5f || separator === 0x2d || separator === 0x20)) {
     if (endsWithWord(text, at - 1, first, floor)) return at - 1 - first.length;
   }
   return endsWithWord(text, at, first, floor) ? at - first.length : -1;
@@ -292,6 +279,7 @@ function nameBefore(text: string, end: number, floor: number): NameMatch | null 
       start = wordStart(text, end, 'x-kiosk-key', floor);
       if (start < 0) start = joinedStart(text, end, 'api', 'key', floor);
       if (start < 0) start = wordStart(text, end, 'key', floor);
+      if (start < 0) start = wordStart(text, end, 'expiry', floor);
       break;
     case 0x6e: // n
       start = wordStart(text, end, 'authorization', floor);
@@ -303,18 +291,51 @@ function nameBefore(text: string, end: number, floor: number): NameMatch | null 
       if (start < 0) start = wordStart(text, end, 'token', floor);
       if (start < 0) start = wordStart(text, end, 'pin', floor);
       break;
+    case 0x68: // h
+      start = wordStart(text, end, 'auth', floor);
+      if (start >= 0) kind = 'authorization';
+      break;
     case 0x74: // t
       start = wordStart(text, end, 'secret', floor);
       break;
     case 0x64: // d
       start = wordStart(text, end, 'password', floor);
+      if (start < 0) start = wordStart(text, end, 'passwd', floor);
+      if (start < 0) start = wordStart(text, end, 'pwd', floor);
       break;
     case 0x65: // e
       start = wordStart(text, end, 'signature', floor);
+      if (start < 0) start = joinedStart(text, end, 'claim', 'code', floor);
+      if (start < 0) start = wordStart(text, end, 'passphrase', floor);
       if (start < 0) {
         start = wordStart(text, end, 'cookie', floor);
         if (start >= 0) kind = 'cookie';
       }
+      break;
+    case 0x73: // s
+      start = wordStart(text, end, 'credentials', floor);
+      if (start < 0) start = wordStart(text, end, 'secrets', floor);
+      if (start < 0) start = wordStart(text, end, 'tokens', floor);
+      if (start < 0) {
+        start = wordStart(text, end, 'cookies', floor);
+        if (start >= 0) kind = 'cookie';
+      }
+      break;
+    case 0x6c: // l
+      start = wordStart(text, end, 'credential', floor);
+      break;
+    case 0x72: // r
+      start = wordStart(text, end, 'bearer', floor);
+      if (start < 0) start = joinedStart(text, end, 'card', 'number', floor);
+      break;
+    case 0x76: // v
+      start = wordStart(text, end, 'cvv', floor);
+      break;
+    case 0x63: // c
+      start = wordStart(text, end, 'cvc', floor);
+      break;
+    case 0x6b: // k
+      start = wordStart(text, end, 'psk', floor);
       break;
     case 0x67: // g
       start = wordStart(text, end, 'sig', floor);
@@ -470,11 +491,14 @@ function replaceLongRuns(text: string): string {
 
 /** Removes what could be a secret, then cuts the text to `limit` UTF-16 units plus "…". */
 export function redactText(text: string, limit: number, secrets: readonly string[] = []): string {
-  let result = replaceSecrets(text, secrets);
+  let result = replaceSecretForms(text, secrets);
+  // Before addresses: a key block's base64 holds "/" and "+", which would split it.
+  result = replacePrivateKeyBlocks(result);
   result = replaceAddresses(result);
   result = replaceBearer(result);
   result = replaceSignedTokens(result);
   result = replaceKeyValues(result);
+  result = replaceValueShapes(result);
   result = replaceLongRuns(result);
   return result.length > limit ? result.slice(0, limit) + ELLIPSIS : result;
 }
