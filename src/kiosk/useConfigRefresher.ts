@@ -28,10 +28,12 @@ export function useConfigRefresher(options: {
   /** The screen's latest enrolment, also between renders. */
   currentEnrolment(): Enrolment | null;
   logShellEvent: LifecycleEvent;
+  /** Logs what a page message triggered, bounded against a page that posts in a loop. */
+  logPageEvent: LifecycleEvent;
   /** Opens the admin screen unless the screen already has one open. */
   openAdmin(): void;
 }): EnrolmentMessageHandlers {
-  const { enrolment, currentEnrolment, logShellEvent, openAdmin } = options;
+  const { enrolment, currentEnrolment, logShellEvent, logPageEvent, openAdmin } = options;
   const router = useRouter();
   const isMounted = useIsMounted();
 
@@ -75,14 +77,14 @@ export function useConfigRefresher(options: {
       if (action === 'open_admin') {
         openAdmin();
       } else if (action === 'ignore') {
-        logShellEvent('unenrol_ignored_enrolled', payload);
+        logPageEvent('unenrol_ignored_enrolled', payload);
       } else {
         // Without an enrolment there is nothing to wipe.
         resetKioskConfig();
         resetTo(router, '/setup');
       }
     },
-    [currentEnrolment, logShellEvent, openAdmin, router],
+    [currentEnrolment, logPageEvent, openAdmin, router],
   );
 
   return { onAuthRevoked, onUnenrol };
