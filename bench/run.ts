@@ -1,12 +1,15 @@
-// Times redaction on adversarial inputs of 1 MiB and 2 MiB: a linear scanner takes about twice as
-// long on twice the text; a backtracking one takes four times or more. Each case is also timed
-// against one plain scan of the same text, which bounds the constant a linear scanner may have.
+// Times redaction on adversarial inputs of 1, 2, 4 and 8 MiB and fits the slope of log(time)
+// against log(size): a linear scanner's is near 1, a backtracking one's 2 or more. Each case is
+// also timed against one plain scan of 1 MiB, which bounds the constant a linear scanner may have.
+// Before the cases, the gate is shown to bite: a quadratic variant of one step must fail it.
+// `npm run bench` gives Node a young generation large enough for the 8 MiB texts and exposes its
+// collector, so that the fit measures the scanner rather than heap growth between sizes.
 import { MESSAGE_MAX, redactError, redactText } from '../src/base/redact';
+import { SIZES_MIB, SLOPE_LIMIT, bestMs, measureSlope } from './linearity';
 
-const MIB = 1024 * 1024;
-const RATIO_LIMIT = 2.5;
+const KIB = 1024;
+const MIB = 1024 * KIB;
 const SCAN_LIMIT = 20;
-const MEASURE_ROUNDS = 3;
 const SECRET = `${'a'.repeat(42)}Z`;
 
 /** `head` once, then `unit` repeated up to `size` code units. */
@@ -72,23 +75,6 @@ const cases: Case[] = [
   },
 ];
 
-/** Best time per call over several samples, each long enough to read a clock well. */
-function timeMs(run: () => unknown): number {
-  let best = Infinity;
-  for (let sample = 0; sample < 5; sample += 1) {
-    let calls = 0;
-    const started = performance.now();
-    let elapsed = 0;
-    do {
-      run();
-      calls += 1;
-      elapsed = performance.now() - started;
-    } while (elapsed < 40);
-    best = Math.min(best, elapsed / calls);
-  }
-  return best;
-}
-
 let sink = 0;
 
 /** One plain pass over the text, reading each code unit once: the cost a scanner cannot beat. */
@@ -99,42 +85,75 @@ function linearScan(value: string): number {
   return spaces;
 }
 
+/**
+ * The known-secret step done the slow way: every search starts again at the text's start, so
+ * back-to-back secrets cost quadratic time. It exists only to show that the gate catches it.
+ */
+function redactSecretsRescanning(value: string, secret: string): string {
+  let out = value;
+  for (;;) {
+    let at = -1;
+    for (let i = 0; i + secret.length <= out.length; i += 1) {
+      if (out.startsWith(secret, i)) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) return out;
+    out = `${out.slice(0, at)}[redacted]${out.slice(at + secret.length)}`;
+  }
+}
+
+const format = (slope: number) => slope.toFixed(2).padStart(7);
+
+// The gate's own check, at sizes small enough for a quadratic step to finish: the variant must be
+// over the limit and today's scanner under it, or the gate proves nothing.
+const checkSizes = [16, 32, 64, 128].map((kib) => kib * KIB);
+const checkInputs = checkSizes.map((size) => ({ size, text: fill(SECRET, size) }));
+const quadratic = measureSlope(
+  (value) => redactText(redactSecretsRescanning(value, SECRET), MESSAGE_MAX),
+  checkInputs,
+);
+const linear = measureSlope((value) => redactText(value, MESSAGE_MAX, [SECRET]), checkInputs);
+console.log(`gate check (16-128 KiB of back-to-back secrets, slope limit ${SLOPE_LIMIT}):`);
+console.log(`  quadratic rescanning variant  slope ${format(quadratic.slope)}`);
+console.log(`  redactText                    slope ${format(linear.slope)}`);
 let failed = false;
+if (quadratic.slope <= SLOPE_LIMIT) {
+  console.error('The quadratic variant passed the linearity gate: the gate does not bite.');
+  failed = true;
+}
+if (linear.slope > SLOPE_LIMIT) {
+  console.error('redactText failed the linearity gate on back-to-back secrets.');
+  failed = true;
+}
+
 console.log(
-  'step'.padEnd(50),
-  '1 MiB ms'.padStart(10),
-  '2 MiB ms'.padStart(10),
-  'ratio'.padStart(7),
+  '\n' + 'step'.padEnd(50),
+  ...SIZES_MIB.map((mib) => `${mib} MiB ms`.padStart(10)),
+  'slope'.padStart(7),
   '× scan'.padStart(8),
 );
+const scanText = fill('a', MIB);
 for (const { step, input, head, run } of cases) {
-  const small = fill(input, MIB, head);
-  const large = fill(input, 2 * MIB, head);
-  run(small);
-  linearScan(large);
-  // A busy machine can stretch one measurement; a super-linear step or a costly one is over its
-  // limit every time, so a case fails only when all its rounds are.
-  let oneMiB = 0;
-  let twoMiB = 0;
-  let ratio = Infinity;
-  let scanRatio = Infinity;
-  for (
-    let round = 0;
-    round < MEASURE_ROUNDS && (ratio > RATIO_LIMIT || scanRatio > SCAN_LIMIT);
-    round += 1
-  ) {
-    oneMiB = timeMs(() => run(small));
-    twoMiB = timeMs(() => run(large));
-    ratio = Math.min(ratio, twoMiB / oneMiB);
-    scanRatio = Math.min(scanRatio, twoMiB / timeMs(() => linearScan(large)));
+  const inputs = SIZES_MIB.map((mib) => ({ size: mib * MIB, text: fill(input, mib * MIB, head) }));
+  for (const { text: value } of inputs) run(value);
+  const fit = measureSlope(run, inputs);
+  const oneMiB = inputs[0]?.text ?? '';
+  let scanRatio = (fit.points[0]?.ms ?? Infinity) / bestMs(() => linearScan(scanText), 5);
+  // As with the slope, a cost is over its limit only when every round is.
+  for (let round = 1; round < 3 && scanRatio > SCAN_LIMIT; round += 1) {
+    scanRatio = Math.min(
+      scanRatio,
+      bestMs(() => run(oneMiB)) / bestMs(() => linearScan(scanText), 5),
+    );
   }
-  const over = ratio > RATIO_LIMIT || scanRatio > SCAN_LIMIT;
+  const over = fit.slope > SLOPE_LIMIT || scanRatio > SCAN_LIMIT;
   if (over) failed = true;
   console.log(
     step.padEnd(50),
-    oneMiB.toFixed(2).padStart(10),
-    twoMiB.toFixed(2).padStart(10),
-    ratio.toFixed(2).padStart(7),
+    ...fit.points.map(({ ms }) => ms.toFixed(2).padStart(10)),
+    format(fit.slope),
     scanRatio.toFixed(1).padStart(8),
     over ? '  over the limit' : '',
   );
@@ -142,8 +161,8 @@ for (const { step, input, head, run } of cases) {
 if (sink < 0) console.log(sink);
 if (failed) {
   console.error(
-    `A 2 MiB / 1 MiB ratio is above ${RATIO_LIMIT} (redaction is not linear), or redaction takes ` +
-      `more than ${SCAN_LIMIT} plain scans of the same text.`,
+    `A slope of log(time) against log(size) is above ${SLOPE_LIMIT} (redaction is not linear), ` +
+      `redaction takes more than ${SCAN_LIMIT} plain scans of 1 MiB, or the gate did not bite.`,
   );
   process.exit(1);
 }
