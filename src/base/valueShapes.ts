@@ -5,12 +5,33 @@
 
 const REDACTED = '[redacted]';
 
+// Character classes of ASCII in one table: the main scan reads it once per character.
+const DIGIT = 1;
+const LETTER = 2;
+const WORD = 4;
+const TOKEN = 8;
+const CLASSES = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) {
+  const isDigitCode = code >= 0x30 && code <= 0x39;
+  const isLetterCode = (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+  const isWordCode = isDigitCode || isLetterCode || code === 0x5f;
+  CLASSES[code] =
+    (isDigitCode ? DIGIT : 0) |
+    (isLetterCode ? LETTER : 0) |
+    (isWordCode ? WORD : 0) |
+    (isWordCode || code === 0x2d ? TOKEN : 0);
+}
+
+function classOf(code: number): number {
+  return code < 128 ? (CLASSES[code] ?? 0) : 0;
+}
+
 function isDigit(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
 }
 
 function isLetter(code: number): boolean {
-  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+  return (classOf(code) & LETTER) !== 0;
 }
 
 function isUpperOrDigit(code: number): boolean {
@@ -19,11 +40,11 @@ function isUpperOrDigit(code: number): boolean {
 
 /** Letters, digits and "_": a value that runs on through one of these is not at its end. */
 function isWordChar(code: number): boolean {
-  return isLetter(code) || isDigit(code) || code === 0x5f;
+  return (classOf(code) & WORD) !== 0;
 }
 
 function isTokenChar(code: number): boolean {
-  return isWordChar(code) || code === 0x2d;
+  return (classOf(code) & TOKEN) !== 0;
 }
 
 function isWhitespace(code: number): boolean {
@@ -151,7 +172,8 @@ function isLengths(groups: DigitGroups, lengths: readonly number[]): boolean {
 /** National forms: a trunk "0" and 10 or 11 digits, or North American 3-3-4 (with a leading 1). */
 function isNationalPhone(text: string, groups: DigitGroups): boolean {
   if (text.charCodeAt(groups.start) === 0x30 && groups.separator !== 0x2e) {
-    return groups.count >= 10 && groups.count <= 11 && (groups.lengths[0] ?? 0) <= 5;
+    const isAreaFirst = groups.groups === 1 || (groups.lengths[0] ?? 0) <= 5;
+    return groups.count >= 10 && groups.count <= 11 && isAreaFirst;
   }
   return (
     (groups.count === 10 && isLengths(groups, [3, 3, 4])) ||
@@ -273,6 +295,15 @@ const VENDOR_TOKENS: readonly (readonly [string, number])[] = [
 ];
 
 const NO_TOKENS: readonly (readonly [string, number])[] = [];
+// The shortest word a vendor token without a "." can be; a dotted one ends its first word.
+const VENDOR_WORD_MIN = Math.min(
+  ACCESS_KEY_LENGTH,
+  ...VENDOR_TOKENS.filter(([prefix]) => !prefix.endsWith('.')).map(
+    ([prefix, body]) => prefix.length + body,
+  ),
+);
+// First characters of vendor tokens and access key ids.
+const VENDOR_FIRST = new Set([...VENDOR_TOKENS.map(([prefix]) => prefix.charCodeAt(0)), 0x41]);
 const VENDOR_TOKENS_BY_FIRST = new Map<number, (readonly [string, number])[]>();
 for (const token of VENDOR_TOKENS) {
   const first = token[0].charCodeAt(0);
@@ -286,14 +317,20 @@ function isTokenBodyChar(code: number): boolean {
 /** End of a vendor token or access key id starting at the word start i, or -1. */
 function vendorTokenAt(text: string, i: number, wordEnd: number): number {
   const first = text.charCodeAt(i);
-  if (first === 0x41 && wordEnd - i >= ACCESS_KEY_LENGTH) {
+  const wordLength = wordEnd - i;
+  if (first === 0x41 && wordLength >= ACCESS_KEY_LENGTH) {
     const isKeyId =
       ACCESS_KEY_PREFIXES.some((prefix) => text.startsWith(prefix, i)) &&
       skipWhile(text, i, isUpperOrDigit) >= i + ACCESS_KEY_LENGTH;
     if (isKeyId) return wordEnd;
   }
+  const isDotted = text.charCodeAt(wordEnd) === 0x2e;
   for (const [prefix, body] of VENDOR_TOKENS_BY_FIRST.get(first) ?? NO_TOKENS) {
-    if (!text.startsWith(prefix, i)) continue;
+    // A prefix ending in "." ends the word; any other lies inside a word long enough for a body.
+    const fits = prefix.endsWith('.')
+      ? isDotted && wordLength === prefix.length - 1
+      : wordLength >= prefix.length + body;
+    if (!fits || !text.startsWith(prefix, i)) continue;
     const end = skipWhile(text, i + prefix.length, isTokenBodyChar);
     if (end - i - prefix.length >= body) return end;
   }
@@ -353,47 +390,74 @@ export function replaceValueShapes(text: string): string {
   let out = '';
   let copied = 0;
   let i = 0;
-  const redact = (start: number, end: number) => {
-    out += text.slice(copied, start) + REDACTED;
-    copied = end;
-    i = end;
-  };
-  while (i < text.length) {
+  const length = text.length;
+  // Where a finder hit: [hitStart, hitEnd) becomes [redacted]. Kept in locals rather than a
+  // closure, which would move `i` out of a register in this hot loop.
+  let hitStart = -1;
+  let hitEnd = -1;
+  // Whether the character before i is a token character: finders start only at word starts.
+  let isInWord = false;
+  while (i < length) {
     const code = text.charCodeAt(i);
+    const kind = code < 128 ? (CLASSES[code] ?? 0) : 0;
     if (code === 0x40 || (code === 0x25 && text.startsWith('%40', i))) {
       const width = code === 0x40 ? 1 : 3;
       const email = emailAt(text, i, width, copied);
-      if (email !== null) redact(email.start, email.end);
-      else i += width;
+      if (email !== null) {
+        out += text.slice(copied, email.start) + REDACTED;
+        copied = i = email.end;
+      } else i += width;
+      isInWord = false;
       continue;
     }
-    // Every finder starts at the beginning of a word and steps past what it read.
-    if (i > 0 && isTokenChar(text.charCodeAt(i - 1))) {
+    if (isInWord || kind === 0 || code === 0x2d || code === 0x5f) {
+      // Inside a word, or a character no finder starts with ("+" and "(" are looked at below).
+      if (code === 0x2b || code === 0x28) {
+        if (!isInWord && isDigit(text.charCodeAt(i + 1))) {
+          const end = code === 0x2b ? internationalPhoneAt(text, i) : parenthesisedPhoneAt(text, i);
+          if (end > 0) {
+            out += text.slice(copied, i) + REDACTED;
+            copied = i = end;
+          } else i = Math.max(-end, i + 1);
+          isInWord = false;
+          continue;
+        }
+      }
+      isInWord = (kind & TOKEN) !== 0;
       i += 1;
       continue;
     }
-    if (isDigit(code)) {
+    if ((kind & DIGIT) !== 0) {
       const end = numberAt(text, i);
-      if (end > 0) redact(i, end);
-      else i = -end;
-    } else if (code === 0x2b && isDigit(text.charCodeAt(i + 1))) {
-      const end = internationalPhoneAt(text, i);
-      if (end > 0) redact(i, end);
-      else i = -end;
-    } else if (code === 0x28 && isDigit(text.charCodeAt(i + 1))) {
-      const end = parenthesisedPhoneAt(text, i);
-      if (end > 0) redact(i, end);
-      else i = Math.max(-end, i + 1);
-    } else if (isLetter(code)) {
-      const wordEnd = skipWhile(text, i, isTokenChar);
-      const tokenEnd = vendorTokenAt(text, i, wordEnd);
-      const claim = tokenEnd > 0 ? null : claimCodeAfter(text, i, wordEnd);
-      if (tokenEnd > 0) redact(i, tokenEnd);
-      else if (claim !== null) redact(claim.start, claim.end);
-      else i = wordEnd;
+      if (end > 0) {
+        hitStart = i;
+        hitEnd = end;
+      } else i = -end;
     } else {
-      i += 1;
+      let wordEnd = i + 1;
+      while (wordEnd < length && isTokenChar(text.charCodeAt(wordEnd))) wordEnd += 1;
+      const mayBeToken =
+        (wordEnd - i >= VENDOR_WORD_MIN || text.charCodeAt(wordEnd) === 0x2e) &&
+        VENDOR_FIRST.has(code);
+      const tokenEnd = mayBeToken ? vendorTokenAt(text, i, wordEnd) : -1;
+      const last = text.charCodeAt(wordEnd - 1) | 0x20;
+      const claim =
+        tokenEnd < 0 && (last === 0x65 || last === 0x6d) ? claimCodeAfter(text, i, wordEnd) : null;
+      if (tokenEnd > 0) {
+        hitStart = i;
+        hitEnd = tokenEnd;
+      } else if (claim !== null) {
+        hitStart = claim.start;
+        hitEnd = claim.end;
+      } else i = wordEnd;
     }
+    if (hitEnd > 0) {
+      out += text.slice(copied, hitStart) + REDACTED;
+      copied = i = hitEnd;
+      hitEnd = -1;
+    }
+    // What a finder stepped past ended a word or a value, or is a redaction.
+    isInWord = i > 0 && i < length ? isTokenChar(text.charCodeAt(i - 1)) : false;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
