@@ -410,6 +410,19 @@ export function replaceValueShapes(text: string): string {
       isInWord = false;
       continue;
     }
+    if (isInWord && (kind & DIGIT) !== 0) {
+      // Digits after "-" or "_" ("pay-4111…") may still be a card; a UUID's groups are too short.
+      const before = text.charCodeAt(i - 1);
+      if (before === 0x2d || before === 0x5f) {
+        const groups = scanDigitGroups(text, i);
+        if (!isWordChar(text.charCodeAt(groups.end)) && isCardShaped(text, groups)) {
+          out += text.slice(copied, i) + REDACTED;
+          copied = groups.end;
+        }
+        i = groups.end;
+        continue;
+      }
+    }
     if (isInWord || kind === 0 || code === 0x2d || code === 0x5f) {
       // Inside a word, or a character no finder starts with ("+" and "(" are looked at below).
       if (code === 0x2b || code === 0x28) {
@@ -435,7 +448,19 @@ export function replaceValueShapes(text: string): string {
       } else i = -end;
     } else {
       let wordEnd = i + 1;
-      while (wordEnd < length && isTokenChar(text.charCodeAt(wordEnd))) wordEnd += 1;
+      // Where digits follow a "-" or "_" inside the word: a scan that finds nothing resumes there.
+      let digitsAfterJoin = -1;
+      for (; wordEnd < length; wordEnd += 1) {
+        const inner = text.charCodeAt(wordEnd);
+        if (!isTokenChar(inner)) break;
+        if (
+          digitsAfterJoin < 0 &&
+          (inner === 0x2d || inner === 0x5f) &&
+          isDigit(text.charCodeAt(wordEnd + 1))
+        ) {
+          digitsAfterJoin = wordEnd + 1;
+        }
+      }
       const mayBeToken =
         (wordEnd - i >= VENDOR_WORD_MIN || text.charCodeAt(wordEnd) === 0x2e) &&
         VENDOR_FIRST.has(code);
@@ -449,7 +474,7 @@ export function replaceValueShapes(text: string): string {
       } else if (claim !== null) {
         hitStart = claim.start;
         hitEnd = claim.end;
-      } else i = wordEnd;
+      } else i = digitsAfterJoin < 0 ? wordEnd : digitsAfterJoin;
     }
     if (hitEnd > 0) {
       out += text.slice(copied, hitStart) + REDACTED;
