@@ -87,6 +87,7 @@ const cases: Case[] = [
   text('key-value: repeated "key="', 'key='),
   text('key-value: names without values', 'api_key : " '),
   text('key-value: name then white space', 'key       '),
+  text('key-value: tabs and blanks', 'key\t \t\t = \t'),
   text('long runs: one token run', 'Ab3_-'),
   text('long runs: runs of 31', `${'x'.repeat(31)} `),
   {

@@ -386,6 +386,9 @@ function jsonStringEnd(text: string, from: number, escapes: number): number {
   return text.length;
 }
 
+/** Blanks after a tab read when looking for a ":" or "=" that follows it. */
+const TAB_LOOKAHEAD = 16;
+
 type Replacement = { copyTo: number; insert: string; resumeAt: number };
 
 /** A quoted member `"name": value` (or `\"name\": value` in escaped JSON): only its value goes. */
@@ -429,8 +432,17 @@ function headerLike(text: string, name: NameMatch, nameEnd: number, separator: n
 }
 
 /** The credential whose separator (":" or "=") is at `separator`, or null. */
-function credentialAt(text: string, separator: number, floor: number): Replacement | null {
-  let end = separator;
+function credentialAt(text: string, at: number, floor: number): Replacement | null {
+  let separator = at;
+  if (text.charCodeAt(at) === 0x09) {
+    // A tab parts only when it follows the name directly, so a run of white space costs one look.
+    if (at > floor && isWhitespace(text.charCodeAt(at - 1))) return null;
+    // "name<tab>= value": the "=" or ":" after the tab is the separator.
+    let next = at + 1;
+    while (next < at + TAB_LOOKAHEAD && isBlank(text.charCodeAt(next))) next += 1;
+    if (text.charCodeAt(next) === 0x3a || text.charCodeAt(next) === 0x3d) separator = next;
+  }
+  let end = at;
   while (end > floor && isWhitespace(text.charCodeAt(end - 1))) end -= 1;
   if (end > floor && text.charCodeAt(end - 1) === 0x22) {
     if (text.charCodeAt(separator) !== 0x3a) return null;
@@ -444,8 +456,8 @@ function credentialAt(text: string, separator: number, floor: number): Replaceme
 
 /**
  * Key-value credentials, found from their separators: every name is followed by optional
- * whitespace and ":" or "=", so only those characters start a look, backwards at the name and
- * forwards at the value.
+ * whitespace and ":", "=" or a tab, so only those characters start a look, backwards at the name
+ * and forwards at the value.
  */
 function replaceKeyValues(text: string): string {
   let out = '';
@@ -453,10 +465,14 @@ function replaceKeyValues(text: string): string {
   let from = 0;
   let colon = text.indexOf(':');
   let equals = text.indexOf('=');
+  // A tab parts a name from its value too, as in tab-separated dumps of headers or settings.
+  let tab = text.indexOf('\t');
   for (;;) {
     if (colon >= 0 && colon < from) colon = text.indexOf(':', from);
     if (equals >= 0 && equals < from) equals = text.indexOf('=', from);
-    const separator = colon < 0 ? equals : equals < 0 ? colon : Math.min(colon, equals);
+    if (tab >= 0 && tab < from) tab = text.indexOf('\t', from);
+    let separator = colon < 0 ? equals : equals < 0 ? colon : Math.min(colon, equals);
+    if (tab >= 0 && (separator < 0 || tab < separator)) separator = tab;
     if (separator < 0) break;
     const found = credentialAt(text, separator, copied);
     if (found === null) {

@@ -249,7 +249,9 @@ function emailAt(text: string, i: number, width: number, floor: number): Span | 
   let end = i + width;
   while (end < text.length && end - i < 256 && isDomainChar(text.charCodeAt(end))) end += 1;
   while (end > i + width && !isLetter(text.charCodeAt(end - 1))) end -= 1;
-  const lastDot = text.lastIndexOf('.', end - 1);
+  // Looked for within the domain only: a search through the whole text would make "a@a@…" slow.
+  let lastDot = end - 1;
+  while (lastDot > i + width && text.charCodeAt(lastDot) !== 0x2e) lastDot -= 1;
   if (lastDot <= i + width || end - lastDot - 1 < 2) return null;
   for (let k = lastDot + 1; k < end; k += 1) if (!isLetter(text.charCodeAt(k))) return null;
   return { start, end };
@@ -349,6 +351,14 @@ function endsWithLower(text: string, start: number, end: number, word: string): 
 
 const CLAIM_CODE_LENGTH = 6;
 
+/** Past an opening quote at j, escaped or not. */
+function skipQuote(text: string, from: number): number {
+  let j = from;
+  if (text.charCodeAt(j) === 0x5c) j += 1;
+  const code = text.charCodeAt(j);
+  return code === 0x22 || code === 0x27 ? j + 1 : from;
+}
+
 /**
  * A claim code after the word that names it ("code", "claim", "claimCode", …), in prose or as a
  * field: "code 7KMS8Q", "claim code is 7kms8q", `"code": "7KMS8Q"`. Six letters and digits with a
@@ -359,19 +369,14 @@ function claimCodeAfter(text: string, wordStart: number, wordEnd: number): Span 
     endsWithLower(text, wordStart, wordEnd, 'code') ||
     (wordEnd - wordStart === 5 && endsWithLower(text, wordStart, wordEnd, 'claim'));
   if (!isNamed) return null;
-  let j = wordEnd;
-  const skipQuote = () => {
-    if (text.charCodeAt(j) === 0x5c) j += 1;
-    if (text.charCodeAt(j) === 0x22 || text.charCodeAt(j) === 0x27) j += 1;
-  };
-  skipQuote();
+  let j = skipQuote(text, wordEnd);
   j = skipWhile(text, j, isWhitespace);
   if (text.charCodeAt(j) === 0x3a || text.charCodeAt(j) === 0x3d) j += 1;
   j = skipWhile(text, j, isWhitespace);
   if (endsWithLower(text, j, j + 2, 'is') && isWhitespace(text.charCodeAt(j + 2))) {
     j = skipWhile(text, j + 2, isWhitespace);
   }
-  skipQuote();
+  j = skipQuote(text, j);
   const end = skipWhile(text, j, isTokenChar);
   if (end - j !== CLAIM_CODE_LENGTH) return null;
   let digits = 0;
@@ -397,12 +402,15 @@ export function replaceValueShapes(text: string): string {
   let hitEnd = -1;
   // Whether the character before i is a token character: finders start only at word starts.
   let isInWord = false;
+  // An email's local part is never looked for before the last "@" looked at.
+  let emailFloor = 0;
   while (i < length) {
     const code = text.charCodeAt(i);
     const kind = code < 128 ? (CLASSES[code] ?? 0) : 0;
     if (code === 0x40 || (code === 0x25 && text.startsWith('%40', i))) {
       const width = code === 0x40 ? 1 : 3;
-      const email = emailAt(text, i, width, copied);
+      const email = emailAt(text, i, width, Math.max(copied, emailFloor));
+      emailFloor = i + width;
       if (email !== null) {
         out += text.slice(copied, email.start) + REDACTED;
         copied = i = email.end;
