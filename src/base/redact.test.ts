@@ -323,3 +323,55 @@ describe('redactValue', () => {
     expect(level).toBe('…');
   });
 });
+
+describe('redaction at the edges', () => {
+  const once = JSON.stringify({ password: 'hunter2 now', kioskId: 'k-12' });
+  test.each([
+    ['a tab after the name and colon', 'password:\thunter2', `password=${R}`],
+    ['a tab as the only separator', 'password\thunter2\tnext', `password=${R}\tnext`],
+    ['a tab before "=" and after it', 'token\t=\tabc', `token=${R}`],
+    [
+      'a tab between scheme and credential',
+      'Authorization:\tBasic dXNl',
+      `Authorization=${R} ${R}`,
+    ],
+    ['a tab after "Bearer"', 'Bearer\tabc', `Bearer ${R}`],
+    ['an upper-case AUTHORIZATION', 'AUTHORIZATION: Bearer abc', `AUTHORIZATION=${R} ${R}`],
+    [
+      'an upper-case AUTHORIZATION with Basic',
+      'AUTHORIZATION: Basic dXNl',
+      `AUTHORIZATION=${R} ${R}`,
+    ],
+    ['JSON', once, `{"password":"${R}","kioskId":"k-12"}`],
+    [
+      'doubly escaped JSON',
+      JSON.stringify(JSON.stringify(once)),
+      JSON.stringify(JSON.stringify(`{"password":"${R}","kioskId":"k-12"}`)),
+    ],
+    [
+      'an address with a "#" fragment',
+      'at https://h.test/pay#token=abc now',
+      'at https://h.test/pay now',
+    ],
+    ['a fragment before a "?"', 'https://h.test/a#f?x=1 next', 'https://h.test/a next'],
+    [
+      'ordinary name: value pairs beside credentials',
+      'kioskId: k-12, token: abc, route: kioskHomescreen, status: 503',
+      `kioskId: k-12, token=${R}, route: kioskHomescreen, status: 503`,
+    ],
+    [
+      'ordinary pairs around a key=value credential',
+      'reason: expired; password=x; attempt: 2',
+      `reason: expired; password=${R}; attempt: 2`,
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+
+  test.each(['Bearer', 'Bearer ', 'x Bearer\n', 'Bearer\t\t', 'Bearer Bearer'])(
+    '"Bearer" with nothing after it ends and stays: %j',
+    (text) => {
+      expect(redactText(text, BIG)).toBe(text === 'Bearer Bearer' ? `Bearer ${R}` : text);
+    },
+  );
+});
