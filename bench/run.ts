@@ -139,11 +139,16 @@ const cases: Case[] = [
       scrubEvent(
         {
           ...eventAround(''),
-          breadcrumbs: piecesOf(value).map((message) => ({
-            category: 'console',
-            message,
-            data: { logger: 'console', response: message },
-          })),
+          // Each piece once: as a console message or as the data of a request breadcrumb.
+          breadcrumbs: piecesOf(value).map((piece, index) =>
+            index % 2 === 0
+              ? { category: 'console', message: piece, data: { logger: 'console' } }
+              : {
+                  category: 'fetch',
+                  type: 'http',
+                  data: { url: 'https://h.test/a', response: piece },
+                },
+          ),
         },
         [SECRET],
       ),

@@ -137,8 +137,13 @@ function replaceWritten(text: string, secret: string): string {
     copied = end;
     state = 0;
   };
+  const first = secret[0] ?? '';
   for (let i = 0; i < text.length; i += 1) {
-    if (state > 0) {
+    if (state === 0) {
+      // Between matches the engine's own search finds the next place a match can start.
+      i = text.indexOf(first, i);
+      if (i < 0) break;
+    } else {
       const skip = breakLength(text, i);
       if (skip > 0) {
         i += skip - 1;
