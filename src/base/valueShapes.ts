@@ -157,9 +157,9 @@ function digitsOf(text: string, groups: DigitGroups): string {
 
 function isCardShaped(text: string, groups: DigitGroups): boolean {
   if (groups.separator === 0x2e || groups.count < 13 || groups.count > 19) return false;
-  // Printed cards group their digits in fours first (4-4-4-4, 4-6-5, 4-4-4-4-3).
-  const isGrouped =
-    groups.groups === 1 || (groups.lengths[0] === 4 && groups.shortest >= 3 && groups.longest <= 6);
+  // Printed and typed cards group their digits in fours first (4-4-4-4, 4-6-5, 4-4-4-4-3, and
+  // fours with what remains, such as 4-4-4-1).
+  const isGrouped = groups.groups === 1 || (groups.lengths[0] === 4 && groups.longest <= 6);
   return isGrouped && isCardDigits(digitsOf(text, groups));
 }
 
