@@ -124,46 +124,55 @@ function breakLength(text: string, i: number): number {
 function replaceWritten(text: string, secret: string): string {
   const length = secret.length;
   const table = failureTable(secret);
+  const codes = new Int32Array(length + 1);
+  for (let k = 0; k < length; k += 1) codes[k] = secret.charCodeAt(k);
+  // Never equal to a character code: a full match always falls back.
+  codes[length] = -1;
   const positions = new Int32Array(length);
-  const takesPrefix = length > SECRET_PREFIX_MIN;
+  const prefixMin = length > SECRET_PREFIX_MIN ? SECRET_PREFIX_MIN : length + 1;
+  // No closures below: the loop's state stays in registers.
   let out = '';
   let copied = 0;
   let state = 0;
   let matched = 0;
   let lastEnd = 0;
-  const cut = (end: number) => {
-    const start = positions[(matched - state) % length] ?? 0;
-    out += text.slice(copied, start) + REDACTED;
-    copied = end;
-    state = 0;
-  };
-  const first = secret[0] ?? '';
+  let cutEnd = -1;
   for (let i = 0; i < text.length; i += 1) {
-    if (state === 0) {
-      // Between matches the engine's own search finds the next place a match can start.
-      i = text.indexOf(first, i);
-      if (i < 0) break;
-    } else {
+    const code = text.charCodeAt(i);
+    if (state > 0 && (code === 0x0a || code === 0x0d || code === 0x5c)) {
       const skip = breakLength(text, i);
       if (skip > 0) {
         i += skip - 1;
         continue;
       }
     }
-    const code = text.charCodeAt(i);
-    while (state > 0 && code !== secret.charCodeAt(state)) {
-      if (takesPrefix && state >= SECRET_PREFIX_MIN) cut(lastEnd);
-      else state = table[state - 1] ?? 0;
+    while (state > 0 && code !== codes[state]) {
+      if (state >= prefixMin) {
+        cutEnd = lastEnd;
+        break;
+      }
+      state = table[state - 1] ?? 0;
     }
-    if (code === secret.charCodeAt(state)) {
+    if (cutEnd < 0 && code === codes[state]) {
       positions[matched % length] = i;
       matched += 1;
       state += 1;
       lastEnd = i + 1;
-      if (state === length) cut(lastEnd);
+      if (state === length) cutEnd = lastEnd;
+    }
+    if (cutEnd >= 0) {
+      out += text.slice(copied, positions[(matched - state) % length] ?? 0) + REDACTED;
+      copied = cutEnd;
+      state = 0;
+      // The character that ended a long prefix may start the next match.
+      if (cutEnd <= i) i -= 1;
+      cutEnd = -1;
     }
   }
-  if (takesPrefix && state >= SECRET_PREFIX_MIN) cut(lastEnd);
+  if (state >= prefixMin) {
+    out += text.slice(copied, positions[(matched - state) % length] ?? 0) + REDACTED;
+    copied = lastEnd;
+  }
   return copied === 0 ? text : out + text.slice(copied);
 }
 

@@ -454,6 +454,11 @@ export function replaceValueShapes(text: string): string {
         hitStart = i;
         hitEnd = end;
       } else i = -end;
+    } else if (!isTokenChar(text.charCodeAt(i + 1)) && text.charCodeAt(i + 1) !== 0x2e) {
+      // A one-letter word starts nothing.
+      i += 1;
+      isInWord = true;
+      continue;
     } else {
       let wordEnd = i + 1;
       // Where digits follow a "-" or "_" inside the word: a scan that finds nothing resumes there.
