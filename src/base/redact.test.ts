@@ -1,11 +1,4 @@
-import {
-  COMPONENT_STACK_MAX,
-  MESSAGE_MAX,
-  NAME_MAX,
-  redactError,
-  redactText,
-  redactValue,
-} from './redact';
+import { COMPONENT_STACK_MAX, MESSAGE_MAX, NAME_MAX, redactError, redactText } from './redact';
 
 const KEY = 'kq7Zr2_Lm9-Xv4Tn8Wb3Yc6Pd1Hs5Gj0';
 const R = '[redacted]';
@@ -288,39 +281,6 @@ describe('redactError', () => {
     expect(componentStack?.startsWith(`in Keyed key=${R}\n`)).toBe(true);
     expect(componentStack).toHaveLength(COMPONENT_STACK_MAX + 1);
     expect(componentStack?.endsWith('…')).toBe(true);
-  });
-});
-
-describe('redactValue', () => {
-  test('copies records and lists, redacting every text with the secrets and the limit', () => {
-    const value = { a: `token=x ${KEY}`, b: [1, false, null, undefined, 'x'.repeat(12)] };
-    expect(redactValue(value, 10, [KEY])).toEqual({
-      a: `token=${R} ${R}`.slice(0, 10) + '…',
-      b: [1, false, null, undefined, `${'x'.repeat(10)}…`],
-    });
-  });
-
-  test('an Error or class instance becomes its redacted text form', () => {
-    expect(redactValue({ e: new Error(`bad ${KEY}`), d: new Map() }, BIG, [KEY])).toEqual({
-      e: `Error: bad ${R}`,
-      d: '[object Map]',
-    });
-  });
-
-  test('a member named __proto__ stays a member and sets no prototype', () => {
-    const copy = redactValue(JSON.parse('{"__proto__":{"polluted":"token=a"}}'), BIG) as object;
-    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
-    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({
-      polluted: `token=${R}`,
-    });
-  });
-
-  test('nesting past eight levels is cut', () => {
-    let deep: unknown = 'leaf';
-    for (let i = 0; i < 20; i += 1) deep = [deep];
-    let level = redactValue(deep, BIG);
-    for (let i = 0; i < 8; i += 1) level = (level as unknown[])[0];
-    expect(level).toBe('…');
   });
 });
 

@@ -318,3 +318,40 @@ describe('values', () => {
     });
   });
 });
+
+describe('scrubValue', () => {
+  const BIG = 100000;
+  const redactValue = (value: unknown, limit: number, secrets: readonly string[] = []) =>
+    scrubValue(value, { secrets, textMax: limit });
+
+  test('copies records and lists, redacting every text with the secrets and the limit', () => {
+    const value = { a: `token=x ${KEY}`, b: [1, false, null, undefined, 'x'.repeat(12)] };
+    expect(redactValue(value, 10, [KEY])).toEqual({
+      a: `token=${R} ${R}`.slice(0, 10) + '…',
+      b: [1, false, null, undefined, `${'x'.repeat(10)}…`],
+    });
+  });
+
+  test('an Error or class instance becomes its redacted text form', () => {
+    expect(redactValue({ e: new Error(`bad ${KEY}`), d: new Map() }, BIG, [KEY])).toEqual({
+      e: `Error: bad ${R}`,
+      d: '[object Map]',
+    });
+  });
+
+  test('a member named __proto__ stays a member and sets no prototype', () => {
+    const copy = redactValue(JSON.parse('{"__proto__":{"polluted":"token=a"}}'), BIG) as object;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({
+      polluted: `token=${R}`,
+    });
+  });
+
+  test('nesting past eight levels is cut', () => {
+    let deep: unknown = 'leaf';
+    for (let i = 0; i < 20; i += 1) deep = [deep];
+    let level = redactValue(deep, BIG);
+    for (let i = 0; i < 8; i += 1) level = (level as unknown[])[0];
+    expect(level).toBe('…');
+  });
+});
