@@ -183,4 +183,20 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
       ],
     });
   });
+
+  test('update breadcrumbs keep their update id, and a self-referencing record is cut', () => {
+    const sentry = initialisedWithKnownKey();
+    const updateId = '0b9a8c7d-6e5f-4a3b-9c1d-2e3f4a5b6c7d';
+    sentry.captureShellEvent('ota_downloaded', { updateId });
+    const looped: Record<string, unknown> = { reason: 'x' };
+    for (let i = 0; i < 20; i += 1) looped[`self${i}`] = looped;
+    expect(() => sentry.captureShellEvent('looped', looped)).not.toThrow();
+    expect(sentryDouble.breadcrumbs.map((crumb) => crumb.data)).toEqual([
+      { updateId },
+      {
+        reason: 'x',
+        ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`self${i}`, '[circular]'])),
+      },
+    ]);
+  });
 });
