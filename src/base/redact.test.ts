@@ -335,3 +335,31 @@ describe('redaction at the edges', () => {
     },
   );
 });
+
+describe('credential names in texts', () => {
+  test.each([
+    ['passwd=a1 pwd: b2', `passwd=${R} pwd=${R}`],
+    ['MYSQL_PWD=a1', `MYSQL_PWD=${R}`],
+    ['credentials: a1, credential=b2', `credentials=${R}, credential=${R}`],
+    ['auth: Basic dXNl', `auth=${R} ${R}`],
+    ['oauth=a1', `oauth=${R}`],
+    ['bearer: a1', `bearer=${R}`],
+    [
+      'private_key=a1 privateKey: b2 session_key=c3',
+      `private_key=${R} privateKey=${R} session_key=${R}`,
+    ],
+    ['cvv: 123 CVC=456 expiry: 12/29', `cvv=${R} CVC=${R} expiry=${R}`],
+    ['psk=a1 wifiPsk: b2', `psk=${R} wifiPsk=${R}`],
+    [
+      'card number: a1 cardNumber=b2 card_number: c3',
+      `card number=${R} cardNumber=${R} card_number=${R}`,
+    ],
+    [
+      'claim code: a1 claimCode=b2 claim-code: c3',
+      `claim code=${R} claimCode=${R} claim-code=${R}`,
+    ],
+    ['passphrase: a1 secrets=b2 tokens: c3', `passphrase=${R} secrets=${R} tokens=${R}`],
+  ])('%s', (text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
+  });
+});
