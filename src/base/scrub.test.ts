@@ -60,7 +60,8 @@ function capturedException() {
       guest: { email: EMAIL },
     },
     tags: { 'kiosk.recovery': 'route', [`guest:${EMAIL}`]: 'x', card: 4111111111111111 },
-    user: { id: 'u-1', email: EMAIL, ip_address: '{{auto}}' },
+    // The native client's installation id.
+    user: { id: '3f1c2bd2-e3a4-4b2f-9c8d-7e6f5a4b3c2d', email: EMAIL, ip_address: '{{auto}}' },
     transaction: `/guests/${EMAIL}`,
     fingerprint: ['{{ default }}', `pay-${CARD}`],
     extra: { attempt: 2, password: 'hunter2', nested: { deeper: { secret_token: 'abc' } } },
@@ -130,7 +131,7 @@ describe('a whole error-monitoring event', () => {
         react_native_context: { js_engine: 'hermes' },
       },
       tags: { 'kiosk.recovery': 'route', card: R },
-      user: { id: 'u-1', email: R, ip_address: '{{auto}}' },
+      user: { id: '3f1c2bd2-e3a4-4b2f-9c8d-7e6f5a4b3c2d', email: R, ip_address: '{{auto}}' },
       extra: { attempt: 2, password: R, nested: { deeper: { secret_token: R } } },
       request: {
         query_string: R,

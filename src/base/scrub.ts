@@ -121,6 +121,8 @@ const CLIENT_ID_FIELDS = new Set([
   'sid',
 ]);
 
+const USER_ID_FIELD = new Set(['id']);
+
 const ID_SHAPE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/;
 
 export type ScrubOptions = {
@@ -409,6 +411,14 @@ export function scrubEvent<T extends object>(event: T, secrets: readonly string[
       );
     } else if (key === 'request') {
       scrubbed = scrubRequest(value, walk);
+    } else if (key === 'user' && typeof value === 'object' && value !== null) {
+      scrubbed = walkValue(value, walk, 1);
+      // The native client sets its installation id as the user id: "users affected" counts it.
+      const { id } = value as { id?: unknown };
+      const isRecord = typeof scrubbed === 'object' && scrubbed !== null;
+      if (isRecord && isKeptId('id', id, { ...walk, keptIds: USER_ID_FIELD })) {
+        (scrubbed as Record<string, unknown>).id = id;
+      }
     } else {
       Object.defineProperty(copy, scrubKey(key, walk, copy), {
         value: scrubMember(key, value, walk, 0),
