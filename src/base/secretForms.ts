@@ -121,13 +121,32 @@ function breakLength(text: string, i: number): number {
  * least SECRET_PREFIX_MIN of its first characters, becomes [redacted]. One pass: the automaton
  * remembers where each matched character stood in a ring as long as the secret.
  */
-function replaceWritten(text: string, secret: string): string {
+type PreparedSecret = {
+  table: Int32Array;
+  /** The secret's code units, and -1 after them, never equal to one: a full match falls back. */
+  codes: Int32Array;
+  forms: string[];
+};
+
+// Prepared once per secret: an event is scrubbed text by text, and each text looks for every
+// secret. The secrets are the few keys this process already holds in memory.
+const prepared = new Map<string, PreparedSecret>();
+const PREPARED_MAX = 16;
+
+function prepare(secret: string): PreparedSecret {
+  const known = prepared.get(secret);
+  if (known !== undefined) return known;
+  const codes = new Int32Array(secret.length + 1);
+  for (let k = 0; k < secret.length; k += 1) codes[k] = secret.charCodeAt(k);
+  codes[secret.length] = -1;
+  const entry = { table: failureTable(secret), codes, forms: encodedForms(secret) };
+  if (prepared.size >= PREPARED_MAX) prepared.clear();
+  prepared.set(secret, entry);
+  return entry;
+}
+
+function replaceWritten(text: string, secret: string, { table, codes }: PreparedSecret): string {
   const length = secret.length;
-  const table = failureTable(secret);
-  const codes = new Int32Array(length + 1);
-  for (let k = 0; k < length; k += 1) codes[k] = secret.charCodeAt(k);
-  // Never equal to a character code: a full match always falls back.
-  codes[length] = -1;
   const positions = new Int32Array(length);
   const prefixMin = length > SECRET_PREFIX_MIN ? SECRET_PREFIX_MIN : length + 1;
   // No closures below: the loop's state stays in registers.
@@ -181,8 +200,9 @@ export function replaceSecretForms(text: string, secrets: readonly string[]): st
   let result = text;
   for (const secret of secrets) {
     if (secret === '') continue;
-    result = replaceWritten(result, secret);
-    for (const form of encodedForms(secret)) result = replaceExact(result, form);
+    const forms = prepare(secret);
+    result = replaceWritten(result, secret, forms);
+    for (const form of forms.forms) result = replaceExact(result, form);
   }
   return result;
 }
