@@ -5,6 +5,7 @@
 // `npm run bench` gives Node a young generation large enough for the 8 MiB texts and exposes its
 // collector, so that the fit measures the scanner rather than heap growth between sizes.
 import { MESSAGE_MAX, redactError, redactText } from '../src/base/redact';
+import { scrubEvent, scrubShellLogRecord } from '../src/base/scrub';
 import { SIZES_MIB, SLOPE_LIMIT, bestMs, measureSlope } from './linearity';
 
 const KIB = 1024;
@@ -18,6 +19,53 @@ function fill(unit: string, size: number, head = ''): string {
 }
 
 type Case = { step: string; input: string; head?: string; run: (text: string) => unknown };
+
+/**
+ * An error-monitoring event as the client builds it for a captured exception, with the text as
+ * the body of a failed request in its extra data: the whole scrubber runs over it once.
+ */
+function eventAround(value: string) {
+  return {
+    event_id: '0123456789abcdef0123456789abcdef',
+    level: 'error',
+    platform: 'javascript',
+    exception: {
+      values: [
+        {
+          type: 'TypeError',
+          value: 'Network request failed',
+          mechanism: { type: 'onerror', handled: false },
+          stacktrace: {
+            frames: [{ filename: 'app:///index.android.bundle', lineno: 1, colno: 2 }],
+          },
+        },
+      ],
+    },
+    extra: { body: value },
+    breadcrumbs: [
+      { category: 'fetch', type: 'http', data: { url: 'https://h.test/a', status_code: 500 } },
+    ],
+  };
+}
+
+// The same text in 16 KiB pieces, each in a breadcrumb of its own: the cost per value and member.
+const pieces = new Map<string, string[]>();
+function piecesOf(value: string): string[] {
+  let found = pieces.get(value);
+  if (found === undefined) {
+    found = [];
+    for (let at = 0; at < value.length; at += 16 * KIB) found.push(value.slice(at, at + 16 * KIB));
+    pieces.clear();
+    pieces.set(value, found);
+  }
+  return found;
+}
+
+const scrubbed = (step: string, input: string): Case => ({
+  step,
+  input,
+  run: (value) => scrubEvent(eventAround(value), [SECRET]),
+});
 
 const text = (step: string, input: string): Case => ({
   step,
@@ -39,6 +87,7 @@ const cases: Case[] = [
   text('key-value: repeated "key="', 'key='),
   text('key-value: names without values', 'api_key : " '),
   text('key-value: name then white space', 'key       '),
+  text('key-value: tabs and blanks', 'key\t \t\t = \t'),
   text('long runs: one token run', 'Ab3_-'),
   text('long runs: runs of 31', `${'x'.repeat(31)} `),
   {
@@ -63,6 +112,56 @@ const cases: Case[] = [
       'failed: TypeError: Network request failed (status 503); retry in 30000 ms; venue ' +
       'harbour-bar kiosk k-12 route kioskHomescreen token=abc {"kioskId":"k-12","pin":null}\n',
   ),
+  text('secrets: long prefixes of the secret', `${SECRET.slice(0, 20)} `),
+  text('secrets: the secret broken over lines', `${SECRET.slice(0, 20)}\n  ${SECRET.slice(20)} `),
+  text('secrets: line breaks only', '\n\r\\n  '),
+  text('key blocks: BEGIN lines of other blocks', '-----BEGIN CERTIFICATE-----\nMIIB\n'),
+  text('key blocks: BEGIN without a label end', '-----BEGIN PRIVATE '),
+  text('key blocks: a block that never ends', '-----BEGIN PRIVATE KEY-----\nMIIE\n'),
+  text('cards: near misses', '4111 1111 1111 111 '),
+  text('cards: back-to-back cards', '4111111111111111 '),
+  text('cards: one long run of digit groups', '1234 '),
+  text('phones: "+" and too few digits', '+1 2 '),
+  text('phones: area codes without a number', '(12) '),
+  text('phones: national numbers', '020 7946 0958, '),
+  text('emails: back-to-back addresses', 'a.b@c.de '),
+  text('emails: "@" runs', 'a@'),
+  text('emails: local parts without a domain', 'abcdefghij@ '),
+  text('emails: encoded "@" without a domain', 'abc%40'),
+  text('vendor tokens: near-miss prefixes', 'ghp_x sk- AKIA xoxb- SG. '),
+  text('claim codes: naming words without a code', 'code is ABC12 claim '),
+  scrubbed('whole event: text as request body', 'api_key : " '),
+  scrubbed('whole event: realistic log text', 'retry in 30000 ms; kiosk k-12 token=abc jane@x.de '),
+  {
+    step: 'whole event: 16 KiB texts, a breadcrumb each',
+    input: 'password=a +1 2 a@ ',
+    run: (value) =>
+      scrubEvent(
+        {
+          ...eventAround(''),
+          // Each piece once: as a console message or as the data of a request breadcrumb.
+          breadcrumbs: piecesOf(value).map((piece, index) =>
+            index % 2 === 0
+              ? { category: 'console', message: piece, data: { logger: 'console' } }
+              : {
+                  category: 'fetch',
+                  type: 'http',
+                  data: { url: 'https://h.test/a', response: piece },
+                },
+          ),
+        },
+        [SECRET],
+      ),
+  },
+  {
+    step: 'shell log record: text as data',
+    input: '{"pin":"1", "n": 4111111111111111} ',
+    run: (value) =>
+      scrubShellLogRecord(
+        { type: 'shell:x', data: { message: value }, kioskName: 'Bar', kioskId: 'k-1' },
+        [SECRET],
+      ),
+  },
   {
     step: 'component stack: nested parentheses',
     input: '(',

@@ -341,10 +341,12 @@ describe('sendShellLog', () => {
     );
   });
 
-  test('data that cannot be written as JSON gives false instead of failing', async () => {
+  test('data that cannot be written as JSON goes as its text instead of failing', async () => {
+    const enrolment = await claimed();
     await expect(
-      api().sendShellLog('k', null, [{ name: 'x', data: { n: BigInt(1) } }]),
-    ).resolves.toBe(false);
+      api().sendShellLog(enrolment.apiKey, null, [{ name: 'x', data: { n: BigInt(1) } }]),
+    ).resolves.toBe(true);
+    expect(itemAt(backend.logEvents(), 0).event).toMatchObject({ data: { n: '1' } });
   });
 
   test('postShellLog delivers the batch in the background', async () => {
@@ -354,6 +356,42 @@ describe('sendShellLog', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(backend.logEvents()).toHaveLength(2);
+  });
+});
+
+describe('what the shell log carries', () => {
+  test('records leave scrubbed: the key in any form, card numbers, emails; the shell ids stay', async () => {
+    const enrolment = await claimed();
+    const key = enrolment.apiKey;
+    const sent = await api().sendShellLog(key, enrolment, [
+      {
+        name: 'device_diagnostics',
+        data: {
+          updateId: '0b9a8c7d-6e5f-4a3b-9c1d-2e3f4a5b6c7d',
+          message: `fetch failed: x-kiosk-key: ${key}`,
+          encoded: Buffer.from(key).toString('base64'),
+          guest: { email: 'jane@example.com', card: 4111111111111111 },
+          [`k:${key}`]: true,
+        },
+      },
+    ]);
+    expect(sent).toBe(true);
+    const body = backend.requests.at(-1)?.body ?? '';
+    expect(body).not.toContain(key);
+    expect(body).not.toContain(Buffer.from(key).toString('base64').slice(4, 24));
+    expect(body).not.toContain('jane@example.com');
+    expect(body).not.toContain('4111111111111111');
+    const [record] = (JSON.parse(body) as { events: Record<string, unknown>[] }).events;
+    expect(record).toMatchObject({
+      type: 'shell:device_diagnostics',
+      sessionId: 'session-1',
+      kioskId: enrolment.kioskId,
+      data: {
+        updateId: '0b9a8c7d-6e5f-4a3b-9c1d-2e3f4a5b6c7d',
+        message: 'fetch failed: x-kiosk-key=[redacted]',
+        guest: { email: '[redacted]', card: '[redacted]' },
+      },
+    });
   });
 });
 

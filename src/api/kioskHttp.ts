@@ -1,4 +1,6 @@
 // The kiosk backend's wire contract, free of platform imports so it runs under plain Node too.
+import { knownSecrets } from '../base/knownSecrets';
+import { scrubShellLogRecord } from '../base/scrub';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 export const REQUEST_TIMEOUT_MS = 10000;
@@ -370,23 +372,32 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** The batch as it goes on the wire: at most LOG_BATCH_MAX records, all stamped with one time. */
+/**
+ * The batch as it goes on the wire: at most LOG_BATCH_MAX records, all stamped with one time, each
+ * scrubbed with the secrets (the shell's own ids stay readable).
+ */
 export function buildShellLogRecords(
   events: readonly ShellEvent[],
   enrolment: Enrolment | null,
   sessionId: string,
   now: number,
+  secrets: readonly string[],
 ): ShellLogRecord[] {
   const timestamp = new Date(now).toISOString();
-  return events.slice(0, LOG_BATCH_MAX).map((event) => ({
-    type: `shell:${event.name}`,
-    data: event.data ?? {},
-    timestamp,
-    sessionId,
-    kioskId: enrolment ? enrolment.kioskId : null,
-    kioskName: enrolment ? enrolment.kioskName : null,
-    venueId: enrolment ? enrolment.venueId : null,
-  }));
+  return events.slice(0, LOG_BATCH_MAX).map((event) =>
+    scrubShellLogRecord(
+      {
+        type: `shell:${event.name}`,
+        data: event.data ?? {},
+        timestamp,
+        sessionId,
+        kioskId: enrolment ? enrolment.kioskId : null,
+        kioskName: enrolment ? enrolment.kioskName : null,
+        venueId: enrolment ? enrolment.venueId : null,
+      },
+      secrets,
+    ),
+  );
 }
 
 export type KioskApi = {
@@ -490,7 +501,9 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
   ): Promise<boolean> {
     if (isKeyWithdrawn(apiKey)) return false;
     try {
-      const records = buildShellLogRecords(events, enrolment, context.sessionId, now());
+      // The key of the request and every key this process knows: a record may quote an older one.
+      const secrets = [apiKey, ...knownSecrets()];
+      const records = buildShellLogRecords(events, enrolment, context.sessionId, now(), secrets);
       if (records.length === 0) return true;
       const response = await fetchWithTimeout(`${context.apiUrl()}/kiosk/log`, {
         method: 'POST',

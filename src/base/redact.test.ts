@@ -1,11 +1,4 @@
-import {
-  COMPONENT_STACK_MAX,
-  MESSAGE_MAX,
-  NAME_MAX,
-  redactError,
-  redactText,
-  redactValue,
-} from './redact';
+import { COMPONENT_STACK_MAX, MESSAGE_MAX, NAME_MAX, redactError, redactText } from './redact';
 
 const KEY = 'kq7Zr2_Lm9-Xv4Tn8Wb3Yc6Pd1Hs5Gj0';
 const R = '[redacted]';
@@ -321,35 +314,82 @@ describe('redactError', () => {
   });
 });
 
-describe('redactValue', () => {
-  test('copies records and lists, redacting every text with the secrets and the limit', () => {
-    const value = { a: `token=x ${KEY}`, b: [1, false, null, undefined, 'x'.repeat(12)] };
-    expect(redactValue(value, 10, [KEY])).toEqual({
-      a: `token=${R} ${R}`.slice(0, 10) + '…',
-      b: [1, false, null, undefined, `${'x'.repeat(10)}…`],
-    });
+describe('redaction at the edges', () => {
+  const once = JSON.stringify({ password: 'hunter2 now', kioskId: 'k-12' });
+  test.each([
+    ['a tab after the name and colon', 'password:\thunter2', `password=${R}`],
+    ['a tab as the only separator', 'password\thunter2\tnext', `password=${R}\tnext`],
+    ['a tab before "=" and after it', 'token\t=\tabc', `token=${R}`],
+    [
+      'a tab between scheme and credential',
+      'Authorization:\tBasic dXNl',
+      `Authorization=${R} ${R}`,
+    ],
+    ['a tab after "Bearer"', 'Bearer\tabc', `Bearer ${R}`],
+    ['an upper-case AUTHORIZATION', 'AUTHORIZATION: Bearer abc', `AUTHORIZATION=${R} ${R}`],
+    [
+      'an upper-case AUTHORIZATION with Basic',
+      'AUTHORIZATION: Basic dXNl',
+      `AUTHORIZATION=${R} ${R}`,
+    ],
+    ['JSON', once, `{"password":"${R}","kioskId":"k-12"}`],
+    [
+      'doubly escaped JSON',
+      JSON.stringify(JSON.stringify(once)),
+      JSON.stringify(JSON.stringify(`{"password":"${R}","kioskId":"k-12"}`)),
+    ],
+    [
+      'an address with a "#" fragment',
+      'at https://h.test/pay#token=abc now',
+      'at https://h.test/pay now',
+    ],
+    ['a fragment before a "?"', 'https://h.test/a#f?x=1 next', 'https://h.test/a next'],
+    [
+      'ordinary name: value pairs beside credentials',
+      'kioskId: k-12, token: abc, route: kioskHomescreen, status: 503',
+      `kioskId: k-12, token=${R}, route: kioskHomescreen, status: 503`,
+    ],
+    [
+      'ordinary pairs around a key=value credential',
+      'reason: expired; password=x; attempt: 2',
+      `reason: expired; password=${R}; attempt: 2`,
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
   });
 
-  test('an Error or class instance becomes its redacted text form', () => {
-    expect(redactValue({ e: new Error(`bad ${KEY}`), d: new Map() }, BIG, [KEY])).toEqual({
-      e: `Error: bad ${R}`,
-      d: '[object Map]',
-    });
-  });
+  test.each(['Bearer', 'Bearer ', 'x Bearer\n', 'Bearer\t\t', 'Bearer Bearer'])(
+    '"Bearer" with nothing after it ends and stays: %j',
+    (text) => {
+      expect(redactText(text, BIG)).toBe(text === 'Bearer Bearer' ? `Bearer ${R}` : text);
+    },
+  );
+});
 
-  test('a member named __proto__ stays a member and sets no prototype', () => {
-    const copy = redactValue(JSON.parse('{"__proto__":{"polluted":"token=a"}}'), BIG) as object;
-    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
-    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({
-      polluted: `token=${R}`,
-    });
-  });
-
-  test('nesting past eight levels is cut', () => {
-    let deep: unknown = 'leaf';
-    for (let i = 0; i < 20; i += 1) deep = [deep];
-    let level = redactValue(deep, BIG);
-    for (let i = 0; i < 8; i += 1) level = (level as unknown[])[0];
-    expect(level).toBe('…');
+describe('credential names in texts', () => {
+  test.each([
+    ['passwd=a1 pwd: b2', `passwd=${R} pwd=${R}`],
+    ['MYSQL_PWD=a1', `MYSQL_PWD=${R}`],
+    ['credentials: a1, credential=b2', `credentials=${R}, credential=${R}`],
+    ['auth: Basic dXNl', `auth=${R} ${R}`],
+    ['oauth=a1', `oauth=${R}`],
+    ['bearer: a1', `bearer=${R}`],
+    [
+      'private_key=a1 privateKey: b2 session_key=c3',
+      `private_key=${R} privateKey=${R} session_key=${R}`,
+    ],
+    ['cvv: 123 CVC=456 expiry: 12/29', `cvv=${R} CVC=${R} expiry=${R}`],
+    ['psk=a1 wifiPsk: b2', `psk=${R} wifiPsk=${R}`],
+    [
+      'card number: a1 cardNumber=b2 card_number: c3',
+      `card number=${R} cardNumber=${R} card_number=${R}`,
+    ],
+    [
+      'claim code: a1 claimCode=b2 claim-code: c3',
+      `claim code=${R} claimCode=${R} claim-code=${R}`,
+    ],
+    ['passphrase: a1 secrets=b2 tokens: c3', `passphrase=${R} secrets=${R} tokens=${R}`],
+  ])('%s', (text, expected) => {
+    expect(redactText(text, BIG)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 // Strips what could be a secret from error texts before they leave the device.
 // Every step is a hand-written scanner that reads each character a bounded number of times, so
 // the cost stays linear in the text whatever it holds: error texts can carry whole responses.
+import { replaceSecretForms } from './secretForms';
+import { replacePrivateKeyBlocks, replaceValueShapes } from './valueShapes';
 
 export const NAME_MAX = 100;
 export const MESSAGE_MAX = 300;
@@ -62,21 +64,6 @@ function skipWhile(text: string, from: number, test: (code: number) => boolean):
   let i = from;
   while (i < text.length && test(text.charCodeAt(i))) i += 1;
   return i;
-}
-
-function replaceSecrets(text: string, secrets: readonly string[]): string {
-  let result = text;
-  for (const secret of secrets) {
-    if (secret === '') continue;
-    let out = '';
-    let from = 0;
-    for (let at = result.indexOf(secret); at >= 0; at = result.indexOf(secret, from)) {
-      out += result.slice(from, at) + REDACTED;
-      from = at + secret.length;
-    }
-    result = from === 0 ? result : out + result.slice(from);
-  }
-  return result;
 }
 
 function isAsciiLetter(code: number): boolean {
@@ -261,12 +248,12 @@ function endsWithWord(text: string, end: number, word: string, floor: number): b
   return true;
 }
 
-/** Start of "first", an optional "_" or "-", then "second", ending at `end`; -1 when absent. */
+/** Start of "first", an optional "_", "-" or " ", then "second", ending at `end`; -1 when absent. */
 function joinedStart(text: string, end: number, first: string, second: string, floor: number) {
   if (!endsWithWord(text, end, second, floor)) return -1;
   let at = end - second.length;
   const separator = text.charCodeAt(at - 1);
-  if (at - 1 >= floor && (separator === 0x5f || separator === 0x2d)) {
+  if (at - 1 >= floor && (separator === 0x5f || separator === 0x2d || separator === 0x20)) {
     if (endsWithWord(text, at - 1, first, floor)) return at - 1 - first.length;
   }
   return endsWithWord(text, at, first, floor) ? at - first.length : -1;
@@ -292,6 +279,7 @@ function nameBefore(text: string, end: number, floor: number): NameMatch | null 
       start = wordStart(text, end, 'x-kiosk-key', floor);
       if (start < 0) start = joinedStart(text, end, 'api', 'key', floor);
       if (start < 0) start = wordStart(text, end, 'key', floor);
+      if (start < 0) start = wordStart(text, end, 'expiry', floor);
       break;
     case 0x6e: // n
       start = wordStart(text, end, 'authorization', floor);
@@ -303,18 +291,51 @@ function nameBefore(text: string, end: number, floor: number): NameMatch | null 
       if (start < 0) start = wordStart(text, end, 'token', floor);
       if (start < 0) start = wordStart(text, end, 'pin', floor);
       break;
+    case 0x68: // h
+      start = wordStart(text, end, 'auth', floor);
+      if (start >= 0) kind = 'authorization';
+      break;
     case 0x74: // t
       start = wordStart(text, end, 'secret', floor);
       break;
     case 0x64: // d
       start = wordStart(text, end, 'password', floor);
+      if (start < 0) start = wordStart(text, end, 'passwd', floor);
+      if (start < 0) start = wordStart(text, end, 'pwd', floor);
       break;
     case 0x65: // e
       start = wordStart(text, end, 'signature', floor);
+      if (start < 0) start = joinedStart(text, end, 'claim', 'code', floor);
+      if (start < 0) start = wordStart(text, end, 'passphrase', floor);
       if (start < 0) {
         start = wordStart(text, end, 'cookie', floor);
         if (start >= 0) kind = 'cookie';
       }
+      break;
+    case 0x73: // s
+      start = wordStart(text, end, 'credentials', floor);
+      if (start < 0) start = wordStart(text, end, 'secrets', floor);
+      if (start < 0) start = wordStart(text, end, 'tokens', floor);
+      if (start < 0) {
+        start = wordStart(text, end, 'cookies', floor);
+        if (start >= 0) kind = 'cookie';
+      }
+      break;
+    case 0x6c: // l
+      start = wordStart(text, end, 'credential', floor);
+      break;
+    case 0x72: // r
+      start = wordStart(text, end, 'bearer', floor);
+      if (start < 0) start = joinedStart(text, end, 'card', 'number', floor);
+      break;
+    case 0x76: // v
+      start = wordStart(text, end, 'cvv', floor);
+      break;
+    case 0x63: // c
+      start = wordStart(text, end, 'cvc', floor);
+      break;
+    case 0x6b: // k
+      start = wordStart(text, end, 'psk', floor);
       break;
     case 0x67: // g
       start = wordStart(text, end, 'sig', floor);
@@ -365,6 +386,9 @@ function jsonStringEnd(text: string, from: number, escapes: number): number {
   return text.length;
 }
 
+/** Blanks after a tab read when looking for a ":" or "=" that follows it. */
+const TAB_LOOKAHEAD = 16;
+
 type Replacement = { copyTo: number; insert: string; resumeAt: number };
 
 /** A quoted member `"name": value` (or `\"name\": value` in escaped JSON): only its value goes. */
@@ -408,8 +432,17 @@ function headerLike(text: string, name: NameMatch, nameEnd: number, separator: n
 }
 
 /** The credential whose separator (":" or "=") is at `separator`, or null. */
-function credentialAt(text: string, separator: number, floor: number): Replacement | null {
-  let end = separator;
+function credentialAt(text: string, at: number, floor: number): Replacement | null {
+  let separator = at;
+  if (text.charCodeAt(at) === 0x09) {
+    // A tab parts only when it follows the name directly, so a run of white space costs one look.
+    if (at > floor && isWhitespace(text.charCodeAt(at - 1))) return null;
+    // "name<tab>= value": the "=" or ":" after the tab is the separator.
+    let next = at + 1;
+    while (next < at + TAB_LOOKAHEAD && isBlank(text.charCodeAt(next))) next += 1;
+    if (text.charCodeAt(next) === 0x3a || text.charCodeAt(next) === 0x3d) separator = next;
+  }
+  let end = at;
   while (end > floor && isWhitespace(text.charCodeAt(end - 1))) end -= 1;
   if (end > floor && text.charCodeAt(end - 1) === 0x22) {
     if (text.charCodeAt(separator) !== 0x3a) return null;
@@ -423,8 +456,8 @@ function credentialAt(text: string, separator: number, floor: number): Replaceme
 
 /**
  * Key-value credentials, found from their separators: every name is followed by optional
- * whitespace and ":" or "=", so only those characters start a look, backwards at the name and
- * forwards at the value.
+ * whitespace and ":", "=" or a tab, so only those characters start a look, backwards at the name
+ * and forwards at the value.
  */
 function replaceKeyValues(text: string): string {
   let out = '';
@@ -432,10 +465,14 @@ function replaceKeyValues(text: string): string {
   let from = 0;
   let colon = text.indexOf(':');
   let equals = text.indexOf('=');
+  // A tab parts a name from its value too, as in tab-separated dumps of headers or settings.
+  let tab = text.indexOf('\t');
   for (;;) {
     if (colon >= 0 && colon < from) colon = text.indexOf(':', from);
     if (equals >= 0 && equals < from) equals = text.indexOf('=', from);
-    const separator = colon < 0 ? equals : equals < 0 ? colon : Math.min(colon, equals);
+    if (tab >= 0 && tab < from) tab = text.indexOf('\t', from);
+    let separator = colon < 0 ? equals : equals < 0 ? colon : Math.min(colon, equals);
+    if (tab >= 0 && (separator < 0 || tab < separator)) separator = tab;
     if (separator < 0) break;
     const found = credentialAt(text, separator, copied);
     if (found === null) {
@@ -470,11 +507,14 @@ function replaceLongRuns(text: string): string {
 
 /** Removes what could be a secret, then cuts the text to `limit` UTF-16 units plus "…". */
 export function redactText(text: string, limit: number, secrets: readonly string[] = []): string {
-  let result = replaceSecrets(text, secrets);
+  let result = replaceSecretForms(text, secrets);
+  // Before addresses: a key block's base64 holds "/" and "+", which would split it.
+  result = replacePrivateKeyBlocks(result);
   result = replaceAddresses(result);
   result = replaceBearer(result);
   result = replaceSignedTokens(result);
   result = replaceKeyValues(result);
+  result = replaceValueShapes(result);
   result = replaceLongRuns(result);
   return result.length > limit ? result.slice(0, limit) + ELLIPSIS : result;
 }
@@ -548,42 +588,4 @@ export function redactError(thrown: unknown, secrets: readonly string[] = []): R
     );
   }
   return redacted;
-}
-
-const VALUE_DEPTH_MAX = 8;
-
-/**
- * A copy of a report's data in which every text is redacted: plain records and arrays are copied
- * member by member (own members only, to a bounded depth), numbers, booleans and null stay, and
- * any other value (an Error, a class instance) is reduced to its redacted text form.
- */
-export function redactValue(
-  value: unknown,
-  limit: number,
-  secrets: readonly string[] = [],
-  depth = 0,
-): unknown {
-  if (typeof value === 'string') return redactText(value, limit, secrets);
-  if (value === null || value === undefined) return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return value;
-  if (typeof value !== 'object') return redactText(textOf(value), limit, secrets);
-  if (depth >= VALUE_DEPTH_MAX) return ELLIPSIS;
-  if (Array.isArray(value)) {
-    return value.map((item: unknown) => redactValue(item, limit, secrets, depth + 1));
-  }
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) {
-    return redactText(textOf(value), limit, secrets);
-  }
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    // defineProperty, so a member named "__proto__" stays a member and changes no prototype.
-    Object.defineProperty(copy, key, {
-      value: redactValue((value as Record<string, unknown>)[key], limit, secrets, depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return copy;
 }

@@ -139,21 +139,15 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
     expect(data.nested.header).toBe(`x-kiosk-key: ${SHORT_KEY}`);
   });
 
-  test('breadcrumb data that refers to itself is cut at a bounded depth, not thrown on', async () => {
+  test('breadcrumb data that refers to itself is cut where it loops, and its text still scrubbed', async () => {
     const sentry = await initialisedWithKnownKey();
     const data: Record<string, unknown> = { header: `x-kiosk-key: ${SHORT_KEY}` };
     data.self = data;
-    sentry.captureShellEvent('looped', data);
-    let level: unknown = itemAt(sentryDouble.breadcrumbs, 0).data;
-    let depth = 0;
-    while (typeof level === 'object' && level !== null) {
-      expect(level).toMatchObject({ header: 'x-kiosk-key=[redacted]' });
-      level = (level as { self?: unknown }).self;
-      depth += 1;
-    }
-    expect(level).toBe('…');
-    expect(depth).toBeGreaterThan(1);
-    expect(depth).toBeLessThanOrEqual(8);
+    expect(() => sentry.captureShellEvent('looped', data)).not.toThrow();
+    expect(itemAt(sentryDouble.breadcrumbs, 0).data).toEqual({
+      header: 'x-kiosk-key=[redacted]',
+      self: '[circular]',
+    });
   });
 
   test('a console breadcrumb keeps no logged values, and its message is redacted', async () => {
@@ -199,5 +193,21 @@ describe('breadcrumbs and extra data leave redacted, the API key among the secre
         { category: 'console', message: '[redacted]', data: {} },
       ],
     });
+  });
+
+  test('update breadcrumbs keep their update id, and a self-referencing record is cut', async () => {
+    const sentry = await initialisedWithKnownKey();
+    const updateId = '0b9a8c7d-6e5f-4a3b-9c1d-2e3f4a5b6c7d';
+    sentry.captureShellEvent('ota_downloaded', { updateId });
+    const looped: Record<string, unknown> = { reason: 'x' };
+    for (let i = 0; i < 20; i += 1) looped[`self${i}`] = looped;
+    expect(() => sentry.captureShellEvent('looped', looped)).not.toThrow();
+    expect(sentryDouble.breadcrumbs.map((crumb) => crumb.data)).toEqual([
+      { updateId },
+      {
+        reason: 'x',
+        ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`self${i}`, '[circular]'])),
+      },
+    ]);
   });
 });

@@ -1,11 +1,10 @@
 import { addBreadcrumb, type Breadcrumb } from '@sentry/core';
 
-import { MESSAGE_MAX, NAME_MAX, redactText, redactValue } from './redact';
+import { scrubBreadcrumb, scrubEvent, type ScrubbedBreadcrumb } from './scrub';
 import { knownSecrets } from './knownSecrets';
 import { Env } from './env';
 
-/** Limit of each text inside breadcrumb data and extra data; above every limit of the shell's own. */
-export const DATA_TEXT_MAX = 2000;
+export { DATA_TEXT_MAX } from './scrub';
 
 /** Breadcrumbs kept while the SDK loads, as many as the SDK itself keeps by default. */
 export const PENDING_BREADCRUMBS_MAX = 100;
@@ -15,75 +14,27 @@ let loading: Promise<void> | null = null;
 let isLoading = false;
 const pending: Breadcrumb[] = [];
 
-type ReportedException = { type?: string; value?: string };
-type ReportedBreadcrumb = {
-  category?: string;
-  message?: string;
-  data?: { [key: string]: unknown };
-};
-type ReportedEvent = {
-  message?: unknown;
-  exception?: { values?: ReportedException[] };
-  extra?: { [key: string]: unknown };
-  breadcrumbs?: ReportedBreadcrumb[];
-};
-
-function redactData(
-  data: { [key: string]: unknown },
-  secrets: readonly string[],
-): { [key: string]: unknown } {
-  const copy = redactValue(data, DATA_TEXT_MAX, secrets);
-  // A record that is not a plain one (a class instance) comes back as its redacted text.
-  return typeof copy === 'object' && copy !== null && !Array.isArray(copy)
-    ? (copy as { [key: string]: unknown })
-    : { value: copy };
-}
-
 /**
- * Every breadcrumb, the client's own included (console calls, requests, navigation), leaves with
- * its message and data redacted and the API keys among the secrets. A console breadcrumb keeps no
- * copy of the values logged: they can be raw errors whose text the message already carries.
+ * Every breadcrumb, the client's own included (console calls, requests, navigation), leaves
+ * scrubbed with the API keys among the secrets.
  */
-export function redactBreadcrumb<T extends ReportedBreadcrumb>(
+export function redactBreadcrumb<T extends ScrubbedBreadcrumb>(
   breadcrumb: T,
   secrets: readonly string[] = knownSecrets(),
 ): T {
-  if (typeof breadcrumb.message === 'string') {
-    breadcrumb.message = redactText(breadcrumb.message, MESSAGE_MAX, secrets);
-  }
-  if (breadcrumb.data !== undefined && breadcrumb.data !== null) {
-    const data = redactData(breadcrumb.data, secrets);
-    if (breadcrumb.category === 'console') delete data.arguments;
-    breadcrumb.data = data;
-  }
-  return breadcrumb;
+  return scrubBreadcrumb(breadcrumb, secrets);
 }
 
 /**
  * The client installs its own handlers of uncaught errors and rejections, which report the raw
- * error after ours has run; every report therefore passes through the same redaction as ours,
- * its extra data and the breadcrumbs it carries too (they may predate a key learnt since).
+ * error after ours has run; every report therefore passes whole through the same scrubber, the
+ * breadcrumbs it carries too (they may predate a key learnt since).
  */
-export function redactReportedEvent<T extends ReportedEvent>(
+export function redactReportedEvent<T extends object>(
   event: T,
   secrets: readonly string[] = knownSecrets(),
 ): T {
-  for (const exception of event.exception?.values ?? []) {
-    if (typeof exception.type === 'string') {
-      exception.type = redactText(exception.type, NAME_MAX, secrets);
-    }
-    if (typeof exception.value === 'string') {
-      exception.value = redactText(exception.value, MESSAGE_MAX, secrets);
-    }
-  }
-  if (typeof event.message === 'string') {
-    event.message = redactText(event.message, MESSAGE_MAX, secrets);
-  }
-  if (event.extra !== undefined && event.extra !== null) {
-    event.extra = redactData(event.extra, secrets);
-  }
-  for (const breadcrumb of event.breadcrumbs ?? []) redactBreadcrumb(breadcrumb, secrets);
-  return event;
+  return scrubEvent(event, secrets);
 }
 
 /**

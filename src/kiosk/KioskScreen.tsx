@@ -41,7 +41,7 @@ import {
   shouldAllowNavigation,
   webAppOrigin,
 } from './webAppAddress';
-import { parseWebMessage } from './webBridge';
+import { readWebMessage } from './webBridge';
 
 const ADMIN_HOTSPOT_SIZE = 70;
 const ADMIN_TAP_COUNT = 5;
@@ -80,7 +80,8 @@ export function KioskScreen() {
     if (initialEnrolment) channel.setEnrolment(initialEnrolment);
     return channel;
   });
-  const { logShellEvent } = events;
+  const { logShellEvent, logPageEvent } = events;
+  useEffect(() => () => events.dispose(), [events]);
   const [enrolment, setEnrolmentState] = useState<Enrolment | null>(initialEnrolment);
   const setEnrolment = useCallback(
     (next: Enrolment) => {
@@ -139,6 +140,7 @@ export function KioskScreen() {
     enrolment,
     currentEnrolment: events.enrolment,
     logShellEvent,
+    logPageEvent,
     openAdmin,
   });
   useVenueSlugChange({
@@ -203,8 +205,15 @@ export function KioskScreen() {
   };
 
   const handleWebMessage = (data: string, url: string) => {
-    const message = parseWebMessage({ data, url }, webAppOrigin);
-    if (message === null) return;
+    const verdict = readWebMessage({ data, url }, webAppOrigin);
+    if (!verdict.ok) {
+      // Oversized or over-deep texts are an attack or a broken page; staff see them, coalesced.
+      if (verdict.reason === 'too_large' || verdict.reason === 'too_deep') {
+        logPageEvent('bridge_message_refused', { reason: verdict.reason });
+      }
+      return;
+    }
+    const { message } = verdict;
     switch (message.type) {
       case 'KIOSK_READY':
         lifecycle.pageReady();

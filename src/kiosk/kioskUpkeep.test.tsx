@@ -9,7 +9,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { webViewDouble } from '../../jest/doubles/webView';
-import { fetchKioskConfig } from '../api/kioskApi';
+import { fetchKioskConfig, postShellLog } from '../api/kioskApi';
 import { withdrawnApiKeys } from '../api/withdrawnKeys';
 import {
   getKioskConfigState,
@@ -22,6 +22,7 @@ import type { Enrolment } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
 import { requestKioskCommand } from '../recovery/commandQueue';
 import type * as DiagnosticsModule from './useDiagnosticsUpload';
+import { PAGE_EVENT_FIELD_MAX } from './pageEventGate';
 import {
   WEB_ORIGIN,
   heartbeatFor,
@@ -352,8 +353,52 @@ describe('configuration, revocation and venue changes', () => {
     await flushInAct();
     expect(view.getPathname()).toBe(path);
     expect(sentryDouble.named('unenrol_ignored_enrolled').map((b) => b.data)).toEqual(
-      ignored ? [{ reason }] : [],
+      ignored ? [{ reason, count: 1 }] : [],
     );
+  });
+
+  test('a page posting 200 large unenrol messages gets a few small log posts, not 200', async () => {
+    await renderKiosk({});
+    await passHandshake();
+    jest.mocked(postShellLog).mockClear();
+    for (let i = 0; i < 200; i += 1) {
+      postFromPage('KIOSK_UNENROL', { reason: `expired ${i} `.padEnd(60 * 1024, 'ab ') });
+      // Over the size limit: refused before it is parsed.
+      webViewDouble.postMessage(
+        JSON.stringify({ type: 'KIOSK_UNENROL', payload: { reason: 'y'.repeat(512 * 1024) } }),
+        WEB_ORIGIN,
+      );
+    }
+    await flushInAct();
+    await advanceAndFlush(60_000);
+    const posts = jest
+      .mocked(postShellLog)
+      .mock.calls.filter(([, , events]) =>
+        events.some(
+          (event) =>
+            event.name === 'unenrol_ignored_enrolled' || event.name === 'bridge_message_refused',
+        ),
+      );
+    const sizes = posts.map(([, , events]) => JSON.stringify(events).length);
+    expect(posts.length).toBeLessThanOrEqual(4);
+    expect(Math.max(...sizes)).toBeLessThan(1024);
+    const unenrols = posts.flatMap(([, , events]) =>
+      events.filter((event) => event.name === 'unenrol_ignored_enrolled'),
+    );
+    // The first at once, the other 199 counted in one report at the window's end.
+    expect(unenrols.map((event) => event.data?.count)).toEqual([1, 199]);
+    // The latest one's reason, cut to its field limit and marked as cut.
+    const reason = String(unenrols[1]?.data?.reason);
+    expect(reason.startsWith('expired 199 ab ')).toBe(true);
+    expect(reason.endsWith('…')).toBe(true);
+    expect(reason.length).toBe(PAGE_EVENT_FIELD_MAX + 1);
+    const refusals = posts.flatMap(([, , events]) =>
+      events.filter((event) => event.name === 'bridge_message_refused'),
+    );
+    expect(refusals.map((event) => event.data)).toEqual([
+      { reason: 'too_large', count: 1 },
+      { reason: 'too_large', count: 199 },
+    ]);
   });
 
   test('in preview KIOSK_AUTH_REVOKED is ignored and no refresher runs', async () => {

@@ -37,10 +37,12 @@ export function useConfigRefresher(options: {
   /** The screen's latest enrolment, also between renders. */
   currentEnrolment(): Enrolment | null;
   logShellEvent: LifecycleEvent;
+  /** Logs what a page message triggered, bounded against a page that posts in a loop. */
+  logPageEvent: LifecycleEvent;
   /** Opens the admin screen unless the screen already has one open. */
   openAdmin(): void;
 }): ConfigRefresher {
-  const { enrolment, currentEnrolment, logShellEvent, openAdmin } = options;
+  const { enrolment, currentEnrolment, logShellEvent, logPageEvent, openAdmin } = options;
   const router = useRouter();
   const isMounted = useIsMounted();
   const [isRevocationConfirmed, setIsRevocationConfirmed] = useState(false);
@@ -90,14 +92,14 @@ export function useConfigRefresher(options: {
       if (action === 'open_admin') {
         openAdmin();
       } else if (action === 'ignore') {
-        logShellEvent('unenrol_ignored_enrolled', payload);
+        logPageEvent('unenrol_ignored_enrolled', payload);
       } else {
         // Without an enrolment there is nothing to wipe.
         resetKioskConfig();
         resetTo(router, '/setup');
       }
     },
-    [currentEnrolment, logShellEvent, openAdmin, router],
+    [currentEnrolment, logPageEvent, openAdmin, router],
   );
 
   // A screen shown again while an earlier one's wipe was still failing covers the page at once.

@@ -1,7 +1,10 @@
 import * as fc from 'fast-check';
 
+import { MAX_JSON_DEPTH } from '../api/kioskHttp';
+import { MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from '../../packages/kiosk-bridge/src/contract';
 import {
   parseWebMessage,
+  readWebMessage,
   sendToWeb,
   unenrolAction,
   type PostedMessage,
@@ -330,6 +333,63 @@ describe('parseWebMessage on untrusted input', () => {
         expect(parseWebMessage({ data: JSON.stringify(message), url }, ORIGIN)).toBeNull();
       }),
     );
+  });
+});
+
+describe('size and depth limits', () => {
+  const nested = (depth: number) =>
+    `{"type":"KIOSK_ACTIVITY","payload":${'{"a":'.repeat(depth - 1)}1${'}'.repeat(depth - 1)}}`;
+  // A text of exactly `length` units holding a valid KIOSK_UNENROL.
+  const unenrolOf = (length: number) => {
+    const shell = JSON.stringify({ type: 'KIOSK_UNENROL', payload: { reason: '' } });
+    return JSON.stringify({
+      type: 'KIOSK_UNENROL',
+      payload: { reason: 'r'.repeat(length - shell.length) },
+    });
+  };
+
+  test('the shell reads as deep as the backend client does', () => {
+    expect(MAX_MESSAGE_DEPTH).toBe(MAX_JSON_DEPTH);
+  });
+
+  test.each([
+    ['a text at the size limit', unenrolOf(MAX_MESSAGE_LENGTH), true],
+    ['one unit over it', unenrolOf(MAX_MESSAGE_LENGTH + 1), 'too_large'],
+    [
+      '64 MiB',
+      `{"type":"KIOSK_ACTIVITY","payload":{"x":"${'x'.repeat(64 * 1024 * 1024)}"}}`,
+      'too_large',
+    ],
+    ['nesting at the depth limit', nested(MAX_MESSAGE_DEPTH), true],
+    ['one level deeper', nested(MAX_MESSAGE_DEPTH + 1), 'too_deep'],
+    ['100,000 levels in a short text', `${'['.repeat(30000)}`, 'too_deep'],
+  ])('%s', (_name, data, outcome) => {
+    const verdict = readWebMessage({ data, url: PAGE }, ORIGIN);
+    if (outcome === true) expect(verdict.ok).toBe(true);
+    else expect(verdict).toEqual({ ok: false, reason: outcome });
+  });
+
+  test('a refused text is never parsed', () => {
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      readWebMessage({ data: unenrolOf(MAX_MESSAGE_LENGTH + 1), url: PAGE }, ORIGIN);
+      readWebMessage({ data: nested(MAX_MESSAGE_DEPTH + 1), url: PAGE }, ORIGIN);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  test('a message from another origin is refused as foreign, whatever its size', () => {
+    expect(
+      readWebMessage(
+        { data: unenrolOf(MAX_MESSAGE_LENGTH + 1), url: 'https://evil.test/' },
+        ORIGIN,
+      ),
+    ).toEqual({
+      ok: false,
+      reason: 'foreign',
+    });
   });
 });
 

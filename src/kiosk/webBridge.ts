@@ -1,8 +1,11 @@
 // The page-to-shell messages the kiosk accepts, and the one way the shell talks back.
-import type {
-  BridgeMessage,
-  BridgeMessageType,
-  OutboundMessage,
+import { exceedsJsonDepth } from '../api/kioskHttp';
+import {
+  MAX_MESSAGE_DEPTH,
+  MAX_MESSAGE_LENGTH,
+  type BridgeMessage,
+  type BridgeMessageType,
+  type OutboundMessage,
 } from '../../packages/kiosk-bridge/src/contract';
 
 type Payload = Record<string, unknown>;
@@ -104,22 +107,40 @@ function validMessage(value: unknown): WebMessage | null {
   return { type: value.type, payload } as WebMessage;
 }
 
-/** A validated message from a page of the web app's origin, or null for anything else. */
-export function parseWebMessage(message: PostedMessage, webOrigin: string): WebMessage | null {
+/**
+ * What became of a posted message: validated, or dropped. A text over MAX_MESSAGE_LENGTH or
+ * nested past MAX_MESSAGE_DEPTH is refused before it is parsed, so a page cannot make the shell
+ * parse megabytes or overflow a recursive reader.
+ */
+export type WebMessageVerdict =
+  | { ok: true; message: WebMessage }
+  | { ok: false; reason: 'foreign' | 'too_large' | 'too_deep' | 'malformed' };
+
+export function readWebMessage(message: PostedMessage, webOrigin: string): WebMessageVerdict {
   let origin: string;
   try {
     origin = new URL(message.url).origin;
   } catch {
-    return null;
+    return { ok: false, reason: 'foreign' };
   }
-  if (origin !== webOrigin || typeof message.data !== 'string') return null;
+  if (origin !== webOrigin) return { ok: false, reason: 'foreign' };
+  if (typeof message.data !== 'string') return { ok: false, reason: 'malformed' };
+  if (message.data.length > MAX_MESSAGE_LENGTH) return { ok: false, reason: 'too_large' };
+  if (exceedsJsonDepth(message.data, MAX_MESSAGE_DEPTH)) return { ok: false, reason: 'too_deep' };
   let value: unknown;
   try {
     value = JSON.parse(message.data);
   } catch {
-    return null;
+    return { ok: false, reason: 'malformed' };
   }
-  return validMessage(value);
+  const valid = validMessage(value);
+  return valid === null ? { ok: false, reason: 'malformed' } : { ok: true, message: valid };
+}
+
+/** A validated message from a page of the web app's origin, or null for anything else. */
+export function parseWebMessage(message: PostedMessage, webOrigin: string): WebMessage | null {
+  const verdict = readWebMessage(message, webOrigin);
+  return verdict.ok ? verdict.message : null;
 }
 
 /** Calls the page's `handleNativeMessage` with the message's JSON text; without a view, nothing. */

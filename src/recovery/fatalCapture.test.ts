@@ -289,7 +289,7 @@ describe('reportLastFatal', () => {
     expect(backend().requests).toEqual([]);
   });
 
-  test('the text fields are redacted again with the API key; other members travel unchanged', async () => {
+  test('the text fields are redacted again with the API key; other members leave scrubbed as every log record does', async () => {
     const enrolment = await enrol();
     // A key short enough that only the secrets step can find it.
     const kiosk = { ...enrolment, apiKey: 'pk_7Qx2' };
@@ -299,6 +299,7 @@ describe('reportLastFatal', () => {
       componentStack: 'in Keyed pk_7Qx2',
       at: Date.now(),
       extra: 'pk_7Qx2',
+      note: 'kept as it is',
     });
     const at = JSON.parse(storage.getString(LAST_FATAL_KEY) ?? '{}').at;
     reportLastFatal(kiosk);
@@ -311,7 +312,8 @@ describe('reportLastFatal', () => {
         message: `failed for ${R}`,
         componentStack: `in Keyed ${R}`,
         at,
-        extra: 'pk_7Qx2',
+        extra: R,
+        note: 'kept as it is',
       },
     });
     // The backend does not know this key, so the send fails and the record stays.

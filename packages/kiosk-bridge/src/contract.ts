@@ -27,6 +27,12 @@ export const DESCRIPTOR_GLOBAL = '__QX_KIOSK_SHELL__';
 /** Kind of the envelope in which the shell's web preview posts its scripts into the frame. */
 export const SHELL_SCRIPT_KIND = 'qx-shell-script';
 
+/** The longest message text, in UTF-16 code units, the shell reads; a longer one is dropped. */
+export const MAX_MESSAGE_LENGTH = 65536;
+
+/** The deepest nesting of objects and arrays in a message the shell reads, the message included. */
+export const MAX_MESSAGE_DEPTH = 64;
+
 /** The one outbound type the shell sends today. */
 export const OPEN_WEB_ADMIN = 'OPEN_WEB_ADMIN';
 
