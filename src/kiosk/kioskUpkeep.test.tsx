@@ -9,7 +9,7 @@ import { sentryDouble } from '../../jest/doubles/sentry';
 import { keepAwakeDouble } from '../../jest/doubles/systemUi';
 import { updatesDouble } from '../../jest/doubles/updates';
 import { webViewDouble } from '../../jest/doubles/webView';
-import { fetchKioskConfig } from '../api/kioskApi';
+import { fetchKioskConfig, postShellLog } from '../api/kioskApi';
 import {
   getKioskConfigState,
   refreshKioskConfig,
@@ -368,6 +368,35 @@ describe('configuration, revocation and venue changes', () => {
       secureStoreDouble.items.get('qx_kiosk_enrolment') ?? '{}',
     ) as Enrolment;
     expect(stored.venueSlug).toBe('marina');
+  });
+
+  test('a move takes the new venue id and name into the descriptor, the log and the store', async () => {
+    const enrolment = makeEnrolment();
+    await renderKiosk({ enrolment });
+    await passHandshake();
+    await configArrives(enrolment, {
+      kioskId: enrolment.kioskId,
+      venueSlug: 'marina',
+      venueId: 77,
+      venueName: 'Marina Deck',
+    });
+    const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+    expect(registrations).toHaveLength(2);
+    expect(itemAt(registrations, 1)[1]).toContain('"venueId":77,"venueSlug":"marina"');
+    postFromPage('KIOSK_UNENROL', { reason: 'expired' });
+    await flushInAct();
+    const logCalls = jest.mocked(postShellLog).mock.calls;
+    expect(itemAt(logCalls, logCalls.length - 1)[2]).toEqual([
+      expect.objectContaining({ name: 'unenrol_ignored_enrolled' }),
+    ]);
+    expect(itemAt(logCalls, logCalls.length - 1)[1]).toMatchObject({
+      venueId: 77,
+      venueName: 'Marina Deck',
+    });
+    const stored = JSON.parse(
+      secureStoreDouble.items.get('qx_kiosk_enrolment') ?? '{}',
+    ) as Enrolment;
+    expect(stored).toMatchObject({ venueSlug: 'marina', venueId: 77, venueName: 'Marina Deck' });
   });
 
   test('a new venue slug while the page is not ready re-registers and loads it in the same web view', async () => {
