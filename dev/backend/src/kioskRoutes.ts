@@ -2,9 +2,11 @@
 import { createHash } from 'node:crypto';
 
 import { HttpError } from '../../shared/httpServer';
+import { COMMAND_WAIT_HOLD_MS, parseCommandAck } from '../../../src/api/commandWire';
 import type { ActivityLog } from './activity';
 import { parseJsonObject, send } from './answers';
 import { LOG_BATCH_MAX, type FamilyHandlers, type RouteContext } from './routes';
+import type { CommandBook } from './commands';
 import type { ShellLog } from './shellLog';
 import type { BackendStore, Kiosk } from './store';
 
@@ -31,9 +33,13 @@ export function createKioskRoutes(deps: {
   store: BackendStore;
   activity: ActivityLog;
   shellLog: ShellLog;
+  commands: CommandBook;
   now: () => number;
+  /** How long a wait is held with nothing new; tests shorten it. */
+  waitHoldMs?: number;
 }): FamilyHandlers<'kiosk'> {
-  const { store, activity, shellLog, now } = deps;
+  const { store, activity, shellLog, commands, now } = deps;
+  const waitHoldMs = deps.waitHoldMs ?? COMMAND_WAIT_HOLD_MS;
 
   function configBody(kiosk: Kiosk): Record<string, unknown> {
     const venue = store.venueOf(kiosk);
@@ -45,6 +51,8 @@ export function createKioskRoutes(deps: {
       venueId: kiosk.venueId,
       venueName: venue?.name ?? '',
       settings: kiosk.settings,
+      // Commands come with every configuration answer too, for a kiosk that holds no wait.
+      commands: commands.deliver(kiosk.kioskId),
     };
   }
 
@@ -106,6 +114,47 @@ export function createKioskRoutes(deps: {
         receivedAt,
       );
       send(response, 200, { accepted: kept.length }, fault);
+    },
+
+    'GET /kiosk/commands/wait': (context) => {
+      const { request, response, url, fault } = context;
+      const kiosk = liveKiosk(context);
+      const sinceText = url.searchParams.get('since');
+      let since: number | null = null;
+      if (sinceText !== null) {
+        since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : NaN;
+        if (!Number.isSafeInteger(since)) throw new HttpError(400, 'since must be a whole number');
+      }
+      activity.configFetched(kiosk.kioskId, new Date(now()).toISOString());
+      return new Promise<void>((resolve) => {
+        let cancel = () => {};
+        const onClose = () => {
+          cancel();
+          resolve();
+        };
+        response.once('close', onClose);
+        cancel = commands.wait(kiosk.kioskId, since, waitHoldMs, (answer) => {
+          response.off('close', onClose);
+          // A kiosk revoked while it waited learns it from the key's 401, as every route says.
+          if (store.kioskByApiKey(String(request.headers['x-kiosk-key'])) === null) {
+            send(response, 401, { error: 'unknown or revoked kiosk key' }, fault);
+          } else {
+            send(response, 200, answer, fault, { 'Cache-Control': 'no-store' });
+          }
+          resolve();
+        });
+      });
+    },
+
+    'POST /kiosk/commands/ack': (context) => {
+      const { request, response, body, fault } = context;
+      const kiosk = liveKiosk(context);
+      const ack = parseCommandAck(parseJsonObject(request, body));
+      if (ack === null) throw new HttpError(400, 'an answer is { id, result, message? }');
+      if (!commands.answer(kiosk.kioskId, ack)) {
+        throw new HttpError(404, 'no such command for this kiosk');
+      }
+      send(response, 204, undefined, fault);
     },
   };
 }

@@ -39,12 +39,28 @@ export type RouteSpec = {
 
 const JSON_BODY: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES };
 const NO_BODY: RouteLimits = { bodyBytes: 0 };
+/** A command's answer: an id, a result and a short message. */
+const ACK_BODY: RouteLimits = { bodyBytes: 4096 };
 const CLAIM: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES, throttle: 'claim-failures' };
 
 export const ROUTES = [
   { method: 'POST', path: '/kiosk/claim', family: 'kiosk', auth: 'none', limits: CLAIM },
   { method: 'GET', path: '/kiosk/config', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
   { method: 'POST', path: '/kiosk/log', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
+  {
+    method: 'GET',
+    path: '/kiosk/commands/wait',
+    family: 'kiosk',
+    auth: 'kiosk-key',
+    limits: NO_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/kiosk/commands/ack',
+    family: 'kiosk',
+    auth: 'kiosk-key',
+    limits: ACK_BODY,
+  },
 
   { method: 'GET', path: '/admin/state', family: 'admin', auth: 'admin-token', limits: JSON_BODY },
   {
@@ -115,6 +131,20 @@ export const ROUTES = [
   {
     method: 'POST',
     path: '/admin/kiosks/:id/revoke',
+    family: 'admin',
+    auth: 'admin-token',
+    limits: JSON_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/admin/kiosks/:id/commands',
+    family: 'admin',
+    auth: 'admin-token',
+    limits: JSON_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/admin/venues/:slug/commands',
     family: 'admin',
     auth: 'admin-token',
     limits: JSON_BODY,

@@ -7,6 +7,7 @@ import { ActivityLog, type KioskActivity } from './activity';
 import { claimPayload, createAdminRoutes, type OperatorControl } from './adminRoutes';
 import { send } from './answers';
 import { claimSource, createClaimThrottle } from './claimThrottle';
+import { CommandError, createCommandBook } from './commands';
 import { loadConsoleAssets, serveConsole, type ConsoleAssets } from './console';
 import { createFaultQueue, type Fault } from './faults';
 import { createKioskRoutes } from './kioskRoutes';
@@ -69,6 +70,8 @@ export type BackendOptions = {
    * a client sent. Never set by the running backend.
    */
   captureWire?: boolean;
+  /** How long a kiosk's command wait is held with nothing new; tests shorten it. */
+  commandWaitHoldMs?: number;
   /**
    * Set only behind a proxy or tunnel that every request passes through: a claim then counts
    * against the last X-Forwarded-For address (the client the proxy saw), not the proxy's own.
@@ -121,6 +124,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const faults = createFaultQueue();
   const claimThrottle = createClaimThrottle(now);
   const shellLog = createShellLog();
+  const commands = createCommandBook(now);
   const sockets = new Set<Socket>();
   // Filled once the port is known.
   const servedHosts: string[] = [];
@@ -138,13 +142,37 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     setStaffPin(kioskId, pin, pinOptions = {}) {
       if (!PIN_PATTERN.test(pin)) throw new StoreError(400, 'PIN must be 4 to 8 digits');
       const iterations = pinOptions.iterations ?? options.pinIterations;
-      store.setStaffPin(kioskId, makeStaffPinVerifier(pin, { iterations }));
+      const verifier = makeStaffPinVerifier(pin, { iterations });
+      changeKiosk(kioskId, () => store.setStaffPin(kioskId, verifier));
     },
-    clearStaffPin: (kioskId) => store.setStaffPin(kioskId, null),
-    setVenueSlug: (kioskId, venueSlug) => store.setVenueSlug(kioskId, venueSlug),
-    setSettings: (kioskId, settings) => store.setSettings(kioskId, settings),
-    revokeKiosk: (kioskId) => store.revoke(kioskId),
+    clearStaffPin: (kioskId) => changeKiosk(kioskId, () => store.setStaffPin(kioskId, null)),
+    setVenueSlug: (kioskId, venueSlug) =>
+      changeKiosk(kioskId, () => store.setVenueSlug(kioskId, venueSlug)),
+    setSettings: (kioskId, settings) =>
+      changeKiosk(kioskId, () => store.setSettings(kioskId, settings)),
+    revokeKiosk: (kioskId) => changeKiosk(kioskId, () => store.revoke(kioskId)),
+    sendCommand(kioskId, type, ttlMs) {
+      const kiosk = store.kiosks().find((candidate) => candidate.kioskId === kioskId);
+      if (!kiosk) throw new StoreError(404, `no kiosk ${kioskId}`);
+      if (kiosk.revokedAt !== null) throw new StoreError(409, `kiosk ${kioskId} is revoked`);
+      return commands.issue(kioskId, type, ttlMs);
+    },
+    sendVenueCommand(venueSlug, type, ttlMs) {
+      const venue = store.venueBySlug(venueSlug);
+      if (!venue) throw new StoreError(404, `no venue ${venueSlug}`);
+      const live = store
+        .kiosks()
+        .filter((kiosk) => kiosk.venueId === venue.id && kiosk.revokedAt === null);
+      if (live.length === 0) throw new StoreError(409, `venue ${venueSlug} has no live kiosk`);
+      // Checked once for all, so a bad ttlMs queues nothing.
+      return live.map((kiosk) => commands.issue(kiosk.kioskId, type, ttlMs));
+    },
   };
+  /** A change of what the kiosk's configuration says reaches its held wait at once. */
+  function changeKiosk(kioskId: string, change: () => void): void {
+    change();
+    commands.configChanged(kioskId);
+  }
 
   const serveConsolePage: RouteHandler = async ({ request, response, url }) => {
     // Bundled at the first visit, not at every start: most backends never show the console.
@@ -173,8 +201,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     'POST /admin/updates/rollback': toUpdateServer,
   };
   const handlers: Record<string, RouteHandler> = {
-    ...createKioskRoutes({ store, activity, shellLog, now }),
-    ...createAdminRoutes({ store, activity, faults, control, claimThrottle, shellLog, env, now }),
+    ...createKioskRoutes({
+      store,
+      activity,
+      shellLog,
+      commands,
+      now,
+      waitHoldMs: options.commandWaitHoldMs,
+    }),
+    ...createAdminRoutes({
+      store,
+      activity,
+      faults,
+      control,
+      claimThrottle,
+      shellLog,
+      commands,
+      env,
+      now,
+    }),
     ...consoleRoutes,
     ...updateRoutes,
   };
@@ -317,7 +362,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         if (response.headersSent || response.destroyed) return;
-        const known = error instanceof HttpError || error instanceof StoreError;
+        const known =
+          error instanceof HttpError ||
+          error instanceof StoreError ||
+          error instanceof CommandError;
         if (!known) console.error('backend: request failed', error);
         // An unexpected failure is logged here; its text and stack stay out of the answer.
         const status = known ? error.status : 500;
@@ -360,6 +408,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     updates,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        commands.releaseAll();
         // Hanging and kept-alive connections would otherwise hold close() open.
         for (const socket of sockets) socket.destroy();
         server.close((error) => {
