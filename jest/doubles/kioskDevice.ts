@@ -79,6 +79,15 @@ function makeMocks() {
       kioskDeviceDouble.provisionedClaim = null;
       return { ok: true, data: {} };
     }),
+    // A device owner's reboot is accepted and then happens (here it only answers); anyone else's
+    // is refused, as DevicePolicyManager.reboot would throw.
+    rebootDevice: jest.fn(async (): Promise<unknown> =>
+      kioskDeviceDouble.state.isDeviceOwner
+        ? { ok: true, data: {} }
+        : { ok: false, reason: 'not_device_owner' },
+    ),
+    // Answers before the process is replaced (here it is not).
+    restartApp: jest.fn(async (): Promise<unknown> => ({ ok: true, data: {} })),
   };
 }
 
@@ -122,6 +131,8 @@ const kioskDeviceOpsModule: KioskDeviceOpsModule = {
   getDeviceCapabilities: () => kioskDeviceDouble.mocks.getDeviceCapabilities(),
   getProvisionedClaim: () => kioskDeviceDouble.mocks.getProvisionedClaim(),
   forgetProvisionedClaim: () => kioskDeviceDouble.mocks.forgetProvisionedClaim(),
+  rebootDevice: () => kioskDeviceDouble.mocks.rebootDevice(),
+  restartApp: () => kioskDeviceDouble.mocks.restartApp(),
 };
 
 export const kioskDeviceNativeIndex = {

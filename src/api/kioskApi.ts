@@ -7,7 +7,9 @@ export {
   LOG_BATCH_MAX,
   REQUEST_TIMEOUT_MS,
   fetchWithTimeout,
+  COMMAND_WAIT_TIMEOUT_MS,
   type ClaimResult,
+  type CommandWaitResult,
   type ConfigFetchResult,
   type ShellEvent,
   type ShellLogRecord,
@@ -22,4 +24,11 @@ const api = createKioskApi({
   sessionId: SessionId,
 });
 
-export const { claimKiosk, fetchKioskConfig, sendShellLog, postShellLog } = api;
+export const {
+  claimKiosk,
+  fetchKioskConfig,
+  sendShellLog,
+  postShellLog,
+  waitForCommands,
+  sendCommandAck,
+} = api;

@@ -225,6 +225,7 @@ describe('venueIdentityOf', () => {
     ['an empty name', { venueId: 9, venueName: '' }, { venueId: 9, venueName: '' }],
     ['neither', { venueSlug: 'x' }, {}],
     ['an id as text', { venueId: '9', venueName: 'Bar' }, { venueName: 'Bar' }],
+    ['a fractional id', { venueId: 9.5 }, {}],
     ['a null name', { venueId: 9, venueName: null }, { venueId: 9 }],
     ['a name that is not text', { venueName: 7 }, {}],
   ])('%s', (_label, config, expected) => {

@@ -107,7 +107,7 @@ export function venueIdentityOf(config: Record<string, unknown>): {
   venueName?: string;
 } {
   const identity: { venueId?: number; venueName?: string } = {};
-  if (typeof config.venueId === 'number' && Number.isFinite(config.venueId)) {
+  if (typeof config.venueId === 'number' && Number.isInteger(config.venueId)) {
     identity.venueId = config.venueId;
   }
   if (typeof config.venueName === 'string') identity.venueName = config.venueName;

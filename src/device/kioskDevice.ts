@@ -77,6 +77,16 @@ export function getDeviceDiagnostics(): Promise<NativeResult<DeviceDiagnostics>>
   return invoke('getDeviceDiagnostics') as Promise<NativeResult<DeviceDiagnostics>>;
 }
 
+/** Reboots the tablet; only a device owner may ("not_device_owner" otherwise). */
+export function rebootDevice(): Promise<NativeResult> {
+  return invoke('rebootDevice');
+}
+
+/** Starts the app's process anew, for builds whose update service cannot restart it. */
+export function restartApp(): Promise<NativeResult> {
+  return invoke('restartApp');
+}
+
 export function getDeviceCapabilities(): Record<string, unknown> | null {
   try {
     const ops = lookUpOps();

@@ -99,6 +99,11 @@ export async function applyUpdate(): Promise<void> {
   }
 }
 
+/** Restarts the app's JavaScript on the bundle it runs; rejects where the update service cannot. */
+export async function restartShell(): Promise<void> {
+  await Updates.reloadAsync();
+}
+
 /** Starts the root view's checker; returns its stop operation. */
 export function checkForUpdates(): () => void {
   const info = getOtaInfo();

@@ -113,6 +113,17 @@ describe('the command wait', () => {
     expect(answer).toMatchObject({ configChanged: true, configVersion: since + 1 });
   });
 
+  test('a command already carried by a wait holds the next wait instead of answering at once', async () => {
+    const { apiKey, kioskId } = await claimNew();
+    const since = await firstVersion(apiKey);
+    await admin('POST', `/admin/kiosks/${kioskId}/commands`, { type: 'reload' });
+    expect((await wait(apiKey, since)).answer).toMatchObject({ commands: [{ type: 'reload' }] });
+    const next = wait(apiKey, since);
+    expect(await isStillOpen(next)).toBe(true);
+    // Still open, so it comes again once the hold ends.
+    expect((await next).answer).toMatchObject({ commands: [{ type: 'reload' }] });
+  });
+
   test('a change between two waits is told by the next wait at once', async () => {
     const { apiKey, kioskId } = await claimNew();
     const since = await firstVersion(apiKey);

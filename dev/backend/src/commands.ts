@@ -25,6 +25,8 @@ export type CommandRecord = RemoteCommand & {
   state: 'open' | CommandResult;
   /** When the kiosk was first handed the command. */
   deliveredAt: string | null;
+  /** When a wait first carried it: later waits hold on, so an open command cannot spin them. */
+  waitedAt: string | null;
   answeredAt: string | null;
   message: string | null;
 };
@@ -34,7 +36,7 @@ type Wait = { answer: (answer: CommandWaitAnswer) => void };
 export type CommandBook = {
   issue(kioskId: string, type: RemoteCommandType, ttlMs?: number): CommandRecord;
   /** The kiosk's open, unexpired commands, marked delivered. */
-  deliver(kioskId: string): RemoteCommand[];
+  deliver(kioskId: string, byWait?: boolean): RemoteCommand[];
   /** The kiosk's answer; false for a command it was never given. A later answer replaces one. */
   answer(kioskId: string, ack: CommandAck): boolean;
   history(kioskId: string): CommandRecord[];
@@ -42,7 +44,8 @@ export type CommandBook = {
   /** The configuration the kiosk reads has changed: its waits are answered now. */
   configChanged(kioskId: string): void;
   /**
-   * Answers at once when commands are open or the configuration moved past `since`; otherwise
+   * Answers at once when an open command has not been carried by a wait yet, or when the
+   * configuration moved past `since` (or none is named); otherwise
    * holds until one of them happens or `holdMs` ends. Returns the cancel for a closed request.
    */
   wait(
@@ -95,9 +98,10 @@ export function createCommandBook(now: () => number): CommandBook {
     return listOf(kioskId).filter((record) => record.state === 'open');
   }
 
-  function deliver(kioskId: string): RemoteCommand[] {
+  function deliver(kioskId: string, byWait = false): RemoteCommand[] {
     return open(kioskId).map((record) => {
       record.deliveredAt ??= iso(now());
+      if (byWait) record.waitedAt ??= iso(now());
       return { id: record.id, type: record.type, expiresAt: record.expiresAt };
     });
   }
@@ -107,7 +111,7 @@ export function createCommandBook(now: () => number): CommandBook {
     if (!held || held.size === 0) return;
     waits.delete(kioskId);
     const answer: CommandWaitAnswer = {
-      commands: deliver(kioskId),
+      commands: deliver(kioskId, true),
       configVersion: versions.get(kioskId) ?? 0,
       configChanged: true,
     };
@@ -131,6 +135,7 @@ export function createCommandBook(now: () => number): CommandBook {
         issuedAt: iso(at),
         state: 'open',
         deliveredAt: null,
+        waitedAt: null,
         answeredAt: null,
         message: null,
       };
@@ -146,7 +151,7 @@ export function createCommandBook(now: () => number): CommandBook {
       if (held && held.size > 0) {
         waits.delete(kioskId);
         const answer: CommandWaitAnswer = {
-          commands: deliver(kioskId),
+          commands: deliver(kioskId, true),
           configVersion: versions.get(kioskId) ?? 0,
           configChanged: false,
         };
@@ -180,10 +185,10 @@ export function createCommandBook(now: () => number): CommandBook {
 
     wait(kioskId, since, holdMs, answer) {
       const version = versions.get(kioskId) ?? 0;
-      const commands = deliver(kioskId);
+      const hasUnseen = open(kioskId).some((record) => record.waitedAt === null);
       const configChanged = since !== null && since !== version;
-      if (commands.length > 0 || configChanged || since === null) {
-        answer({ commands, configVersion: version, configChanged });
+      if (hasUnseen || configChanged || since === null) {
+        answer({ commands: deliver(kioskId, true), configVersion: version, configChanged });
         return () => {};
       }
       let held = waits.get(kioskId);
@@ -210,7 +215,7 @@ export function createCommandBook(now: () => number): CommandBook {
       heldSet.add(wait);
       timer = setTimeout(() => {
         wait.answer({
-          commands: deliver(kioskId),
+          commands: deliver(kioskId, true),
           configVersion: versions.get(kioskId) ?? 0,
           configChanged: false,
         });
