@@ -693,6 +693,40 @@ describe('a restarted backend', () => {
   });
 });
 
+describe('throttled claims', () => {
+  test('the console lists a source whose failed claims locked it out', async () => {
+    const adminToken = 'console-throttle-token';
+    const backend = await startBackend({ port: 0, adminToken });
+    const context = await browser.newContext({ viewport: LAPTOP });
+    try {
+      for (let i = 0; i < 6; i += 1) {
+        await exchange(`${backend.url}/kiosk/claim`, {}, { claimCode: 'NOPE42' }).catch(() => null);
+      }
+      await assert.rejects(
+        exchange(`${backend.url}/kiosk/claim`, {}, { claimCode: 'NOPE42' }),
+        /: 429$/,
+      );
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/console`);
+      await page.getByTestId('console-token').fill(adminToken);
+      await page.getByTestId('console-sign-in-submit').click();
+      const row = page.getByTestId('console-claim-throttle-source');
+      await row.first().waitFor();
+      assert.match(
+        (await row.first().textContent()) ?? '',
+        /^127\.0\.0\.1: 6 failed, .*locked out, in \d+ s, 1 throttled$/,
+      );
+      assert.match(
+        (await page.getByTestId('console-claim-throttle-summary').textContent()) ?? '',
+        /6 failed in the last minute · 1 throttled \(429\)/,
+      );
+    } finally {
+      await context.close();
+      await backend.close();
+    }
+  });
+});
+
 describe('layout', () => {
   test('the console on a laptop and on a phone', async () => {
     const laptop = await openConsole(LAPTOP);

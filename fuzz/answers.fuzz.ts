@@ -2,10 +2,12 @@
 import * as fc from 'fast-check';
 
 import {
+  CLAIM_RETRY_AFTER_MAX_MS,
   createKioskApi,
   MAX_JSON_DEPTH,
   parseClaimBody,
   parseHttpDate,
+  retryAfterMs,
   type ClaimResult,
   type ConfigFetchResult,
 } from '../src/api/kioskHttp';
@@ -182,6 +184,30 @@ describe('claim answers', () => {
         }
         const fault = enrolmentFault(result);
         if (fault !== null) throw new Error(fault);
+        return true;
+      }),
+      fuzzOptions,
+    );
+  });
+});
+
+describe('throttled claims', () => {
+  test('any Retry-After and Date give a wait of 1 s to the cap, never NaN or negative', () => {
+    const retryAfter = fc.oneof(
+      hostileText(),
+      fc.nat().map(String),
+      fc.date({ noInvalidDate: true }).map((date) => date.toUTCString()),
+    );
+    fc.assert(
+      fc.property(fc.option(retryAfter), fc.option(hostileText()), (retry, date) => {
+        const headers = new Map([
+          ['retry-after', retry],
+          ['date', date],
+        ]);
+        const waitMs = retryAfterMs({ get: (name) => headers.get(name) ?? null }, Date.now());
+        if (!(Number.isFinite(waitMs) && waitMs >= 1000 && waitMs <= CLAIM_RETRY_AFTER_MAX_MS)) {
+          throw new Error(`wait ${waitMs} for ${JSON.stringify([retry, date])}`);
+        }
         return true;
       }),
       fuzzOptions,

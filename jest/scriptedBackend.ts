@@ -243,7 +243,8 @@ export function createScriptedBackend(options: { apiUrl: string }) {
 
 export type ScriptedBackend = ReturnType<typeof createScriptedBackend>;
 
-export type ScriptedReply = { status: number; body?: unknown; text?: string } | 'hang';
+export type ScriptedReply =
+  { status: number; body?: unknown; text?: string; headers?: Record<string, string> } | 'hang';
 
 /**
  * Puts a fetch in place of the global one (restored by jest.restoreAllMocks) that gives each
@@ -263,7 +264,7 @@ export function scriptFetchReplies(...replies: ScriptedReply[]): { url: string; 
       });
     }
     const body = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    return fetchResponse({ status: reply.status, url, body });
+    return fetchResponse({ status: reply.status, url, body, headers: reply.headers });
   };
   jest.spyOn(globalThis, 'fetch').mockImplementation(scripted as unknown as typeof fetch);
   return requests;

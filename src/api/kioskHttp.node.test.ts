@@ -2,7 +2,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { startBackend, type Backend, type Fault } from '../../dev/backend/src/server';
-import { createKioskApi, parseHttpDate, REQUEST_TIMEOUT_MS, type ShellEvent } from './kioskHttp';
+import { CLAIM_FREE_FAILURES } from '../../dev/backend/src/claimThrottle';
+import {
+  CLAIM_RETRY_AFTER_DEFAULT_MS,
+  CLAIM_RETRY_AFTER_MAX_MS,
+  createKioskApi,
+  parseHttpDate,
+  REQUEST_TIMEOUT_MS,
+  type ShellEvent,
+} from './kioskHttp';
 import { itemAt } from '../../jest/itemAt';
 
 const DEVICE_NOW = Date.parse('2025-03-01T10:00:00.000Z');
@@ -86,6 +94,45 @@ describe('claimKiosk', () => {
       reason: 'invalid_code',
     });
   });
+
+  test('a source locked out by the backend is throttled with the wait it was given', async () => {
+    const { code } = backend.createClaimCode({ venueSlug: 'pier' });
+    for (let i = 0; i < CLAIM_FREE_FAILURES + 1; i += 1) await api().claimKiosk('ZZZZZZ');
+    await expect(api().claimKiosk(code)).resolves.toEqual({
+      ok: false,
+      reason: 'throttled',
+      retryAfterMs: 1000,
+    });
+  });
+
+  test.each([
+    ['whole seconds', { 'Retry-After': '45' }, 45_000],
+    ['zero, which still waits a second', { 'Retry-After': '0' }, 1000],
+    ['days, cut to an hour', { 'Retry-After': '864000' }, CLAIM_RETRY_AFTER_MAX_MS],
+    [
+      'an HTTP date, read against the answer Date',
+      { 'Retry-After': 'Sat, 01 Mar 2025 10:02:00 GMT', Date: 'Sat, 01 Mar 2025 10:00:30 GMT' },
+      90_000,
+    ],
+    [
+      'an HTTP date without a Date, against the device',
+      { 'Retry-After': 'Sat, 01 Mar 2025 10:01:00 GMT', Date: null },
+      60_000,
+    ],
+    ['none', {}, CLAIM_RETRY_AFTER_DEFAULT_MS],
+    ['text that is neither', { 'Retry-After': 'soon' }, CLAIM_RETRY_AFTER_DEFAULT_MS],
+    ['a negative number', { 'Retry-After': '-5' }, CLAIM_RETRY_AFTER_DEFAULT_MS],
+  ])(
+    'a 429 with Retry-After as %s waits the right time',
+    async (_name, headers: Fault['headers'], waitMs) => {
+      backend.injectFault({ status: 429, headers });
+      await expect(api().claimKiosk('ABC123')).resolves.toEqual({
+        ok: false,
+        reason: 'throttled',
+        retryAfterMs: waitMs,
+      });
+    },
+  );
 
   const valid = { apiKey: 'k', kioskId: 'kiosk_1', venueId: 7, venueSlug: 'pier' };
   test.each([

@@ -12,10 +12,18 @@ import {
 export const REQUEST_TIMEOUT_MS = 10000;
 export const LOG_BATCH_MAX = 50;
 
-export type ClaimFailureReason = 'network' | 'invalid_code' | 'server';
+export type ClaimFailureReason = 'network' | 'invalid_code' | 'server' | 'throttled';
 
 export type ClaimResult =
-  { ok: true; enrolment: Enrolment } | { ok: false; reason: ClaimFailureReason };
+  | { ok: true; enrolment: Enrolment }
+  | { ok: false; reason: Exclude<ClaimFailureReason, 'throttled'> }
+  /** Too many failed claims from here (429): try again after `retryAfterMs`, not before. */
+  | { ok: false; reason: 'throttled'; retryAfterMs: number };
+
+/** A 429 without a usable Retry-After waits this long. */
+export const CLAIM_RETRY_AFTER_DEFAULT_MS = 30_000;
+/** Longest wait taken from a Retry-After, so a wrong answer cannot stop claims for good. */
+export const CLAIM_RETRY_AFTER_MAX_MS = 60 * 60 * 1000;
 
 export type ConfigFetchResult =
   | { status: 'ok'; config: Record<string, unknown>; clockSkewMs: number; etag: string | null }
@@ -293,6 +301,22 @@ export function parseHttpDate(text: string | null): number | null {
   return null;
 }
 
+/**
+ * The wait a 429 asks for: Retry-After in whole seconds, or an HTTP date read against the
+ * answer's own Date (the server's clock, not the device's); bounded to one hour, at least 1 s.
+ */
+export function retryAfterMs(headers: HttpReply['headers'], now: number): number {
+  const text = (headers.get('retry-after') ?? '').trim();
+  let waitMs: number | null = null;
+  if (/^\d{1,10}$/.test(text)) waitMs = Number(text) * 1000;
+  else {
+    const at = parseHttpDate(text === '' ? null : text);
+    if (at !== null) waitMs = at - (parseHttpDate(headers.get('date')) ?? now);
+  }
+  if (waitMs === null || !Number.isFinite(waitMs)) return CLAIM_RETRY_AFTER_DEFAULT_MS;
+  return Math.min(Math.max(waitMs, 1000), CLAIM_RETRY_AFTER_MAX_MS);
+}
+
 /** Longest API key taken from a claim answer; real keys are a few dozen characters. */
 export const API_KEY_MAX_LENGTH = 512;
 
@@ -416,6 +440,14 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     }
     if (response.status === 400 || response.status === 404) {
       return { ok: false, reason: 'invalid_code' };
+    }
+    // Refused before the code was looked at: it is still good, and nothing was used up.
+    if (response.status === 429) {
+      return {
+        ok: false,
+        reason: 'throttled',
+        retryAfterMs: retryAfterMs(response.headers, now()),
+      };
     }
     if (!isSuccess(response.status)) return { ok: false, reason: 'server' };
     if (exceedsJsonDepth(response.body)) return { ok: false, reason: 'server' };

@@ -217,6 +217,39 @@ describe('claim', () => {
     },
   );
 
+  test('a throttled claim shows the wait, and a scanned code is not claimed again before it ends', async () => {
+    const requests = scriptFetchReplies(
+      { status: 429, body: { error: 'too many' }, headers: { 'Retry-After': '150' } },
+      { status: 404 },
+    );
+    await renderScanning();
+    cameraDouble.scan('ABC123');
+    await flushInAct();
+    expect(errorText()).toBe('Too many tries — wait 3 min and try again');
+    expect(requests).toHaveLength(1);
+    // The usual 3000 ms cool-down does not apply: the backend asked for 150 s.
+    advance(149_999);
+    cameraDouble.scan('ABC123');
+    await flushInAct();
+    expect(requests).toHaveLength(1);
+    advance(1);
+    cameraDouble.scan('ABC123');
+    await flushInAct();
+    expect(requests).toHaveLength(2);
+    expect(errorText()).toBe('Invalid or expired code — generate a new one in the dashboard');
+  });
+
+  test('a throttled typed claim leaves Connect ready for when the wait is over', async () => {
+    scriptFetchReplies({ status: 429, headers: { 'Retry-After': '45' } });
+    renderSetup();
+    goManual();
+    typeCode('abc123');
+    submitByReturnKey();
+    await flushInAct();
+    expect(errorText()).toBe('Too many tries — wait 45 s and try again');
+    expect(screen.getByTestId('setup-submit').props.accessibilityState.disabled).toBe(false);
+  });
+
   test('while a claim runs Connect shows a spinner and a second submit is ignored', async () => {
     const requests = scriptFetchReplies('hang');
     renderSetup();

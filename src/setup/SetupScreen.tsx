@@ -17,7 +17,7 @@ import type { ClaimOutcome } from './provisionedClaim';
 import { ScanPane } from './ScanPane';
 import {
   CLAIM_CODE_LENGTH,
-  CLAIM_FAILURE_MESSAGES,
+  claimFailureMessage,
   SCAN_COOLDOWN_MS,
   SHAKE_STEPS,
   SUCCESS_HOLD_MS,
@@ -98,6 +98,8 @@ export function SetupScreen() {
     isClaimBlocked.current = true;
     setIsBusy(true);
     setMessage('');
+    // A throttled claim holds a scanned code until the backend will hear it again.
+    let cooldownMs = SCAN_COOLDOWN_MS;
     try {
       const result = await claimKiosk(claimCode);
       if (result.ok) {
@@ -110,8 +112,10 @@ export function SetupScreen() {
         return 'claimed';
       } else {
         isClaimBlocked.current = false;
-        if (isMounted()) refuse(CLAIM_FAILURE_MESSAGES[result.reason]);
-        return result.reason;
+        if (isMounted()) refuse(claimFailureMessage(result));
+        if (result.reason !== 'throttled') return result.reason;
+        cooldownMs = Math.max(cooldownMs, result.retryAfterMs);
+        return { reason: 'throttled', retryAfterMs: result.retryAfterMs };
       }
     } catch (error) {
       isClaimBlocked.current = false;
@@ -124,7 +128,7 @@ export function SetupScreen() {
     } finally {
       if (isMounted()) {
         setIsBusy(false);
-        if (isScanBlocked.current) later(() => (isScanBlocked.current = false), SCAN_COOLDOWN_MS);
+        if (isScanBlocked.current) later(() => (isScanBlocked.current = false), cooldownMs);
       }
     }
   };

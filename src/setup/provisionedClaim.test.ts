@@ -70,6 +70,10 @@ describe('provisioned claim decisions', () => {
     expect(afterClaim(outcome)).toBe(next);
   });
 
+  test('a throttled claim keeps the code and waits', () => {
+    expect(afterClaim({ reason: 'throttled', retryAfterMs: 1000 })).toBe('wait');
+  });
+
   test.each([
     [{ code: 'K7Q2ZD', env: 'production' }, 'zavix-kiosk://claim?code=K7Q2ZD&env=production'],
     [{ code: 'K7Q2ZD', env: null }, 'zavix-kiosk://claim?code=K7Q2ZD'],
@@ -120,6 +124,25 @@ describe('startProvisionedClaim', () => {
       expect(deps.forget).not.toHaveBeenCalled();
     }
     failing.stop();
+  });
+
+  test('a throttled claim waits as told and is not counted as a try of the back-off', async () => {
+    const h = harness();
+    await h.read();
+    await itemAt(h.claims, 0).answer({ reason: 'throttled', retryAfterMs: 42_000 });
+    expect(itemAt(h.timers, -1).delayMs).toBe(42_000);
+    expect(h.deps.forget).not.toHaveBeenCalled();
+    await h.fireTimer();
+    expect(h.claims).toHaveLength(2);
+    await itemAt(h.claims, 1).answer({ reason: 'throttled', retryAfterMs: 90_000 });
+    expect(itemAt(h.timers, -1).delayMs).toBe(90_000);
+    await h.fireTimer();
+    // The first real failure still gets the first back-off step.
+    await itemAt(h.claims, 2).answer('network');
+    expect(itemAt(h.timers, -1).delayMs).toBe(5000);
+    await h.fireTimer();
+    await itemAt(h.claims, 3).answer('claimed');
+    expect(h.deps.forget).toHaveBeenCalledTimes(1);
   });
 
   test('a claim that could not be made is retried after 5, 10, 30, then every 60 seconds', async () => {

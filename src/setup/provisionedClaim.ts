@@ -2,8 +2,12 @@ import { backoffStep } from '../base/backoff';
 import type { ProvisionedClaim } from '../device/kioskDevice';
 import { CLAIM_URL_PREFIX, type ClaimPayloadResult } from './claimCode';
 
+/** A claim the backend would not look at yet (429): the code is untouched, try after the wait. */
+export type ThrottledClaim = { reason: 'throttled'; retryAfterMs: number };
+
 /** How a claim started by the setup screen ended; "busy" when another claim was running. */
-export type ClaimOutcome = 'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy';
+export type ClaimOutcome =
+  'claimed' | 'invalid_code' | 'network' | 'server' | 'failed' | 'busy' | ThrottledClaim;
 
 /** Waits before the provisioned claim is tried again; the last repeats. */
 export const PROVISIONED_CLAIM_RETRY_MS: readonly [number, ...number[]] = [
@@ -16,8 +20,12 @@ export function provisionedClaimText(claim: ProvisionedClaim): string {
   return `${CLAIM_URL_PREFIX}?code=${encodeURIComponent(claim.code)}${env}`;
 }
 
-/** Used or refused, the kept claim goes; a claim that could not be made is tried again. */
-export function afterClaim(outcome: ClaimOutcome): 'forget' | 'retry' {
+/**
+ * Used or refused, the kept claim goes; a claim that could not be made is tried again, and a
+ * throttled one after the wait it was given.
+ */
+export function afterClaim(outcome: ClaimOutcome): 'forget' | 'retry' | 'wait' {
+  if (typeof outcome === 'object') return 'wait';
   return outcome === 'claimed' || outcome === 'invalid_code' ? 'forget' : 'retry';
 }
 
@@ -64,16 +72,21 @@ export function startProvisionedClaim(deps: ProvisionedClaimDeps): ProvisionedCl
   const attempt = async (code: string, retries: number) => {
     if (isStopped || isDone) return;
     const outcome = await deps.claim(code);
+    const next = afterClaim(outcome);
     // A used or refused code goes even when the screen has gone meanwhile.
-    if (afterClaim(outcome) === 'forget') {
+    if (next === 'forget') {
       finish();
       return;
     }
     if (isStopped || isDone) return;
-    const delayMs = backoffStep(PROVISIONED_CLAIM_RETRY_MS, retries);
+    // A throttled claim was never tried: it waits as told and does not step the back-off.
+    const isThrottled = typeof outcome === 'object';
+    const delayMs = isThrottled
+      ? outcome.retryAfterMs
+      : backoffStep(PROVISIONED_CLAIM_RETRY_MS, retries);
     cancelRetry = deps.schedule(() => {
       cancelRetry = null;
-      void attempt(code, retries + 1);
+      void attempt(code, isThrottled ? retries : retries + 1);
     }, delayMs);
   };
 

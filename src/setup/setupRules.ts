@@ -2,7 +2,8 @@ import type { ClaimResult } from '../api/kioskApi';
 
 import { asciiUpperCase } from './claimCode';
 
-type ClaimFailureReason = Extract<ClaimResult, { ok: false }>['reason'];
+type ClaimFailure = Extract<ClaimResult, { ok: false }>;
+type ClaimFailureReason = Exclude<ClaimFailure['reason'], 'throttled'>;
 
 export const CLAIM_CODE_LENGTH = 6;
 
@@ -17,6 +18,22 @@ export const CLAIM_FAILURE_MESSAGES: Readonly<Record<ClaimFailureReason, string>
   network: 'No connection — check the network and try again',
   server: 'Something went wrong — try again',
 };
+
+/** A claim refused for too many failed tries; {wait} is the time to wait, such as "45 s". */
+export const CLAIM_THROTTLED_MESSAGE = 'Too many tries — wait {wait} and try again';
+
+/** The wait as the message says it: seconds below two minutes, else whole minutes, rounded up. */
+export function waitText(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
+export function claimFailureMessage(failure: ClaimFailure): string {
+  if (failure.reason === 'throttled') {
+    return CLAIM_THROTTLED_MESSAGE.replace('{wait}', waitText(failure.retryAfterMs));
+  }
+  return CLAIM_FAILURE_MESSAGES[failure.reason];
+}
 
 /**
  * What the code field keeps of a change: upper case, at most six characters (pastes included).

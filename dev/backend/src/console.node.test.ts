@@ -265,6 +265,11 @@ describe('admin API of the console', () => {
       ['a checksum that is not one', { ...good, signatureChecksum: 'nope' }],
       ['Wi-Fi without a network name', { ...good, wifi: { password: 'x' } }],
       ['no venue', { ...good, venueSlug: undefined }],
+      ['an unknown Wi-Fi security type', { ...good, wifi: { ...good.wifi, securityType: 'WPA3' } }],
+      [
+        'a Wi-Fi security type that is not text',
+        { ...good, wifi: { ...good.wifi, securityType: 2 } },
+      ],
     ])('refuses %s with 400 and uses no code', async (_name, body) => {
       expect((await admin('POST', '/admin/provisioning', body)).status).toBe(400);
       expect((await state()).claimCodes).toEqual([]);

@@ -41,6 +41,20 @@ export function createKioskRoutes(deps: {
   const { store, activity, shellLog, commands, now } = deps;
   const waitHoldMs = deps.waitHoldMs ?? COMMAND_WAIT_HOLD_MS;
 
+  // Each kiosk's configuration text and its ETag, made again only when the store says it changed,
+  // so that a revalidation answered 304 neither builds nor hashes the body.
+  const configs = new Map<string, { revision: string; text: string; etag: string }>();
+
+  function configOf(kiosk: Kiosk): { text: string; etag: string } {
+    const revision = store.configRevision(kiosk.kioskId);
+    const kept = configs.get(kiosk.kioskId);
+    if (kept !== undefined && kept.revision === revision) return kept;
+    const text = JSON.stringify(configBody(kiosk));
+    const made = { revision, text, etag: strongEtag(text) };
+    configs.set(kiosk.kioskId, made);
+    return made;
+  }
+
   function configBody(kiosk: Kiosk): Record<string, unknown> {
     const venue = store.venueOf(kiosk);
     return {
@@ -85,8 +99,7 @@ export function createKioskRoutes(deps: {
     'GET /kiosk/config': (context) => {
       const { request, response, fault } = context;
       const kiosk = liveKiosk(context);
-      const text = JSON.stringify(configBody(kiosk));
-      const etag = strongEtag(text);
+      const { text, etag } = configOf(kiosk);
       const headers = { ETag: etag, 'Cache-Control': 'no-cache' };
       activity.configFetched(kiosk.kioskId, new Date(now()).toISOString());
       if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) {

@@ -71,6 +71,7 @@ function withSigningBlock(apk: Buffer, pairs: [number, Buffer][]): Buffer {
 
 const V2 = 0x7109871a;
 const V3 = 0xf05368c0;
+const V31 = 0x1b93ad61;
 const ROTATION = 0x3ba06f8c;
 
 describe('signing certificate checksum', () => {
@@ -93,6 +94,22 @@ describe('signing certificate checksum', () => {
       'a v3-only block gives its first signer',
       [[V3, prefixed(signer('v3', [OTHER_CERT]))]],
       'v3',
+      OTHER_CERT,
+    ],
+    [
+      // v3.1 carries the rotated key for newer Android; v3 keeps the original one.
+      'the v3 signer wins over v3.1',
+      [
+        [V31, prefixed(signer('v3', [OTHER_CERT]))],
+        [V3, prefixed(signer('v3', [RELEASE_CERT]))],
+      ],
+      'v3',
+      RELEASE_CERT,
+    ],
+    [
+      'a v3.1-only block gives its first signer',
+      [[V31, prefixed(signer('v3', [OTHER_CERT]))]],
+      'v3.1',
       OTHER_CERT,
     ],
     [
@@ -123,6 +140,13 @@ describe('signing certificate checksum', () => {
       'a v3 signer whose key was rotated',
       withSigningBlock(V1_APK, [
         [V3, prefixed(signer('v3', [OTHER_CERT], [Buffer.concat([u32(ROTATION), u32(1)])]))],
+      ]),
+      /rotated key/,
+    ],
+    [
+      'a v3.1 signer whose key was rotated',
+      withSigningBlock(V1_APK, [
+        [V31, prefixed(signer('v3', [OTHER_CERT], [Buffer.concat([u32(ROTATION), u32(1)])]))],
       ]),
       /rotated key/,
     ],
@@ -207,6 +231,16 @@ describe('provisioning payload', () => {
       // As the console's form may send it; the type itself leaves EAP out.
       { wifi: { ssid: 'Corp', password: 'x', securityType: 'EAP' as string as 'WPA' } },
       /EAP method and identity/,
+    ],
+    [
+      'a Wi-Fi security type Android does not name',
+      { wifi: { ssid: 'Venue', password: 'x', securityType: 'WPA3' as string as 'WPA' } },
+      /must be one of NONE, WPA, WEP/,
+    ],
+    [
+      'an empty Wi-Fi security type',
+      { wifi: { ssid: 'Venue', securityType: '' as string as 'WPA' } },
+      /must be one of NONE, WPA, WEP/,
     ],
   ] as [string, Partial<ProvisioningInput>, RegExp][])('refuses %s', (_name, change, message) => {
     expect(() => provisioningPayload({ ...BASE, ...change })).toThrow(message);

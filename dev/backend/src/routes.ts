@@ -19,7 +19,7 @@ export type RouteFamily = 'kiosk' | 'admin' | 'console' | 'updates';
 export type RouteAuth = 'none' | 'kiosk-key' | 'admin-token';
 
 export type RouteLimits = {
-  /** Largest body read (413 past it); 0 reads none. */
+  /** Largest body read (413 past it); 0 takes none (413 for any announced body). */
   bodyBytes: number;
   /**
    * "claim-failures": failed claims are limited per source and in total, with a lockout that
@@ -45,7 +45,7 @@ const CLAIM: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES, throttle: 'claim-failu
 
 export const ROUTES = [
   { method: 'POST', path: '/kiosk/claim', family: 'kiosk', auth: 'none', limits: CLAIM },
-  { method: 'GET', path: '/kiosk/config', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
+  { method: 'GET', path: '/kiosk/config', family: 'kiosk', auth: 'kiosk-key', limits: NO_BODY },
   { method: 'POST', path: '/kiosk/log', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
   {
     method: 'GET',
@@ -200,13 +200,18 @@ export function routeKey(route: Pick<RouteSpec, 'method' | 'path'>): string {
   return `${route.method} ${route.path}`;
 }
 
-function matchPath(pattern: string, pathname: string): Record<string, string> | null {
-  const wanted = pattern.split('/');
+// Split once: every request is matched against the table.
+const PATTERNS = ROUTES.map((route) => ({ route, parts: route.path.split('/') }));
+const EXACT_PATHS = new Set<string>(
+  ROUTES.filter((route) => !route.path.includes(':')).map((route) => route.path),
+);
+
+function matchPath(parts: readonly string[], pathname: string): Record<string, string> | null {
   const given = pathname.split('/');
-  if (wanted.length !== given.length) return null;
+  if (parts.length !== given.length) return null;
   const params: Record<string, string> = {};
-  for (let i = 0; i < wanted.length; i += 1) {
-    const part = wanted[i] as string;
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i] as string;
     const actual = given[i] as string;
     if (part.startsWith(':')) {
       if (actual === '') return null;
@@ -232,8 +237,13 @@ export function familyOfPath(pathname: string): RouteFamily {
 
 export function matchRoute(method: string, pathname: string): RouteMatch {
   const onPath: { route: Route; params: Record<string, string> }[] = [];
-  for (const route of ROUTES) {
-    const params = matchPath(route.path, pathname);
+  const isExact = EXACT_PATHS.has(pathname);
+  for (const { route, parts } of PATTERNS) {
+    if (isExact) {
+      if (route.path === pathname) onPath.push({ route, params: {} });
+      continue;
+    }
+    const params = matchPath(parts, pathname);
     if (params !== null) onPath.push({ route, params });
   }
   const found =

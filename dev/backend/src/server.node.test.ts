@@ -1,4 +1,4 @@
-import { pbkdf2Sync } from 'node:crypto';
+import crypto, { pbkdf2Sync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -254,6 +254,31 @@ describe('config', () => {
       staffPin: null,
       settings: { locale: 'de-DE' },
     });
+  });
+
+  test('a revalidation answered 304 neither builds nor hashes the configuration', async () => {
+    const kiosk = await claimNew();
+    const etag = (await getConfig(kiosk.apiKey)).headers.get('etag') as string;
+    const hashed: string[] = [];
+    const original = crypto.createHash;
+    const spy = jest.spyOn(crypto, 'createHash').mockImplementation((algorithm, options) => {
+      const hash = original(algorithm, options);
+      const update = hash.update.bind(hash);
+      hash.update = ((data: string) => {
+        hashed.push(String(data));
+        return update(data);
+      }) as typeof hash.update;
+      return hash;
+    });
+    try {
+      for (let i = 0; i < 20; i += 1)
+        expect((await getConfig(kiosk.apiKey, etag)).status).toBe(304);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(hashed.filter((text) => text.includes('"venueSlug"'))).toEqual([]);
+    backend.setSettings(kiosk.kioskId, { locale: 'fr-FR' });
+    expect((await getConfig(kiosk.apiKey, etag)).status).toBe(200);
   });
 
   test('an unknown, missing or revoked key gets 401', async () => {

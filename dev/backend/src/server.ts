@@ -293,7 +293,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return;
     }
     const bodyBytes = match.kind === 'route' ? match.route.limits.bodyBytes : BODY_LIMIT_BYTES;
-    const body = bodyBytes === 0 ? '' : await readBody(request, bodyBytes);
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    // A route that takes no body is not kept waiting for one; one that comes anyway is a 413.
+    const body = bodyBytes === 0 && !hasBody ? '' : await readBody(request, bodyBytes);
     let fault: Fault | null = null;
     if (family === 'kiosk') {
       const passed = await kioskFault(request, response, url.pathname, body);

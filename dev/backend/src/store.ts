@@ -90,12 +90,18 @@ function readState(file: string | null): PersistedState {
 /** The backend's state: in memory, written through to a JSON file when one is given. */
 export class BackendStore {
   private state: PersistedState;
+  // Kiosks by key digest: every kiosk request looks its key up, so not by a scan of the list.
+  private readonly byKeyDigest = new Map<string, Kiosk>();
+  // Bumped by each change that can alter a kiosk's configuration: what it was built from.
+  private readonly kioskRevisions = new Map<string, number>();
+  private venuesRevision = 0;
 
   constructor(
     private readonly stateFile: string | null,
     private readonly now: () => number,
   ) {
     this.state = readState(stateFile);
+    for (const kiosk of this.state.kiosks) this.byKeyDigest.set(kiosk.apiKeySha256, kiosk);
   }
 
   private save(): void {
@@ -131,6 +137,7 @@ export class BackendStore {
     const venue: Venue = { id: this.state.nextVenueId, slug, name: name ?? slug };
     this.state.nextVenueId += 1;
     this.state.venues.push(venue);
+    this.venuesRevision += 1;
     this.save();
     return { ...venue };
   }
@@ -186,23 +193,30 @@ export class BackendStore {
       settings: { ...DEFAULT_SETTINGS },
     };
     this.state.kiosks.push(kiosk);
+    this.byKeyDigest.set(kiosk.apiKeySha256, kiosk);
     this.save();
     return { kiosk: { ...kiosk }, venue: { ...venue }, apiKey };
   }
 
   /** The kiosk the key was issued to, revoked or not; null for a key never issued. */
   kioskIdOfApiKey(apiKey: string): string | null {
-    const digest = sha256Hex(apiKey);
-    return (
-      this.state.kiosks.find((candidate) => candidate.apiKeySha256 === digest)?.kioskId ?? null
-    );
+    return this.byKeyDigest.get(sha256Hex(apiKey))?.kioskId ?? null;
   }
 
   /** The live kiosk the key belongs to; revoked kiosks are not found. */
   kioskByApiKey(apiKey: string): Kiosk | null {
-    const digest = sha256Hex(apiKey);
-    const kiosk = this.state.kiosks.find((candidate) => candidate.apiKeySha256 === digest);
+    const kiosk = this.byKeyDigest.get(sha256Hex(apiKey));
     return kiosk && kiosk.revokedAt === null ? kiosk : null;
+  }
+
+  /** Changes whenever something the kiosk's configuration is made of changes. */
+  configRevision(kioskId: string): string {
+    return `${this.kioskRevisions.get(kioskId) ?? 0}.${this.venuesRevision}`;
+  }
+
+  private changed(kiosk: Kiosk): Kiosk {
+    this.kioskRevisions.set(kiosk.kioskId, (this.kioskRevisions.get(kiosk.kioskId) ?? 0) + 1);
+    return kiosk;
   }
 
   private kiosk(kioskId: string): Kiosk {
@@ -216,13 +230,13 @@ export class BackendStore {
   }
 
   setStaffPin(kioskId: string, verifier: StaffPinVerifier | null): void {
-    this.kiosk(kioskId).staffPin = verifier;
+    this.changed(this.kiosk(kioskId)).staffPin = verifier;
     this.save();
   }
 
   setVenueSlug(kioskId: string, venueSlug: string): void {
     if (venueSlug === '') throw new StoreError(400, 'venue slug must not be empty');
-    const kiosk = this.kiosk(kioskId);
+    const kiosk = this.changed(this.kiosk(kioskId));
     kiosk.venueSlug = venueSlug;
     // The address of a venue this backend knows moves the kiosk to that venue, name and id too.
     const venue = this.venueBySlug(venueSlug);
@@ -231,12 +245,12 @@ export class BackendStore {
   }
 
   setSettings(kioskId: string, settings: Record<string, unknown>): void {
-    this.kiosk(kioskId).settings = { ...settings };
+    this.changed(this.kiosk(kioskId)).settings = { ...settings };
     this.save();
   }
 
   revoke(kioskId: string): void {
-    const kiosk = this.kiosk(kioskId);
+    const kiosk = this.changed(this.kiosk(kioskId));
     if (kiosk.revokedAt === null) kiosk.revokedAt = new Date(this.now()).toISOString();
     this.save();
   }

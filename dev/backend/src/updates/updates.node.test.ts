@@ -299,6 +299,80 @@ describe('rollback', () => {
     ).not.toBeNull();
   });
 
+  const rollbackOverHttp = (body: unknown) =>
+    fetch(`${backend.url}/admin/updates/rollback`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer admin-token', 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  test.each([
+    ['one runtime version', { runtimeVersion: 'rv-1' }, 'rv-1', 'rollBackToEmbedded', 'manifest'],
+    ['every runtime version, when none is named', {}, null, 'rollBackToEmbedded', 'rollback'],
+    [
+      'every runtime version, when null',
+      { runtimeVersion: null },
+      null,
+      'rollBackToEmbedded',
+      'rollback',
+    ],
+  ])('the rollback endpoint rolls back %s', async (_name, change, recorded, onRv1, onRv2) => {
+    backend.updates.publish({
+      dir: makeExport('export-http-r2', 'bundle HR2'),
+      channel: 'staging',
+      runtimeVersion: 'rv-2',
+    });
+    const response = await rollbackOverHttp({ channel: 'staging', ...change });
+    expect(response.status).toBe(201);
+    expect(await response.json()).toMatchObject({ kind: 'rollback', runtimeVersion: recorded });
+    expect((await checkForUpdate(tablet(backend))).directive?.type).toBe(onRv1);
+    const rv2 = await checkForUpdate(tablet(backend, { runtimeVersion: 'rv-2' }));
+    expect(rv2.manifest === null ? 'rollback' : 'manifest').toBe(onRv2);
+  });
+
+  test.each([
+    ['an empty runtime version', { channel: 'staging', runtimeVersion: '' }],
+    ['a runtime version with a space', { channel: 'staging', runtimeVersion: 'rv 1' }],
+    ['a runtime version that is a number', { channel: 'staging', runtimeVersion: 1 }],
+    ['no channel', { runtimeVersion: 'rv-1' }],
+    ['a channel with a quote', { channel: 'a"b' }],
+    ['a channel that starts with a dot', { channel: '.staging' }],
+    ['a channel too long', { channel: 'c'.repeat(64) }],
+  ])('the rollback endpoint refuses %s with 400 and records nothing', async (_name, body) => {
+    const before = backend.updates.releases().length;
+    expect((await rollbackOverHttp(body)).status).toBe(400);
+    expect(backend.updates.releases()).toHaveLength(before);
+    expect((await checkForUpdate(tablet(backend))).manifest).not.toBeNull();
+  });
+
+  test.each([['a"b'], [''], ['stag ing'], ['c'.repeat(64)]])(
+    'a manifest request for the bad channel name %p is a 400',
+    async (channel) => {
+      const response = await fetch(`${backend.url}/updates/manifest`, {
+        headers: {
+          'expo-protocol-version': '1',
+          'expo-platform': 'android',
+          'expo-runtime-version': 'rv-1',
+          'expo-channel-name': channel,
+          accept: 'multipart/mixed',
+        },
+      });
+      expect(response.status).toBe(400);
+    },
+  );
+
+  test('an update published with expoClient null goes out with an empty extra, which a tablet takes', async () => {
+    backend.updates.publish({
+      dir: makeExport('export-null-config', 'bundle N'),
+      channel: 'staging',
+      runtimeVersion: 'rv-1',
+      expoClient: null,
+    });
+    const result = await checkForUpdate(tablet(backend));
+    expect(result.verified).toBe(true);
+    expect(result.manifest?.extra).toEqual({});
+  });
+
   test('is ended by the next publish', async () => {
     backend.updates.rollback('staging');
     const update = backend.updates.publish({
@@ -670,6 +744,7 @@ describe('publishing', () => {
       ['no app config', 400, undefined],
       ['an app config that is a list', 400, []],
       ['an app config that is text', 400, 'config'],
+      ['an app config that is null', 400, null],
       ['the public app config', 201, APP_CONFIG],
     ])('answers a publish with %s: %i', async (_name, status, expoClient) => {
       const body = {
