@@ -5,6 +5,7 @@ import {
   type CommandWaitAnswer,
 } from '../../../src/api/commandWire';
 import { COMMANDS_KEPT_PER_KIOSK } from './commands';
+import { runCli } from './cli';
 import { ROUTES } from './routes';
 import { startBackend, type Backend } from './server';
 
@@ -281,5 +282,84 @@ describe('commands and their answers', () => {
       kiosks: { commands: unknown[] }[];
     };
     expect(state.kiosks[0]?.commands).toHaveLength(COMMANDS_KEPT_PER_KIOSK);
+  });
+});
+
+describe('the CLI', () => {
+  async function cli(args: string[], env: Record<string, string> = {}) {
+    const lines: string[] = [];
+    const info = jest.spyOn(console, 'info').mockImplementation((line: string) => lines.push(line));
+    const error = jest
+      .spyOn(console, 'error')
+      .mockImplementation((line: string) => lines.push(line));
+    try {
+      const code = await runCli([...args], {
+        KIOSK_BACKEND_ADMIN_TOKEN: backend.adminToken,
+        ...env,
+      });
+      return { code, lines };
+    } finally {
+      info.mockRestore();
+      error.mockRestore();
+    }
+  }
+
+  test('queues a command for one kiosk and for a venue, printing each id', async () => {
+    const { apiKey, kioskId } = await claimNew();
+    const one = await cli([
+      'command',
+      '--kiosk',
+      kioskId,
+      '--type',
+      'reload',
+      '--url',
+      backend.url,
+    ]);
+    expect(one.code).toBe(0);
+    expect(one.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Queued reload for ${kioskId} as cmd_\\S+ \\(expires 2026-05-01T10:10:00.000Z\\)$`,
+        ),
+      ),
+    ]);
+    const venue = await cli([
+      'command',
+      '--venue',
+      'harbour-bar',
+      '--type',
+      'restartShell',
+      '--url',
+      backend.url,
+    ]);
+    expect(venue.code).toBe(0);
+    expect((await wait(apiKey)).answer).toMatchObject({
+      commands: [{ type: 'reload' }, { type: 'restartShell' }],
+    });
+  });
+
+  test('refuses both targets at once', async () => {
+    const { code, lines } = await cli([
+      'command',
+      '--kiosk',
+      'k',
+      '--venue',
+      'v',
+      '--type',
+      'reload',
+    ]);
+    expect(code).toBe(2);
+    expect(lines[0]).toMatch(/^give --kiosk or --venue, not both/);
+  });
+
+  test('names the address it could not reach', async () => {
+    const closed = await startBackend({ port: 0 });
+    const url = closed.url;
+    await closed.close();
+    const { code, lines } = await cli(['state', '--url', url]);
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      `Could not reach the backend at ${url} (ECONNREFUSED). Is it running there? Pass --url or set KIOSK_BACKEND_URL (or KIOSK_BACKEND_PORT) to name another address.`,
+    ]);
   });
 });

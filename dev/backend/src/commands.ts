@@ -40,6 +40,8 @@ export type CommandBook = {
   /** The kiosk's answer; false for a command it was never given. A later answer replaces one. */
   answer(kioskId: string, ack: CommandAck): boolean;
   history(kioskId: string): CommandRecord[];
+  /** The ids of the kiosk's open commands, in order, as one text: it changes when they do. */
+  openIds(kioskId: string): string;
   configVersion(kioskId: string): number;
   /** The configuration the kiosk reads has changed: its waits are answered now. */
   configChanged(kioskId: string): void;
@@ -175,6 +177,11 @@ export function createCommandBook(now: () => number): CommandBook {
       expireDue(kioskId);
       return listOf(kioskId).map((record) => ({ ...record }));
     },
+
+    openIds: (kioskId) =>
+      open(kioskId)
+        .map((record) => record.id)
+        .join(','),
 
     configVersion: (kioskId) => versions.get(kioskId) ?? 0,
 

@@ -46,7 +46,8 @@ export function createKioskRoutes(deps: {
   const configs = new Map<string, { revision: string; text: string; etag: string }>();
 
   function configOf(kiosk: Kiosk): { text: string; etag: string } {
-    const revision = store.configRevision(kiosk.kioskId);
+    // Open commands are part of the body: a command issued, answered or expired makes it anew.
+    const revision = `${store.configRevision(kiosk.kioskId)} ${commands.openIds(kiosk.kioskId)}`;
     const kept = configs.get(kiosk.kioskId);
     if (kept !== undefined && kept.revision === revision) return kept;
     const text = JSON.stringify(configBody(kiosk));

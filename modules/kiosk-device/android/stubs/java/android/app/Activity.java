@@ -15,5 +15,6 @@ public class Activity extends Context {
   public android.content.pm.PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
   public Context getApplicationContext() { throw new RuntimeException("Stub!"); }
   public java.io.File getNoBackupFilesDir() { throw new RuntimeException("Stub!"); }
+  public void startActivity(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
   public android.content.Intent registerReceiver(android.content.BroadcastReceiver r, android.content.IntentFilter f) { throw new RuntimeException("Stub!"); }
 }

@@ -1,8 +1,12 @@
 package expo.modules.kioskdevice
 
 import androidx.webkit.WebViewFeature
+import android.content.Intent
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import expo.modules.kioskdevice.core.DeviceDiagnosticsShape
+import expo.modules.kioskdevice.core.DeviceRestart
 import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.NativeResults
 import expo.modules.kioskdevice.core.ProvisioningExtras
@@ -55,6 +59,43 @@ class KioskDeviceOpsModule : Module() {
           ProvisionedClaimStore.forget(context)
           emptyMap()
         },
+      )
+    }
+
+    // The operator's reboot: only a device owner may, and the platform reboots soon after.
+    AsyncFunction("rebootDevice") { promise: Promise ->
+      val context = appContext.reactContext
+      if (context == null) {
+        promise.resolve(NativeResults.failure(DeviceRestart.REBOOT_FAILED, "The React context is gone"))
+        return@AsyncFunction
+      }
+      val control = DeviceControl(context)
+      promise.resolve(
+        DeviceRestart.reboot(control.isDeviceOwner(), Build.VERSION.SDK_INT) {
+          control.policy.reboot(control.admin)
+        },
+      )
+    }
+
+    // A new process for the app, for builds whose update service cannot reload it.
+    AsyncFunction("restartApp") { promise: Promise ->
+      val context = appContext.reactContext?.applicationContext
+      if (context == null) {
+        promise.resolve(NativeResults.failure(DeviceRestart.RESTART_FAILED, "The React context is gone"))
+        return@AsyncFunction
+      }
+      val launch = context.packageManager.getLaunchIntentForPackage(context.packageName)
+      promise.resolve(
+        DeviceRestart.restart(
+          hasLaunchIntent = launch != null,
+          launch = {
+            launch?.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_CLEAR_TASK)
+            if (launch != null) context.startActivity(launch)
+          },
+          scheduleExit = { delayMs ->
+            Handler(Looper.getMainLooper()).postDelayed({ Runtime.getRuntime().exit(0) }, delayMs)
+          },
+        ),
       )
     }
 
