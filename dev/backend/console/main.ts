@@ -1,12 +1,15 @@
 // The operator console in the browser: plain DOM, every value from the backend set as text.
 import QRCode from 'qrcode';
 
+import { REMOTE_COMMAND_TYPES, type RemoteCommandType } from '../../../src/api/commandWire';
 import type { AdminKiosk, AdminState, ProvisioningAnswer } from '../src/console';
 import type { Fault } from '../src/server';
 import type { LogEntry } from '../src/shellLog';
 import {
   claimCodeState,
+  COMMAND_LABELS,
   compactData,
+  describeCommand,
   describeClaimThrottle,
   describeTime,
   parseSettingsText,
@@ -121,6 +124,26 @@ async function act(done: string, action: () => Promise<unknown>): Promise<boolea
   }
 }
 
+/** Runs an action whose result is shown next to the control that caused it. */
+async function actInline(
+  result: HTMLElement,
+  done: string,
+  action: () => Promise<unknown>,
+): Promise<boolean> {
+  result.classList.remove('error');
+  result.textContent = 'Sending…';
+  try {
+    await action();
+    result.textContent = done;
+    await refreshState();
+    return true;
+  } catch (error) {
+    result.textContent = error instanceof Error ? error.message : 'The request failed.';
+    result.classList.add('error');
+    return false;
+  }
+}
+
 function venueLabel(kiosk: AdminKiosk, current: AdminState): string {
   const venue = current.venues.find((candidate) => candidate.id === kiosk.venueId);
   return venue ? `${venue.name} (${kiosk.venueSlug})` : kiosk.venueSlug;
@@ -188,6 +211,30 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
   byTestId('console-kiosk-id').textContent =
     `${kiosk.kioskId} · ${venueLabel(kiosk, current)}` +
     (kiosk.revokedAt === null ? '' : ` · revoked ${kiosk.revokedAt}`);
+  // A revoked kiosk can no longer be reached: only its history is shown.
+  const isLive = kiosk.revokedAt === null;
+  for (const id of [
+    'console-pin-form',
+    'console-venue-form',
+    'console-settings-form',
+    'console-revoke',
+  ]) {
+    byTestId(id).hidden = !isLive;
+  }
+  for (const type of REMOTE_COMMAND_TYPES) byTestId(`console-command-${type}`).hidden = !isLive;
+  const history = [...kiosk.commands].reverse();
+  byTestId('console-command-history').replaceChildren(
+    ...(history.length === 0
+      ? [el('li', { class: 'muted' }, 'No commands sent yet.')]
+      : history.map((command) =>
+          el(
+            'li',
+            { 'data-testid': 'console-command-entry', 'data-state': command.state },
+            describeCommand(command, current.now),
+          ),
+        )),
+  );
+  if (fresh) byTestId('console-command-result').textContent = '';
   byTestId('console-pin-state').textContent = kiosk.staffPin
     ? `A PIN is set (since ${kiosk.staffPin.updatedAt}).`
     : 'No PIN is set: the admin screen cannot be unlocked.';
@@ -292,6 +339,15 @@ function renderFaults(faults: (Fault & { remaining: number })[]): void {
   byTestId('console-faults').replaceChildren(...items);
 }
 
+function renderVenueCommandVenues(current: AdminState): void {
+  const select = byTestId<HTMLSelectElement>('console-venue-command-venue');
+  const chosen = select.value;
+  select.replaceChildren(
+    ...current.venues.map((venue) => el('option', { value: venue.slug }, venue.name)),
+  );
+  if (current.venues.some((venue) => venue.slug === chosen)) select.value = chosen;
+}
+
 function renderLogKiosks(current: AdminState): void {
   const select = byTestId<HTMLSelectElement>('console-log-kiosk');
   const chosen = select.value;
@@ -333,6 +389,7 @@ async function refreshState(): Promise<void> {
     renderClaimThrottle(next);
     renderFaults(faults);
     renderLogKiosks(next);
+    renderVenueCommandVenues(next);
     nameLogRows();
   } catch (error) {
     if (run !== stateRun || (error instanceof ApiError && error.status === 401)) return;
@@ -515,6 +572,33 @@ function wire(): void {
   byTestId('console-revoke-confirm').addEventListener('click', () => {
     hideRevokeConfirm();
     void act('Kiosk revoked.', () => api('POST', selectedPath('revoke')));
+  });
+
+  for (const type of REMOTE_COMMAND_TYPES) {
+    byTestId(`console-command-${type}`).addEventListener('click', () => {
+      void actInline(
+        byTestId('console-command-result'),
+        `${COMMAND_LABELS[type]} sent; the kiosk's answer appears below.`,
+        () => api('POST', selectedPath('commands'), { type }),
+      );
+    });
+  }
+  onSubmit('console-venue-command-form', async () => {
+    const venueSlug = value('console-venue-command-venue');
+    const type = value('console-venue-command-type') as RemoteCommandType;
+    const result = byTestId('console-venue-command-result');
+    let count = 0;
+    await actInline(result, '', async () => {
+      const issued = await api<unknown[]>(
+        'POST',
+        `/admin/venues/${encodeURIComponent(venueSlug)}/commands`,
+        { type },
+      );
+      count = issued.length;
+    });
+    if (!result.classList.contains('error')) {
+      result.textContent = `${COMMAND_LABELS[type]} sent to ${count} kiosk${count === 1 ? '' : 's'}.`;
+    }
   });
 
   onSubmit('console-claim-form', async () => {

@@ -1,6 +1,7 @@
 import {
   claimCodeState,
   compactData,
+  describeCommand,
   describeClaimThrottle,
   parseSettingsText,
   relativeTime,
@@ -101,5 +102,60 @@ describe('throttled claims', () => {
       '198.51.100.1: 9 failed, last 5 s ago, locked out, in 16 s, 40 throttled',
       '203.0.113.5: 1 failed, last 2 min ago, not locked, 0 throttled',
     ]);
+  });
+});
+
+describe('describeCommand', () => {
+  const NOW = Date.parse('2026-05-01T10:00:10.000Z');
+  const base = {
+    type: 'reload' as const,
+    issuedAt: '2026-05-01T10:00:00.000Z',
+    deliveredAt: null,
+    answeredAt: null,
+    message: null,
+  };
+  const at = (iso: string) =>
+    `${new Date(iso).toLocaleString()} (${relativeTime(Date.parse(iso), NOW)})`;
+
+  test.each([
+    [
+      'sent, not yet fetched',
+      { ...base, state: 'open' as const },
+      `Reload · waiting for the kiosk · sent ${at('2026-05-01T10:00:00.000Z')}`,
+    ],
+    [
+      'with the kiosk',
+      { ...base, state: 'open' as const, deliveredAt: '2026-05-01T10:00:01.000Z' },
+      `Reload · with the kiosk, not yet answered · delivered ${at('2026-05-01T10:00:01.000Z')}`,
+    ],
+    [
+      'done with a word',
+      {
+        ...base,
+        type: 'restartShell' as const,
+        state: 'done' as const,
+        answeredAt: '2026-05-01T10:00:02.000Z',
+        message: 'restarting',
+      },
+      `Restart the shell · done (restarting) · ${at('2026-05-01T10:00:02.000Z')}`,
+    ],
+    [
+      'failed',
+      {
+        ...base,
+        type: 'rebootDevice' as const,
+        state: 'failed' as const,
+        answeredAt: '2026-05-01T10:00:02.000Z',
+        message: 'not_device_owner',
+      },
+      `Reboot the tablet · failed (not_device_owner) · ${at('2026-05-01T10:00:02.000Z')}`,
+    ],
+    [
+      'expired',
+      { ...base, state: 'expired' as const, answeredAt: '2026-05-01T10:10:00.000Z' },
+      `Reload · expired before it ran · ${at('2026-05-01T10:10:00.000Z')}`,
+    ],
+  ])('%s', (_label, command, expected) => {
+    expect(describeCommand(command, NOW)).toBe(expected);
   });
 });

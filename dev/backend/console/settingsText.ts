@@ -1,5 +1,7 @@
 // Pure helpers of the console page, kept apart from the DOM so they run under Node's tests.
 
+import type { CommandResult, RemoteCommandType } from '../../../src/api/commandWire';
+
 export type ParsedSettings =
   { ok: true; settings: Record<string, unknown> } | { ok: false; message: string };
 
@@ -39,6 +41,46 @@ export function describeTime(iso: string | null, now: number): string {
   const at = Date.parse(iso);
   if (Number.isNaN(at)) return '—';
   return `${new Date(at).toLocaleString()} (${relativeTime(at, now)})`;
+}
+
+/** The console's name of each operator command, on its button and in the history. */
+export const COMMAND_LABELS = {
+  reload: 'Reload',
+  clearDataAndReload: 'Clear web data & reload',
+  restartShell: 'Restart the shell',
+  rebootDevice: 'Reboot the tablet',
+} as const satisfies Record<RemoteCommandType, string>;
+
+/** One command of the history as a line: what, where it stands, since when, and the kiosk's word. */
+export function describeCommand(
+  command: {
+    type: RemoteCommandType;
+    state: 'open' | CommandResult;
+    issuedAt: string;
+    deliveredAt: string | null;
+    answeredAt: string | null;
+    message: string | null;
+  },
+  now: number,
+): string {
+  const what = COMMAND_LABELS[command.type];
+  const said = command.message ? ` (${command.message})` : '';
+  switch (command.state) {
+    case 'open':
+      return command.deliveredAt === null
+        ? `${what} · waiting for the kiosk · sent ${describeTime(command.issuedAt, now)}`
+        : `${what} · with the kiosk, not yet answered · delivered ${describeTime(command.deliveredAt, now)}`;
+    case 'done':
+      return `${what} · done${said} · ${describeTime(command.answeredAt, now)}`;
+    case 'failed':
+      return `${what} · failed${said} · ${describeTime(command.answeredAt, now)}`;
+    case 'expired':
+      return `${what} · expired before it ran · ${describeTime(command.answeredAt, now)}`;
+    default: {
+      const unknown: never = command.state;
+      return `${what} · ${String(unknown)}`;
+    }
+  }
 }
 
 export type ClaimCodeState = 'usable' | 'used' | 'expired';
