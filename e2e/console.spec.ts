@@ -20,6 +20,8 @@ import type { ShellStack } from './support/shellStack';
 const FRAME = '[data-testid="kiosk-webview"]';
 // The refresh loop runs every 270 to 330 s; a first refusal is confirmed 5 s later.
 const REFRESH_WITHIN_MS = 400000;
+// What an operator calls "within seconds": the kiosk's clock moves at most this far.
+const WITHIN_SECONDS_MS = 10000;
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
@@ -454,6 +456,152 @@ describe('kiosks', () => {
     } finally {
       await closeKiosk(kiosk);
       await closeConsole(operator, 'console-revoke');
+    }
+  });
+});
+
+/** Marks the web app's current page, so that a reload (a fresh frame) is seen. */
+async function markPage(kiosk: Kiosk): Promise<() => Promise<boolean>> {
+  const frame = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
+  assert.ok(frame, 'the web app runs in its frame');
+  await frame.evaluate(() => {
+    (window as Window & { beforeReload?: boolean }).beforeReload = true;
+  });
+  return async () => {
+    const now = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
+    if (!now) return false;
+    const marked = await now
+      .evaluate(() => (window as Window & { beforeReload?: boolean }).beforeReload === true)
+      .catch(() => true);
+    return !marked && (await kiosk.page.getByTestId('kiosk-overlay').count()) === 0;
+  };
+}
+
+describe('commands within seconds', () => {
+  test('reload from the console reloads the kiosk within seconds, and the console shows it done', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Command kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      const reloaded = await markPage(kiosk);
+      await page.getByTestId('console-command-reload').click();
+      // The answer appears beside the button, not at the top of the page.
+      await page
+        .getByTestId('console-command-result')
+        .getByText("Reload sent; the kiosk's answer appears below.")
+        .waitFor();
+      const spent = await advanceUntil(kiosk.page, reloaded, WITHIN_SECONDS_MS);
+      assert.ok(spent <= WITHIN_SECONDS_MS, `reloaded after ${spent} ms`);
+      await page
+        .locator('[data-testid="console-command-entry"][data-state="done"]')
+        .getByText('Reload · done')
+        .waitFor();
+      await page.getByTestId('console-commands').screenshot({
+        path: join(RESULTS_DIR, 'console-commands.png'),
+      });
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-kiosk');
+    }
+  });
+
+  test('a command to the venue reaches its kiosk; a reboot off device owner is answered failed', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Venue command kiosk');
+      const { page } = operator;
+      await page.getByTestId('console-venue-command-venue').selectOption(kiosk.slug);
+      await page.getByTestId('console-venue-command-type').selectOption('clearDataAndReload');
+      const reloaded = await markPage(kiosk);
+      await page.getByTestId('console-venue-command-send').click();
+      await page
+        .getByTestId('console-venue-command-result')
+        .getByText('Clear web data & reload sent to 1 kiosk.')
+        .waitFor();
+      await advanceUntil(kiosk.page, reloaded, WITHIN_SECONDS_MS);
+
+      await manage(page, kioskId);
+      await page.getByTestId('console-command-rebootDevice').click();
+      await networkQuiet(kiosk.page);
+      await advanceUntil(
+        kiosk.page,
+        async () =>
+          (await page
+            .locator('[data-testid="console-command-entry"][data-state="failed"]')
+            .count()) > 0,
+        WITHIN_SECONDS_MS,
+      );
+      // The web preview has no device module: the kiosk says so instead of pretending.
+      await page
+        .getByTestId('console-command-history')
+        .getByText('Reboot the tablet · failed')
+        .waitFor();
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-venue');
+    }
+  });
+
+  test('settings saved in the console reach the kiosk within seconds, not at its next refresh', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Pushed settings kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page
+        .getByTestId('console-settings-input')
+        .fill('{"locale": "en-GB", "consoleMarker": "pushed-at-once"}');
+      await page.getByTestId('console-settings-save').click();
+      await page.getByTestId('console-status').getByText('Settings saved.').waitFor();
+      await advanceUntil(
+        kiosk.page,
+        () =>
+          kiosk.page.evaluate(() =>
+            Object.keys(localStorage).some((key) =>
+              (localStorage.getItem(key) ?? '').includes('pushed-at-once'),
+            ),
+          ),
+        WITHIN_SECONDS_MS,
+      );
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-settings');
+    }
+  });
+
+  test('a revoked kiosk returns to setup within seconds; the console then offers only its history', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Quickly revoked kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-revoke-start').click();
+      await page.getByTestId('console-revoke-confirm').click();
+      await page.getByTestId('console-status').getByText('Kiosk revoked.').waitFor();
+      // A refusal is confirmed 5 s later: seconds, not the 5 minutes of the refresh loop.
+      await advanceUntil(
+        kiosk.page,
+        async () => new URL(kiosk.page.url()).pathname === '/setup',
+        WITHIN_SECONDS_MS + 10000,
+      );
+      for (const id of [
+        'console-pin-form',
+        'console-venue-form',
+        'console-settings-form',
+        'console-revoke',
+        'console-command-reload',
+      ]) {
+        assert.equal(await page.getByTestId(id).isVisible(), false, `${id} is hidden`);
+      }
+      assert.equal(await page.getByTestId('console-command-history').isVisible(), true);
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-revoked');
     }
   });
 });
