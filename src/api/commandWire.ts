@@ -34,6 +34,8 @@ export type CommandWaitAnswer = {
   commands: RemoteCommand[];
   configVersion: number;
   configChanged: boolean;
+  /** The backend's clock (ms since the epoch): expiry is judged by it, not the tablet's. */
+  serverTime: number;
 };
 
 export const COMMAND_WAIT_PATH = '/kiosk/commands/wait';
@@ -88,11 +90,12 @@ export function parseRemoteCommands(value: unknown): RemoteCommand[] | null {
 export function parseCommandWaitAnswer(value: unknown): CommandWaitAnswer | null {
   if (!isRecord(value)) return null;
   const commands = parseRemoteCommands(value.commands);
-  const { configVersion, configChanged } = value;
+  const { configVersion, configChanged, serverTime } = value;
   if (commands === null || typeof configChanged !== 'boolean') return null;
+  if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) return null;
   if (typeof configVersion !== 'number' || !Number.isSafeInteger(configVersion)) return null;
   if (configVersion < 0) return null;
-  return { commands, configVersion, configChanged };
+  return { commands, configVersion, configChanged, serverTime };
 }
 
 /** The backend's check of a kiosk's answer; null for anything of another shape. */

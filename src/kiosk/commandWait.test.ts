@@ -3,7 +3,12 @@ import type { CommandWaitResult } from '../api/kioskHttp';
 import { advanceAndFlush, flushPromises } from '../../jest/flush';
 import { startCommandWait, WAIT_REOPEN_SPREAD_MS, WAIT_RETRY_DELAYS_MS } from './commandWait';
 
-const ANSWER: CommandWaitAnswer = { commands: [], configVersion: 3, configChanged: false };
+const ANSWER: CommandWaitAnswer = {
+  commands: [],
+  configVersion: 3,
+  configChanged: false,
+  serverTime: 0,
+};
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -23,6 +23,10 @@ export type RemoteCommandInbox = {
   start(id: string): boolean;
   /** Listeners hear of every new waiting command. */
   subscribe(listener: () => void): () => void;
+  /** Notes the backend's clock from an answer: expiry is judged by it. */
+  noteServerTime(serverTime: number, now?: number): void;
+  /** The backend's clock now, as far as its last answer tells; the device's without one. */
+  serverNow(now?: number): number;
   /** Forgets what waits; started ids stay stored and are read again. */
   clear(): void;
 };
@@ -41,6 +45,8 @@ function readStarted(): string[] {
 export function createRemoteCommandInbox(): RemoteCommandInbox {
   let waiting: RemoteCommand[] = [];
   let owner: string | null = null;
+  // Backend clock minus device clock; tablets' clocks are often far off.
+  let skewMs = 0;
   let started: string[] | null = null;
   const listeners = new Set<() => void>();
 
@@ -70,6 +76,10 @@ export function createRemoteCommandInbox(): RemoteCommandInbox {
       setItem(COMMANDS_STARTED_KEY, ids).catch(() => undefined);
       return true;
     },
+    noteServerTime(serverTime, now = Date.now()) {
+      skewMs = serverTime - now;
+    },
+    serverNow: (now = Date.now()) => now + skewMs,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -78,6 +88,7 @@ export function createRemoteCommandInbox(): RemoteCommandInbox {
       waiting = [];
       owner = null;
       started = null;
+      skewMs = 0;
     },
   };
 }

@@ -11,6 +11,7 @@ const COMMAND: RemoteCommand = { id: 'c1', type: 'reload', expiresAt: '2026-05-0
 describe('remoteCommandStep', () => {
   test.each<[string, Partial<Parameters<typeof remoteCommandStep>[0]>, RemoteCommandStep]>([
     ['focused on the home page', {}, 'run'],
+    ['a device clock far ahead, the backend before expiry', { now: NOW + 86_400_000 }, 'run'],
     ['focused on the menu', { webRoute: 'kioskMenu' }, 'run'],
     ['before the page named a route', { webRoute: null }, 'run'],
     ['behind the admin screen', { isFocused: false }, 'wait'],
@@ -25,15 +26,15 @@ describe('remoteCommandStep', () => {
       { webRoute: 'kioskPayment', heldSince: NOW - PAYMENT_WAIT_MAX_MS },
       'give_up',
     ],
-    ['at its expiry', { now: Date.parse(COMMAND.expiresAt) }, 'expired'],
+    ['at its expiry', { serverNow: Date.parse(COMMAND.expiresAt) }, 'expired'],
     [
       'expired on a payment page',
-      { now: Date.parse(COMMAND.expiresAt) + 1, webRoute: 'kioskPayment' },
+      { serverNow: Date.parse(COMMAND.expiresAt) + 1, webRoute: 'kioskPayment' },
       'expired',
     ],
     [
       'expired behind the admin screen',
-      { now: Date.parse(COMMAND.expiresAt), isFocused: false },
+      { serverNow: Date.parse(COMMAND.expiresAt), isFocused: false },
       'expired',
     ],
   ])('%s: %s', (_label, changes, expected) => {
@@ -41,6 +42,7 @@ describe('remoteCommandStep', () => {
       remoteCommandStep({
         command: COMMAND,
         now: NOW,
+        serverNow: NOW,
         isFocused: true,
         webRoute: 'kioskHomescreen',
         heldSince: null,

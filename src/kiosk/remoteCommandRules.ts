@@ -14,13 +14,15 @@ export type RemoteCommandStep = 'run' | 'expired' | 'wait' | 'give_up';
 export function remoteCommandStep(input: {
   command: RemoteCommand;
   now: number;
+  /** The backend's clock now, which the expiry is set by. */
+  serverNow: number;
   isFocused: boolean;
   webRoute: string | null;
   /** When this screen first held the command back for a payment page, or null. */
   heldSince: number | null;
 }): RemoteCommandStep {
-  const { command, now, isFocused, webRoute, heldSince } = input;
-  if (now >= Date.parse(command.expiresAt)) return 'expired';
+  const { command, now, serverNow, isFocused, webRoute, heldSince } = input;
+  if (serverNow >= Date.parse(command.expiresAt)) return 'expired';
   if (!isFocused) return 'wait';
   if (webRoute === PAYMENT_ROUTE) {
     return heldSince !== null && now - heldSince >= PAYMENT_WAIT_MAX_MS ? 'give_up' : 'wait';

@@ -63,7 +63,13 @@ async function answerWait(answer: Partial<CommandWaitAnswer>) {
   if (!resolve) throw new Error('the kiosk holds no wait');
   resolve({
     status: 'ok',
-    answer: { commands: [], configVersion: 1, configChanged: false, ...answer },
+    answer: {
+      commands: [],
+      configVersion: 1,
+      configChanged: false,
+      serverTime: NOW.getTime(),
+      ...answer,
+    },
   });
   await flushInAct();
 }
@@ -123,7 +129,9 @@ describe('commands from the wait', () => {
     await answerWait({ commands: [command('reload')] });
     expect(reloads()).toBe(1);
     // A new process: the inbox is read again from storage.
-    await resetShellState();
+    await act(async () => {
+      await resetShellState();
+    });
     await advanceAndFlush(2_000);
     await answerWait({ commands: [command('reload')] });
     expect(reloads()).toBe(1);
@@ -134,6 +142,30 @@ describe('commands from the wait', () => {
     await answerWait({ commands: [command('reload', 'old', -1)] });
     expect(reloads()).toBe(0);
     expect(acks()).toEqual([{ id: 'old', result: 'expired' }]);
+  });
+
+  test("expiry follows the backend's clock, not a tablet clock that is hours off", async () => {
+    await renderReadyKiosk();
+    // The backend's answer says its time is six hours later than the tablet's clock.
+    await answerWait({
+      serverTime: NOW.getTime() + 6 * 3_600_000,
+      commands: [command('reload', 'late', 3_600_000)],
+    });
+    expect(reloads()).toBe(0);
+    expect(acks()).toEqual([{ id: 'late', result: 'expired' }]);
+    await advanceAndFlush(2_000);
+    // Six hours behind: a command the tablet's clock calls expired still runs.
+    await answerWait({
+      serverTime: NOW.getTime() - 6 * 3_600_000,
+      commands: [
+        {
+          id: 'early',
+          type: 'reload',
+          expiresAt: new Date(NOW.getTime() - 6 * 3_600_000 + 60_000).toISOString(),
+        },
+      ],
+    });
+    expect(reloads()).toBe(1);
   });
 
   test('a command of another shape in the answer is never run', async () => {
@@ -204,7 +236,12 @@ describe('the kiosk rules', () => {
     view.unmount();
     resolve?.({
       status: 'ok',
-      answer: { commands: [command('reload')], configVersion: 1, configChanged: false },
+      answer: {
+        commands: [command('reload')],
+        configVersion: 1,
+        configChanged: false,
+        serverTime: NOW.getTime(),
+      },
     });
     await flushInAct();
     expect(acks()).toEqual([]);

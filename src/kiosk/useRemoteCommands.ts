@@ -52,6 +52,7 @@ export function useRemoteCommands(options: {
       apiKey,
       waitForCommands,
       onAnswer(answer) {
+        inbox.noteServerTime(answer.serverTime);
         inbox.accept(kioskId, answer.commands);
         if (answer.configChanged) refresh();
       },
@@ -141,11 +142,14 @@ export function useRemoteCommands(options: {
     };
 
     const now = Date.now();
+    const serverNow = inbox.serverNow(now);
     let nextWakeAt: number | null = null;
     for (const command of waiting) {
+      // Expiry by the backend's clock; the payment wait by this device's own.
       const step = remoteCommandStep({
         command,
         now,
+        serverNow,
         isFocused,
         webRoute,
         heldSince: heldSince.current.get(command.id) ?? null,

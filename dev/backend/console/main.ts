@@ -234,7 +234,6 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
           ),
         )),
   );
-  if (fresh) byTestId('console-command-result').textContent = '';
   byTestId('console-pin-state').textContent = kiosk.staffPin
     ? `A PIN is set (since ${kiosk.staffPin.updatedAt}).`
     : 'No PIN is set: the admin screen cannot be unlocked.';
@@ -257,6 +256,7 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
 
 function selectKiosk(kioskId: string): void {
   selectedKioskId = kioskId;
+  byTestId('console-command-result').textContent = '';
   if (state) {
     renderKiosks(state);
     renderKioskPanel(state, true);
@@ -382,8 +382,8 @@ async function refreshState(): Promise<void> {
     const selectedNow = next.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
     // The editors reload only when the kiosk changed at the backend, not on every poll.
     const changed =
-      JSON.stringify(selectedBefore && { ...selectedBefore, activity: null }) !==
-      JSON.stringify(selectedNow && { ...selectedNow, activity: null });
+      JSON.stringify(selectedBefore && { ...selectedBefore, activity: null, commands: null }) !==
+      JSON.stringify(selectedNow && { ...selectedNow, activity: null, commands: null });
     renderKioskPanel(next, changed);
     renderClaimCodes(next);
     renderClaimThrottle(next);

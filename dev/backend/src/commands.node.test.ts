@@ -94,6 +94,7 @@ describe('the command wait', () => {
       commands: [{ id, type: 'reload', expiresAt: '2026-05-01T10:10:00.000Z' }],
       configVersion: since,
       configChanged: false,
+      serverTime: clock,
     });
   });
 
@@ -148,6 +149,7 @@ describe('the command wait', () => {
       commands: [],
       configVersion: since,
       configChanged: false,
+      serverTime: clock,
     });
   });
 

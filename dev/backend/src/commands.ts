@@ -115,6 +115,7 @@ export function createCommandBook(now: () => number): CommandBook {
     const answer: CommandWaitAnswer = {
       commands: deliver(kioskId, true),
       configVersion: versions.get(kioskId) ?? 0,
+      serverTime: now(),
       configChanged: true,
     };
     for (const wait of held) wait.answer(answer);
@@ -155,6 +156,7 @@ export function createCommandBook(now: () => number): CommandBook {
         const answer: CommandWaitAnswer = {
           commands: deliver(kioskId, true),
           configVersion: versions.get(kioskId) ?? 0,
+          serverTime: now(),
           configChanged: false,
         };
         for (const wait of held) wait.answer(answer);
@@ -195,7 +197,12 @@ export function createCommandBook(now: () => number): CommandBook {
       const hasUnseen = open(kioskId).some((record) => record.waitedAt === null);
       const configChanged = since !== null && since !== version;
       if (hasUnseen || configChanged || since === null) {
-        answer({ commands: deliver(kioskId, true), configVersion: version, configChanged });
+        answer({
+          commands: deliver(kioskId, true),
+          configVersion: version,
+          configChanged,
+          serverTime: now(),
+        });
         return () => {};
       }
       let held = waits.get(kioskId);
@@ -217,13 +224,19 @@ export function createCommandBook(now: () => number): CommandBook {
       while (heldSet.size >= WAITS_PER_KIOSK_MAX) {
         const [oldest] = heldSet;
         if (oldest === undefined) break;
-        oldest.answer({ commands: [], configVersion: version, configChanged: false });
+        oldest.answer({
+          commands: [],
+          configVersion: version,
+          configChanged: false,
+          serverTime: now(),
+        });
       }
       heldSet.add(wait);
       timer = setTimeout(() => {
         wait.answer({
           commands: deliver(kioskId, true),
           configVersion: versions.get(kioskId) ?? 0,
+          serverTime: now(),
           configChanged: false,
         });
       }, holdMs);
@@ -241,6 +254,7 @@ export function createCommandBook(now: () => number): CommandBook {
           wait.answer({
             commands: [],
             configVersion: versions.get(kioskId) ?? 0,
+            serverTime: now(),
             configChanged: false,
           });
         }
