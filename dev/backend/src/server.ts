@@ -46,6 +46,11 @@ const PIN_PATTERN = /^[0-9]{4,8}$/;
 export type BackendOptions = {
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * The address it listens on, 127.0.0.1 unless set: "0.0.0.0" (or "::") for every interface of
+   * a pilot's machine, behind TLS. Requests are still answered only for the hosts it serves.
+   */
+  host?: string;
   /** Guards the admin endpoints; a random one is made when absent. */
   adminToken?: string;
   stateFile?: string | null;
@@ -126,6 +131,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const shellLog = createShellLog();
   const commands = createCommandBook(now);
   const sockets = new Set<Socket>();
+  const listenHost = options.host ?? HOST;
+  const isWildcard = listenHost === '0.0.0.0' || listenHost === '::';
+  // The address this process's own callers use: loopback when it listens everywhere.
+  const urlHost = isWildcard ? HOST : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   // Filled once the port is known.
   const servedHosts: string[] = [];
   let consoleAssets: Promise<ConsoleAssets> | null = null;
@@ -386,19 +395,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, HOST, () => {
+    server.listen(options.port ?? DEFAULT_PORT, listenHost, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
   servedHosts.push(`127.0.0.1:${port}`, `localhost:${port}`, ...(options.allowedHosts ?? []));
+  // A named address is one this backend is reached by; a wildcard names none.
+  if (!isWildcard) servedHosts.push(`${urlHost}:${port}`);
   // The public address the update server hands out is one this backend is reached by.
   const publicUrl = options.updates?.publicUrl;
   if (publicUrl) servedHosts.push(new URL(publicUrl).host);
 
   return {
-    url: `http://${HOST}:${port}`,
+    url: `http://${urlHost}:${port}`,
     port,
     adminToken,
     requests: requestLog.requests,
