@@ -110,6 +110,18 @@ export type ShellLog = {
   lastSeq(): number;
 };
 
+/** Index of the first kept entry with a larger seq than `seq` (binary search). */
+function firstAfter(kept: readonly Kept[], seq: number): number {
+  let low = 0;
+  let high = kept.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((kept[middle] as Kept).entry.seq > seq) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 export function createShellLog(): ShellLog {
   const byKiosk = new Map<string, { kept: Kept[]; bytes: number }>();
   let nextSeq = 1;
@@ -155,13 +167,11 @@ export function createShellLog(): ShellLog {
         kioskId === undefined
           ? [...byKiosk.values()]
           : [byKiosk.get(kioskId)].filter((list) => list !== undefined);
+      // Each kiosk's entries are in seq order: a reader polling with `after` skips the old ones.
       const found = lists
-        .flatMap((list) => list.kept.map((kept) => kept.entry))
-        .filter(
-          (entry) =>
-            (type === undefined || entry.event.type === type) &&
-            (afterSeq === undefined || entry.seq > afterSeq),
-        );
+        .flatMap((list) => list.kept.slice(firstAfter(list.kept, afterSeq ?? 0)))
+        .map((kept) => kept.entry)
+        .filter((entry) => type === undefined || entry.event.type === type);
       if (lists.length > 1) found.sort((a, b) => a.seq - b.seq);
       return limit === undefined ? found : found.slice(Math.max(0, found.length - limit));
     },
