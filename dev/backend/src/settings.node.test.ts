@@ -21,11 +21,12 @@ describe('the listening address', () => {
     [{ KIOSK_BACKEND_HOST: '::' }, '::'],
     [{ KIOSK_BACKEND_HOST: '192.0.2.10' }, '192.0.2.10'],
   ])('%j listens on %p', (env, host) => {
-    expect(settingsFromEnv(env).host).toBe(host);
+    expect(settingsFromEnv(env as NodeJS.ProcessEnv).host).toBe(host);
   });
 
   test.each(['example.org', '0.0.0.0:4010', 'all'])('"%s" is refused', (host) => {
-    expect(() => settingsFromEnv({ KIOSK_BACKEND_HOST: host })).toThrow(/KIOSK_BACKEND_HOST/);
+    const env: NodeJS.ProcessEnv = { NODE_ENV: 'test', KIOSK_BACKEND_HOST: host };
+    expect(() => settingsFromEnv(env)).toThrow(/KIOSK_BACKEND_HOST/);
   });
 
   test('a named address is served under its own Host; other Hosts stay refused', async () => {
