@@ -12,8 +12,11 @@ import {
   describeCommand,
   describeClaimThrottle,
   describeTime,
+  localTime,
   parseSettingsText,
+  pinProblem,
   relativeTime,
+  venueSlugProblem,
 } from './settingsText';
 
 /** Only this tab's session storage holds the token: gone when the tab closes, never a cookie. */
@@ -111,15 +114,28 @@ function pollAnswered(poll: 'state' | 'log'): void {
   if (shownPollFailure === poll) setStatus('The backend answers again.');
 }
 
-/** Runs an operator action, saying what happened in the status line. */
-async function act(done: string, action: () => Promise<unknown>): Promise<boolean> {
+/** Shows an action's outcome beside the control that caused it (and in the status line). */
+function showResult(inline: HTMLElement | null, text: string, isError: boolean): void {
+  setStatus(text, isError);
+  if (inline === null) return;
+  inline.textContent = text;
+  inline.classList.toggle('error', isError);
+}
+
+/** Runs an operator action, saying what happened beside its control and in the status line. */
+async function act(
+  done: string,
+  action: () => Promise<unknown>,
+  inlineTestId: string | null = null,
+): Promise<boolean> {
+  const inline = inlineTestId === null ? null : byTestId(inlineTestId);
   try {
     await action();
-    setStatus(done);
+    showResult(inline, done, false);
     await refreshState();
     return true;
   } catch (error) {
-    setStatus(error instanceof Error ? error.message : 'The request failed.', true);
+    showResult(inline, error instanceof Error ? error.message : 'The request failed.', true);
     return false;
   }
 }
@@ -191,7 +207,11 @@ function renderKiosks(current: AdminState): void {
       cell('Lock task', lock, 'console-kiosk-cell-lock'),
       cell(
         'Staff PIN',
-        kiosk.revokedAt !== null ? `revoked ${kiosk.revokedAt}` : kiosk.staffPin ? 'set' : 'none',
+        kiosk.revokedAt !== null
+          ? `revoked ${localTime(kiosk.revokedAt)}`
+          : kiosk.staffPin
+            ? 'set'
+            : 'none',
         'console-kiosk-cell-pin',
       ),
       el('td', { class: 'actions' }, manage),
@@ -210,7 +230,7 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
   byTestId('console-kiosk-name').textContent = kiosk.kioskName;
   byTestId('console-kiosk-id').textContent =
     `${kiosk.kioskId} · ${venueLabel(kiosk, current)}` +
-    (kiosk.revokedAt === null ? '' : ` · revoked ${kiosk.revokedAt}`);
+    (kiosk.revokedAt === null ? '' : ` · revoked ${localTime(kiosk.revokedAt)}`);
   // A revoked kiosk can no longer be reached: only its history is shown.
   const isLive = kiosk.revokedAt === null;
   for (const id of [
@@ -235,7 +255,9 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
         )),
   );
   byTestId('console-pin-state').textContent = kiosk.staffPin
-    ? `A PIN is set (since ${kiosk.staffPin.updatedAt}).`
+    ? kiosk.staffPin.updatedAt === null
+      ? 'A PIN is set.'
+      : `A PIN is set (since ${localTime(kiosk.staffPin.updatedAt)}).`
     : 'No PIN is set: the admin screen cannot be unlocked.';
   const slugs = byTestId('console-venue-form').querySelector('datalist') as HTMLDataListElement;
   slugs.replaceChildren(
@@ -303,8 +325,8 @@ function renderClaimCodes(current: AdminState): void {
     const expiry = card.querySelector('[data-testid="console-claim-expiry"]') as HTMLElement;
     expiry.textContent =
       codeState === 'used'
-        ? `Used ${new Date(code.usedAt ?? 0).toLocaleString()}`
-        : `${codeState === 'expired' ? 'Expired' : 'Expires'} ${new Date(code.expiresAt).toLocaleString()} (${relativeTime(code.expiresAt, current.now)})`;
+        ? `Used ${localTime(code.usedAt ?? 0)}`
+        : `${codeState === 'expired' ? 'Expired' : 'Expires'} ${localTime(code.expiresAt)} (${relativeTime(code.expiresAt, current.now)})`;
     return card;
   });
   list.replaceChildren(...cards);
@@ -439,7 +461,7 @@ async function refreshLog(): Promise<void> {
       return el(
         'tr',
         { 'data-testid': 'console-log-row', 'data-kiosk-id': entry.kioskId },
-        el('td', { 'data-label': 'Received' }, new Date(entry.receivedAt).toLocaleString()),
+        el('td', { 'data-label': 'Received' }, localTime(entry.receivedAt)),
         el('td', { 'data-label': 'Kiosk', class: 'kiosk' }, kioskNameOf(entry.kioskId)),
         el('td', { 'data-label': 'Event', 'data-testid': 'console-log-type-cell' }, eventType),
         el('td', { 'data-label': 'Data', class: 'data' }, compactData(entry.event.data)),
@@ -537,17 +559,36 @@ function wire(): void {
   onSubmit('console-pin-form', async () => {
     const input = byTestId<HTMLInputElement>('console-pin-input');
     const pin = input.value;
-    if (await act('Staff PIN set.', () => api('PUT', selectedPath('staff-pin'), { pin }))) {
-      input.value = '';
+    const problem = pinProblem(pin);
+    if (problem !== null) {
+      showResult(byTestId('console-pin-result'), problem, true);
+      return;
     }
+    const isSet = await act(
+      'Staff PIN set.',
+      () => api('PUT', selectedPath('staff-pin'), { pin }),
+      'console-pin-result',
+    );
+    if (isSet) input.value = '';
   });
   byTestId('console-pin-clear').addEventListener('click', () => {
-    void act('Staff PIN cleared.', () => api('DELETE', selectedPath('staff-pin')));
+    void act(
+      'Staff PIN cleared.',
+      () => api('DELETE', selectedPath('staff-pin')),
+      'console-pin-result',
+    );
   });
   onSubmit('console-venue-form', async () => {
     const venueSlug = value('console-venue-input');
-    await act(`Kiosk moved to ${venueSlug}.`, () =>
-      api('PUT', selectedPath('venue-slug'), { venueSlug }),
+    const problem = venueSlugProblem(venueSlug);
+    if (problem !== null) {
+      showResult(byTestId('console-venue-result'), problem, true);
+      return;
+    }
+    await act(
+      `Kiosk moved to ${venueSlug}.`,
+      () => api('PUT', selectedPath('venue-slug'), { venueSlug }),
+      'console-venue-result',
     );
   });
   onSubmit('console-settings-form', async () => {
@@ -558,8 +599,10 @@ function wire(): void {
       return;
     }
     error.textContent = '';
-    await act('Settings saved.', () =>
-      api('PUT', selectedPath('settings'), { settings: parsed.settings }),
+    await act(
+      'Settings saved.',
+      () => api('PUT', selectedPath('settings'), { settings: parsed.settings }),
+      'console-settings-result',
     );
   });
   byTestId('console-revoke-start').addEventListener('click', () => {
@@ -571,7 +614,7 @@ function wire(): void {
   byTestId('console-revoke-cancel').addEventListener('click', hideRevokeConfirm);
   byTestId('console-revoke-confirm').addEventListener('click', () => {
     hideRevokeConfirm();
-    void act('Kiosk revoked.', () => api('POST', selectedPath('revoke')));
+    void act('Kiosk revoked.', () => api('POST', selectedPath('revoke')), 'console-revoke-result');
   });
 
   for (const type of REMOTE_COMMAND_TYPES) {
@@ -603,13 +646,24 @@ function wire(): void {
 
   onSubmit('console-claim-form', async () => {
     const minutes = Number(value('console-claim-minutes'));
-    await act('Claim code issued.', () =>
-      api('POST', '/admin/claim-codes', {
-        venueSlug: value('console-claim-venue'),
-        venueName: optional(value('console-claim-venue-name')),
-        kioskName: optional(value('console-claim-kiosk-name')),
-        ttlMs: minutes * 60 * 1000,
-      }),
+    const isMinutes = Number.isInteger(minutes) && minutes >= 1 && minutes <= 10080;
+    const problem =
+      venueSlugProblem(value('console-claim-venue')) ??
+      (isMinutes ? null : 'A claim code is valid for 1 to 10080 minutes.');
+    if (problem !== null) {
+      showResult(byTestId('console-claim-result'), problem, true);
+      return;
+    }
+    await act(
+      'Claim code issued.',
+      () =>
+        api('POST', '/admin/claim-codes', {
+          venueSlug: value('console-claim-venue'),
+          venueName: optional(value('console-claim-venue-name')),
+          kioskName: optional(value('console-claim-kiosk-name')),
+          ttlMs: minutes * 60 * 1000,
+        }),
+      'console-claim-result',
     );
   });
 
@@ -645,7 +699,7 @@ function wire(): void {
             'console-provisioning-qr',
           ),
           el('p', { class: 'code-text' }, answer.code),
-          el('p', {}, `Claim code expires ${new Date(answer.expiresAt).toLocaleString()}`),
+          el('p', {}, `Claim code expires ${localTime(answer.expiresAt)}`),
           el(
             'pre',
             { class: 'payload', 'data-testid': 'console-provisioning-payload' },
@@ -677,10 +731,10 @@ function wire(): void {
       ...(kind === 'drop' ? { drop: true } : {}),
       ...(kind === 'hang' ? { hang: true } : {}),
     };
-    await act('Fault queued.', () => api('POST', '/admin/faults', fault));
+    await act('Fault queued.', () => api('POST', '/admin/faults', fault), 'console-fault-result');
   });
   byTestId('console-fault-clear').addEventListener('click', () => {
-    void act('Faults cleared.', () => api('DELETE', '/admin/faults'));
+    void act('Faults cleared.', () => api('DELETE', '/admin/faults'), 'console-fault-result');
   });
 
   const reloadLog = () => void refreshLog();

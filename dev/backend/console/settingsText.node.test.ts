@@ -2,6 +2,12 @@ import {
   claimCodeState,
   compactData,
   describeCommand,
+  localTime,
+  pinProblem,
+  PIN_RULE_TEXT,
+  utcOffset,
+  venueSlugProblem,
+  VENUE_SLUG_RULE_TEXT,
   describeClaimThrottle,
   parseSettingsText,
   relativeTime,
@@ -114,8 +120,7 @@ describe('describeCommand', () => {
     answeredAt: null,
     message: null,
   };
-  const at = (iso: string) =>
-    `${new Date(iso).toLocaleString()} (${relativeTime(Date.parse(iso), NOW)})`;
+  const at = (iso: string) => `${localTime(iso)} (${relativeTime(Date.parse(iso), NOW)})`;
 
   test.each([
     [
@@ -157,5 +162,48 @@ describe('describeCommand', () => {
     ],
   ])('%s', (_label, command, expected) => {
     expect(describeCommand(command, NOW)).toBe(expected);
+  });
+});
+
+describe('one time format', () => {
+  test.each([
+    [0, 'GMT'],
+    [-60, 'GMT+1'],
+    [300, 'GMT-5'],
+    [-345, 'GMT+5:45'],
+  ])('%p minutes behind UTC: %s', (offset, expected) => {
+    const date = new Date(0);
+    jest.spyOn(date, 'getTimezoneOffset').mockReturnValue(offset);
+    expect(utcOffset(date)).toBe(expected);
+  });
+
+  test('ISO text and epoch milliseconds read the same; garbage reads "—"', () => {
+    const at = Date.parse('2026-05-01T10:00:00.000Z');
+    expect(localTime('2026-05-01T10:00:00.000Z')).toBe(localTime(at));
+    expect(localTime(at)).toMatch(/ GMT([+-]\d+(:\d\d)?)?$/);
+    expect(localTime('soon')).toBe('—');
+  });
+});
+
+describe('validation texts', () => {
+  test.each([
+    ['2468', null],
+    ['12345678', null],
+    ['123', PIN_RULE_TEXT],
+    ['123456789', PIN_RULE_TEXT],
+    ['12a4', PIN_RULE_TEXT],
+    ['', PIN_RULE_TEXT],
+  ])('PIN %j', (pin, problem) => {
+    expect(pinProblem(pin)).toBe(problem);
+  });
+
+  test.each([
+    ['harbour-bar', null],
+    ['9lives', null],
+    ['-bar', VENUE_SLUG_RULE_TEXT],
+    ['Harbour', VENUE_SLUG_RULE_TEXT],
+    ['a'.repeat(64), VENUE_SLUG_RULE_TEXT],
+  ])('venue slug %j', (slug, problem) => {
+    expect(venueSlugProblem(slug)).toBe(problem);
   });
 });
