@@ -573,6 +573,83 @@ describe('commands within seconds', () => {
     }
   });
 
+  test('a venue move reaches the kiosk within seconds, with the new venue in its descriptor', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Quickly moved kiosk');
+      const { page } = operator;
+      const target = `${kiosk.slug}-quay`;
+      const venue = stack.backend.createVenue(target, `Venue ${target}`);
+      await manage(page, kioskId);
+      // A slug the backend would refuse is explained in the page, beside the field.
+      await page.getByTestId('console-venue-input').fill('Not A Slug');
+      await page.getByTestId('console-venue-save').click();
+      await page
+        .getByTestId('console-venue-result')
+        .getByText('A venue slug is lower-case')
+        .waitFor();
+      await page.getByTestId('console-venue-input').fill(target);
+      await page.getByTestId('console-venue-save').click();
+      await page
+        .getByTestId('console-venue-result')
+        .getByText(`Kiosk moved to ${target}.`)
+        .waitFor();
+      const onTarget = async () =>
+        (await kiosk.page.locator(FRAME).getAttribute('src'))?.startsWith(
+          `${stack.venue.url}/${target}/kiosk`,
+        ) === true;
+      await advanceUntil(kiosk.page, onTarget, WITHIN_SECONDS_MS);
+      // The venue app reads the descriptor: it names the new venue's id, not the old one's.
+      const frame = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
+      await advanceUntil(
+        kiosk.page,
+        async () =>
+          (await frame
+            ?.evaluate(() =>
+              JSON.stringify(
+                (window as { __QX_KIOSK_SHELL__?: unknown }).__QX_KIOSK_SHELL__ ?? null,
+              ),
+            )
+            .catch(() => 'null')) !== 'null',
+        WITHIN_SECONDS_MS,
+      );
+      const descriptor = JSON.parse(
+        (await frame?.evaluate(() =>
+          JSON.stringify((window as { __QX_KIOSK_SHELL__?: unknown }).__QX_KIOSK_SHELL__),
+        )) ?? 'null',
+      ) as { kiosk?: { venueId?: number; venueSlug?: string } } | null;
+      assert.equal(descriptor?.kiosk?.venueSlug, target);
+      assert.equal(descriptor?.kiosk?.venueId, venue.id);
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-move');
+    }
+  });
+
+  test('a PIN that is not 4 to 8 digits is explained beside the field and not sent', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'PIN rule kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-pin-input').fill('12a');
+      await page.getByTestId('console-pin-set').click();
+      await page
+        .getByTestId('console-pin-result')
+        .getByText('A staff PIN is 4 to 8 digits, nothing else.')
+        .waitFor();
+      assert.equal(stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.staffPin, null);
+      await page.getByTestId('console-pin-input').fill('4826');
+      await page.getByTestId('console-pin-set').click();
+      await page.getByTestId('console-pin-result').getByText('Staff PIN set.').waitFor();
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-pin-rule');
+    }
+  });
+
   test('a revoked kiosk returns to setup within seconds; the console then offers only its history', async () => {
     const operator = await openConsole();
     const kiosk = await openKiosk();
