@@ -446,7 +446,7 @@ describe('device diagnostics', () => {
     expect(uploads()).toEqual([
       {
         name: 'device_diagnostics',
-        data: { ...SAMPLE_DIAGNOSTICS, shellVersion: '1.4.0', updateId: null },
+        data: { ...SAMPLE_DIAGNOSTICS, shellVersion: '1.4.0', updateId: 'embedded' },
       },
     ]);
     expect(sentryDouble.named('device_diagnostics')).toHaveLength(0);
@@ -479,6 +479,13 @@ describe('device diagnostics', () => {
     const second = await renderKiosk({ enrolment });
     second.unmount();
     expect(uploads()).toHaveLength(0);
+    // Without diagnostics the shell still says what it runs, once.
+    expect(posted('shell_version')).toEqual([
+      {
+        name: 'shell_version',
+        data: { shellVersion: '1.4.0', updateId: 'embedded', diagnostics: 'failed' },
+      },
+    ]);
     await renderKiosk({ enrolment: makeEnrolment() });
     expect(uploads()).toHaveLength(1);
   });

@@ -18,6 +18,17 @@ import {
   relativeTime,
   venueSlugProblem,
 } from './settingsText';
+import {
+  describeBattery,
+  describeTrouble,
+  KIOSK_SORTS,
+  KIOSK_STATES,
+  kioskState,
+  visibleKiosks,
+  type KioskFilter,
+  type KioskSort,
+  type KioskState,
+} from './health';
 
 /** Only this tab's session storage holds the token: gone when the tab closes, never a cookie. */
 const TOKEN_KEY = 'qx_console_admin_token';
@@ -165,10 +176,41 @@ function venueLabel(kiosk: AdminKiosk, current: AdminState): string {
   return venue ? `${venue.name} (${kiosk.venueSlug})` : kiosk.venueSlug;
 }
 
+/** The table's filters and order, as the operator chose them. */
+function kioskView(): { filter: KioskFilter; sort: KioskSort } {
+  const venue = value('console-kiosk-filter-venue');
+  const state = value('console-kiosk-filter-state');
+  const sort = value('console-kiosk-sort');
+  return {
+    filter: {
+      venueId: venue === '' ? null : Number(venue),
+      state: (KIOSK_STATES as readonly string[]).includes(state) ? (state as KioskState) : 'all',
+    },
+    sort: (KIOSK_SORTS as readonly string[]).includes(sort) ? (sort as KioskSort) : 'name',
+  };
+}
+
+function renderKioskFilters(current: AdminState): void {
+  const select = byTestId<HTMLSelectElement>('console-kiosk-filter-venue');
+  const chosen = select.value;
+  select.replaceChildren(
+    el('option', { value: '' }, 'All venues'),
+    ...current.venues.map((venue) => el('option', { value: String(venue.id) }, venue.name)),
+  );
+  select.value = current.venues.some((venue) => String(venue.id) === chosen) ? chosen : '';
+}
+
 function renderKiosks(current: AdminState): void {
   const body = byTestId('console-kiosks').querySelector('tbody') as HTMLTableSectionElement;
-  const rows = current.kiosks.map((kiosk) => {
+  const { filter, sort } = kioskView();
+  const shown = visibleKiosks(current.kiosks, filter, sort, current.now);
+  const rows = shown.map((kiosk) => {
     const { activity } = kiosk;
+    const health = kioskState(kiosk, current.now);
+    const seen =
+      activity.lastSeenAt === null
+        ? 'never seen'
+        : `seen ${relativeTime(Date.parse(activity.lastSeenAt), current.now)}`;
     const lastEvent = activity.lastEvent
       ? `${activity.lastEvent.type} · ${describeTime(activity.lastEvent.at, current.now)}`
       : '—';
@@ -193,9 +235,14 @@ function renderKiosks(current: AdminState): void {
           kiosk.kioskId === selectedKioskId ? 'selected' : '',
         ].join(' '),
       },
+      el(
+        'td',
+        { 'data-label': 'State', 'data-testid': 'console-kiosk-cell-state', 'data-state': health },
+        el('span', { class: `state ${health}` }, health),
+        ` · ${seen}`,
+      ),
       cell('Name', kiosk.kioskName, 'console-kiosk-cell-name'),
       cell('Venue', venueLabel(kiosk, current), 'console-kiosk-cell-venue'),
-      cell('Claimed', describeTime(kiosk.claimedAt, current.now), 'console-kiosk-cell-claimed'),
       cell(
         'Last configuration fetch',
         describeTime(activity.lastConfigFetchAt, current.now),
@@ -205,6 +252,9 @@ function renderKiosks(current: AdminState): void {
       cell('Shell version', activity.shellVersion ?? '—', 'console-kiosk-cell-version'),
       cell('Update', activity.updateId ?? '—', 'console-kiosk-cell-update'),
       cell('Lock task', lock, 'console-kiosk-cell-lock'),
+      cell('Battery', describeBattery(activity.battery), 'console-kiosk-cell-battery'),
+      cell('Temperature', activity.thermalStatus ?? '—', 'console-kiosk-cell-thermal'),
+      cell('Last 24 h', describeTrouble(activity), 'console-kiosk-cell-trouble'),
       cell(
         'Staff PIN',
         kiosk.revokedAt !== null
@@ -219,7 +269,11 @@ function renderKiosks(current: AdminState): void {
     return row;
   });
   body.replaceChildren(...rows);
-  byTestId('console-kiosks-empty').hidden = rows.length > 0;
+  byTestId('console-kiosks-empty').hidden = current.kiosks.length > 0;
+  byTestId('console-kiosks-filtered').hidden =
+    current.kiosks.length === 0 || rows.length === current.kiosks.length;
+  byTestId('console-kiosks-filtered').textContent =
+    `${rows.length} of ${current.kiosks.length} kiosks shown.`;
 }
 
 function renderKioskPanel(current: AdminState, fresh: boolean): void {
@@ -229,7 +283,7 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
   if (!kiosk) return;
   byTestId('console-kiosk-name').textContent = kiosk.kioskName;
   byTestId('console-kiosk-id').textContent =
-    `${kiosk.kioskId} · ${venueLabel(kiosk, current)}` +
+    `${kiosk.kioskId} · ${venueLabel(kiosk, current)} · claimed ${localTime(kiosk.claimedAt)}` +
     (kiosk.revokedAt === null ? '' : ` · revoked ${localTime(kiosk.revokedAt)}`);
   // A revoked kiosk can no longer be reached: only its history is shown.
   const isLive = kiosk.revokedAt === null;
@@ -399,6 +453,7 @@ async function refreshState(): Promise<void> {
       void refreshLog();
     }
     state = next;
+    renderKioskFilters(next);
     renderKiosks(next);
     const selectedBefore = previous?.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
     const selectedNow = next.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
@@ -736,6 +791,16 @@ function wire(): void {
   byTestId('console-fault-clear').addEventListener('click', () => {
     void act('Faults cleared.', () => api('DELETE', '/admin/faults'), 'console-fault-result');
   });
+
+  for (const id of [
+    'console-kiosk-filter-venue',
+    'console-kiosk-filter-state',
+    'console-kiosk-sort',
+  ]) {
+    byTestId(id).addEventListener('change', () => {
+      if (state) renderKiosks(state);
+    });
+  }
 
   const reloadLog = () => void refreshLog();
   byTestId('console-log-kiosk').addEventListener('change', reloadLog);

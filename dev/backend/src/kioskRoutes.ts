@@ -139,7 +139,7 @@ export function createKioskRoutes(deps: {
         since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : NaN;
         if (!Number.isSafeInteger(since)) throw new HttpError(400, 'since must be a whole number');
       }
-      activity.configFetched(kiosk.kioskId, new Date(now()).toISOString());
+      activity.seen(kiosk.kioskId, new Date(now()).toISOString());
       return new Promise<void>((resolve) => {
         let cancel = () => {};
         const onClose = () => {
@@ -163,6 +163,7 @@ export function createKioskRoutes(deps: {
     'POST /kiosk/commands/ack': (context) => {
       const { request, response, body, fault } = context;
       const kiosk = liveKiosk(context);
+      activity.seen(kiosk.kioskId, new Date(now()).toISOString());
       const ack = parseCommandAck(parseJsonObject(request, body));
       if (ack === null) throw new HttpError(400, 'an answer is { id, result, message? }');
       if (!commands.answer(kiosk.kioskId, ack)) {

@@ -120,7 +120,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     stateFile: options.stateFile ?? null,
     now,
   });
-  const activity = new ActivityLog();
+  const activity = new ActivityLog(now);
   const requestLog = createRequestLog({
     now,
     captureWire: options.captureWire === true,
