@@ -952,6 +952,66 @@ describe('throttled claims', () => {
   });
 });
 
+describe('health at a glance', () => {
+  test('a kiosk in the preview shows online with its version and update; filters and widths hold', async () => {
+    const operator = await openConsole({ width: 1440, height: 900 });
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Health kiosk');
+      const { page } = operator;
+      const kioskRow = row(page, kioskId);
+      await kioskRow
+        .locator('[data-testid="console-kiosk-cell-state"][data-state="online"]')
+        .waitFor();
+      // The web preview has no device diagnostics; it still says what it runs.
+      await kioskRow
+        .getByTestId('console-kiosk-cell-version')
+        .filter({ hasNotText: '—' })
+        .waitFor();
+      assert.equal(
+        await kioskRow.getByTestId('console-kiosk-cell-update').textContent(),
+        'embedded',
+      );
+      assert.equal(await kioskRow.getByTestId('console-kiosk-cell-trouble').textContent(), 'none');
+
+      await page.getByTestId('console-kiosk-filter-state').selectOption('offline');
+      await kioskRow.waitFor({ state: 'detached' });
+      await page.getByTestId('console-kiosks-filtered').getByText('kiosks shown.').waitFor();
+      await page.getByTestId('console-kiosk-filter-state').selectOption('online');
+      await kioskRow.waitFor();
+      const venueId = stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.venueId;
+      await page.getByTestId('console-kiosk-filter-venue').selectOption(String(venueId));
+      assert.equal(await page.getByTestId('console-kiosk-row').count(), 1);
+
+      // Every heading keeps its words whole at laptop and desktop widths.
+      for (const width of [1280, 1440, 1920]) {
+        await page.setViewportSize({ width, height: 900 });
+        const broken = await page.evaluate(() =>
+          [...document.querySelectorAll('table.kiosks th')]
+            .filter((th) => {
+              const text = (th.textContent ?? '').trim();
+              if (text === '') return false;
+              const range = document.createRange();
+              range.selectNodeContents(th);
+              const lines = new Set(
+                [...range.getClientRects()].map((rect) => Math.round(rect.top)),
+              );
+              const longest = Math.max(...text.split(/\s+/).map((word) => word.length));
+              // More lines than words means a word was broken.
+              return lines.size > text.split(/\s+/).length || longest === 0;
+            })
+            .map((th) => th.textContent),
+        );
+        assert.deepEqual(broken, [], `headings broken inside a word at ${width} px`);
+      }
+      await page.screenshot({ path: join(RESULTS_DIR, 'console-health.png') });
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-health');
+    }
+  });
+});
+
 describe('layout', () => {
   test('the console on a laptop and on a phone', async () => {
     const laptop = await openConsole(LAPTOP);
