@@ -88,6 +88,11 @@ function makeMocks() {
     ),
     // Answers before the process is replaced (here it is not).
     restartApp: jest.fn(async (): Promise<unknown> => ({ ok: true, data: {} })),
+    // PixelCopy of the window, scaled and encoded within the bounds asked: a tiny JPEG here.
+    captureScreen: jest.fn(async (_options?: unknown): Promise<unknown> => ({
+      ok: true,
+      data: { mimeType: 'image/jpeg', data: '/9j/4AAQSkZJRg==', width: 640, height: 400 },
+    })),
   };
 }
 
@@ -133,6 +138,7 @@ const kioskDeviceOpsModule: KioskDeviceOpsModule = {
   forgetProvisionedClaim: () => kioskDeviceDouble.mocks.forgetProvisionedClaim(),
   rebootDevice: () => kioskDeviceDouble.mocks.rebootDevice(),
   restartApp: () => kioskDeviceDouble.mocks.restartApp(),
+  captureScreen: (options?: unknown) => kioskDeviceDouble.mocks.captureScreen(options),
 };
 
 export const kioskDeviceNativeIndex = {

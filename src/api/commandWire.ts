@@ -8,6 +8,7 @@ export const REMOTE_COMMAND_TYPES = [
   'clearDataAndReload',
   'restartShell',
   'rebootDevice',
+  'screenshot',
 ] as const;
 export type RemoteCommandType = (typeof REMOTE_COMMAND_TYPES)[number];
 
@@ -113,4 +114,55 @@ export function parseCommandAck(value: unknown): CommandAck | null {
   const ack: CommandAck = { id, result: result as CommandResult };
   if (message !== undefined) ack.message = message;
   return ack;
+}
+
+/** Where a kiosk uploads the picture a "screenshot" command asked for (POST, kiosk key). */
+export const SCREENSHOT_PATH = '/kiosk/screenshot';
+/** The largest picture a kiosk sends, in bytes of the image itself. */
+export const SCREENSHOT_MAX_BYTES = 200_000;
+/** The request's own bound: the picture as base64 and the few fields beside it. */
+export const SCREENSHOT_BODY_MAX_BYTES = Math.ceil(SCREENSHOT_MAX_BYTES / 3) * 4 + 1024;
+export const SCREENSHOT_MIME_TYPES = ['image/jpeg', 'image/png'] as const;
+export type ScreenshotMimeType = (typeof SCREENSHOT_MIME_TYPES)[number];
+/** Longest side of a thumbnail, in pixels. */
+export const SCREENSHOT_MAX_SIDE_PX = 640;
+
+/**
+ * One upload: a picture of the screen, or the word that it was hidden because a payment page
+ * was showing. `takenAt` is the kiosk's ISO time; `commandId` the command that asked.
+ */
+export type ScreenshotUpload = { takenAt: string; commandId: string } & (
+  | { hidden: 'payment' }
+  | { mimeType: ScreenshotMimeType; data: string; width: number; height: number }
+);
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Bytes a base64 text stands for. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+function isSide(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 4096;
+}
+
+/** The backend's check of an upload; null for anything of another shape or over the bound. */
+export function parseScreenshotUpload(value: unknown): ScreenshotUpload | null {
+  if (!isRecord(value)) return null;
+  const { takenAt, commandId } = value;
+  if (typeof takenAt !== 'string' || !ISO_UTC.test(takenAt)) return null;
+  if (typeof commandId !== 'string' || !COMMAND_ID_PATTERN.test(commandId)) return null;
+  if (value.hidden !== undefined) {
+    return value.hidden === 'payment' && value.data === undefined
+      ? { takenAt, commandId, hidden: 'payment' }
+      : null;
+  }
+  const { mimeType, data, width, height } = value;
+  if (!(SCREENSHOT_MIME_TYPES as readonly unknown[]).includes(mimeType)) return null;
+  if (typeof data !== 'string' || data.length === 0 || !BASE64.test(data)) return null;
+  if (base64ByteLength(data) > SCREENSHOT_MAX_BYTES) return null;
+  if (!isSide(width) || !isSide(height)) return null;
+  return { takenAt, commandId, mimeType: mimeType as ScreenshotMimeType, data, width, height };
 }

@@ -31,4 +31,5 @@ export const {
   postShellLog,
   waitForCommands,
   sendCommandAck,
+  uploadScreenshot,
 } = api;

@@ -5,8 +5,10 @@ import {
   COMMAND_WAIT_HOLD_MS,
   COMMAND_WAIT_PATH,
   parseCommandWaitAnswer,
+  SCREENSHOT_PATH,
   type CommandAck,
   type CommandWaitAnswer,
+  type ScreenshotUpload,
 } from './commandWire';
 
 export const REQUEST_TIMEOUT_MS = 10000;
@@ -422,6 +424,8 @@ export type KioskApi = {
   waitForCommands(apiKey: string, since: number | null): Promise<CommandWaitResult>;
   /** Sends a command's result; true once the backend took it. Never fails. */
   sendCommandAck(apiKey: string, ack: CommandAck): Promise<boolean>;
+  /** Sends a picture of the screen (or that it was hidden); true once taken. Never fails. */
+  uploadScreenshot(apiKey: string, upload: ScreenshotUpload): Promise<boolean>;
 };
 
 export function createKioskApi(context: KioskApiContext): KioskApi {
@@ -571,6 +575,19 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     }
   }
 
+  async function uploadScreenshot(apiKey: string, upload: ScreenshotUpload): Promise<boolean> {
+    try {
+      const response = await fetchWithTimeout(`${context.apiUrl()}${SCREENSHOT_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-kiosk-key': apiKey },
+        body: JSON.stringify(upload),
+      });
+      return isSuccess(response.status);
+    } catch {
+      return false;
+    }
+  }
+
   return {
     claimKiosk,
     fetchKioskConfig,
@@ -578,5 +595,6 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     postShellLog,
     waitForCommands,
     sendCommandAck,
+    uploadScreenshot,
   };
 }

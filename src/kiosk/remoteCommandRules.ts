@@ -24,6 +24,8 @@ export function remoteCommandStep(input: {
   const { command, now, serverNow, isFocused, webRoute, heldSince } = input;
   if (serverNow >= Date.parse(command.expiresAt)) return 'expired';
   if (!isFocused) return 'wait';
+  // A picture never disturbs a guest: on a payment page it says only that it was hidden.
+  if (command.type === 'screenshot') return 'run';
   if (webRoute === PAYMENT_ROUTE) {
     return heldSince !== null && now - heldSince >= PAYMENT_WAIT_MAX_MS ? 'give_up' : 'wait';
   }

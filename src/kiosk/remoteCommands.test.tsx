@@ -8,7 +8,12 @@ import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { okConfig, scriptConfigBackend } from '../../jest/scriptedBackend';
 import { resetShellState } from '../../jest/shellState';
 import type { CommandWaitAnswer, RemoteCommand } from '../api/commandWire';
-import { fetchKioskConfig, sendCommandAck, waitForCommands } from '../api/kioskApi';
+import {
+  fetchKioskConfig,
+  sendCommandAck,
+  uploadScreenshot,
+  waitForCommands,
+} from '../api/kioskApi';
 import type { CommandWaitResult } from '../api/kioskHttp';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
 import { COMMANDS_STARTED_KEY } from '../storage/keys';
@@ -29,6 +34,7 @@ jest.mock('../api/kioskApi', () => ({
   postShellLog: jest.fn(),
   waitForCommands: jest.fn(),
   sendCommandAck: jest.fn(async () => true),
+  uploadScreenshot: jest.fn(async () => true),
 }));
 
 const HOME_STATE = { route: 'kioskHomescreen', path: '/harbour/kiosk' };
@@ -47,6 +53,7 @@ beforeEach(() => {
     .mocked(waitForCommands)
     .mockImplementation(() => new Promise((resolve) => openWaits.push(resolve)));
   jest.mocked(sendCommandAck).mockClear();
+  jest.mocked(uploadScreenshot).mockClear();
 });
 afterEach(() => {
   resetKioskConfig();
@@ -303,6 +310,81 @@ describe('each command', () => {
     await renderReadyKiosk();
     await answerWait({ commands: [command('rebootDevice')] });
     expect(acks().at(-1)).toEqual({ id: 'cmd_rebootDevice', result: 'failed', message });
+  });
+});
+
+describe('screenshots', () => {
+  const uploads = () => jest.mocked(uploadScreenshot).mock.calls.map(([, upload]) => upload);
+
+  test('captures the window within the bounds, uploads it and answers done', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', HOME_STATE);
+    await answerWait({ commands: [command('screenshot')] });
+    expect(kioskDeviceDouble.mocks.captureScreen).toHaveBeenCalledWith({
+      maxBytes: 200_000,
+      maxSide: 640,
+    });
+    expect(uploads()).toEqual([
+      {
+        takenAt: NOW.toISOString(),
+        commandId: 'cmd_screenshot',
+        mimeType: 'image/jpeg',
+        data: '/9j/4AAQSkZJRg==',
+        width: 640,
+        height: 400,
+      },
+    ]);
+    expect(acks()).toEqual([{ id: 'cmd_screenshot', result: 'done' }]);
+    // A picture is no reload.
+    expect(reloads()).toBe(0);
+  });
+
+  test('on a payment page nothing is captured: the upload says it was hidden', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', PAYMENT_STATE);
+    await flushInAct();
+    await answerWait({ commands: [command('screenshot')] });
+    expect(kioskDeviceDouble.mocks.captureScreen).not.toHaveBeenCalled();
+    expect(uploads()).toEqual([
+      { takenAt: NOW.toISOString(), commandId: 'cmd_screenshot', hidden: 'payment' },
+    ]);
+    expect(acks()).toEqual([
+      { id: 'cmd_screenshot', result: 'done', message: 'hidden during payment' },
+    ]);
+  });
+
+  test.each([
+    [
+      'a capture the module refuses',
+      { ok: false, reason: 'pixel_copy_failed' },
+      'pixel_copy_failed',
+    ],
+    [
+      'a picture over the bound',
+      {
+        ok: true,
+        data: { mimeType: 'image/jpeg', data: 'A'.repeat(400_000), width: 640, height: 400 },
+      },
+      'invalid_capture',
+    ],
+    [
+      'a picture of another type',
+      { ok: true, data: { mimeType: 'image/gif', data: 'R0lGOD==', width: 1, height: 1 } },
+      'invalid_capture',
+    ],
+  ])('%s is answered failed and nothing is uploaded', async (_label, answer, message) => {
+    kioskDeviceDouble.mocks.captureScreen.mockResolvedValueOnce(answer);
+    await renderReadyKiosk();
+    await answerWait({ commands: [command('screenshot')] });
+    expect(uploads()).toEqual([]);
+    expect(acks()).toEqual([{ id: 'cmd_screenshot', result: 'failed', message }]);
+  });
+
+  test('a refused upload is answered failed', async () => {
+    jest.mocked(uploadScreenshot).mockResolvedValueOnce(false);
+    await renderReadyKiosk();
+    await answerWait({ commands: [command('screenshot')] });
+    expect(acks()).toEqual([{ id: 'cmd_screenshot', result: 'failed', message: 'upload_failed' }]);
   });
 });
 

@@ -1,19 +1,23 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { PAYMENT_ROUTE } from '../../packages/kiosk-bridge/src/contract';
 import {
   COMMAND_MESSAGE_MAX,
   parseRemoteCommands,
+  parseScreenshotUpload,
+  SCREENSHOT_MAX_BYTES,
+  SCREENSHOT_MAX_SIDE_PX,
   type CommandResult,
   type RemoteCommand,
 } from '../api/commandWire';
-import { sendCommandAck, waitForCommands } from '../api/kioskApi';
+import { sendCommandAck, uploadScreenshot, waitForCommands } from '../api/kioskApi';
 import { redactText } from '../base/redact';
 import { captureShellEvent } from '../base/sentry';
 import { useIsMounted } from '../base/useIsMounted';
 import { refreshKioskConfig } from '../config/kioskConfigStore';
 import { useKioskConfig } from '../config/useKioskConfig';
-import { KioskDevice, rebootDevice, restartApp } from '../device/kioskDevice';
+import { captureScreen, KioskDevice, rebootDevice, restartApp } from '../device/kioskDevice';
 import type { Enrolment } from '../storage/enrolmentStore';
 import { restartShell } from '../updates/updates';
 import { startCommandWait } from './commandWait';
@@ -132,6 +136,43 @@ export function useRemoteCommands(options: {
             const detail = result.message ? `${result.reason}: ${result.message}` : result.reason;
             await finish(command, 'failed', detail);
           }
+          return;
+        }
+        case 'screenshot': {
+          const takenAt = new Date().toISOString();
+          if (webRoute === PAYMENT_ROUTE) {
+            const sent = await uploadScreenshot(apiKey, {
+              takenAt,
+              commandId: command.id,
+              hidden: 'payment',
+            });
+            await finish(
+              command,
+              sent ? 'done' : 'failed',
+              sent ? 'hidden during payment' : 'upload_failed',
+            );
+            return;
+          }
+          const captured = await captureScreen({
+            maxBytes: SCREENSHOT_MAX_BYTES,
+            maxSide: SCREENSHOT_MAX_SIDE_PX,
+          });
+          if (!captured.ok) {
+            await finish(command, 'failed', captured.reason);
+            return;
+          }
+          // The module's picture is held to the same bounds the backend checks.
+          const upload = parseScreenshotUpload({
+            ...captured.data,
+            takenAt,
+            commandId: command.id,
+          });
+          if (upload === null || 'hidden' in upload) {
+            await finish(command, 'failed', 'invalid_capture');
+            return;
+          }
+          const sent = await uploadScreenshot(apiKey, upload);
+          await finish(command, sent ? 'done' : 'failed', sent ? undefined : 'upload_failed');
           return;
         }
         default: {

@@ -21,6 +21,7 @@ function kiosk(name: string, changes: Partial<AdminKiosk> = {}, activity = {}): 
     staffPin: null,
     settings: {},
     commands: [],
+    screenshot: null,
     activity: {
       lastConfigFetchAt: null,
       lastEvent: null,

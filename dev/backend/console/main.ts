@@ -10,6 +10,7 @@ import {
   COMMAND_LABELS,
   compactData,
   describeCommand,
+  describeScreenshot,
   describeClaimThrottle,
   describeTime,
   localTime,
@@ -256,6 +257,11 @@ function renderKiosks(current: AdminState): void {
       cell('Temperature', activity.thermalStatus ?? '—', 'console-kiosk-cell-thermal'),
       cell('Last 24 h', describeTrouble(activity), 'console-kiosk-cell-trouble'),
       cell(
+        'Screenshot',
+        describeScreenshot(kiosk.screenshot, current.now),
+        'console-kiosk-cell-screenshot',
+      ),
+      cell(
         'Staff PIN',
         kiosk.revokedAt !== null
           ? `revoked ${localTime(kiosk.revokedAt)}`
@@ -296,6 +302,7 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
     byTestId(id).hidden = !isLive;
   }
   for (const type of REMOTE_COMMAND_TYPES) byTestId(`console-command-${type}`).hidden = !isLive;
+  renderScreenshot(kiosk, current.now);
   const history = [...kiosk.commands].reverse();
   byTestId('console-command-history').replaceChildren(
     ...(history.length === 0
@@ -328,6 +335,42 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
     byTestId('console-settings-error').textContent = '';
     hideRevokeConfirm();
   }
+}
+
+// The picture shown is fetched once per upload, not at every poll.
+let shownScreenshotKey = '';
+
+function renderScreenshot(kiosk: AdminKiosk, now: number): void {
+  const image = byTestId<HTMLImageElement>('console-screenshot-image');
+  const caption = byTestId('console-screenshot-caption');
+  const summary = kiosk.screenshot;
+  caption.textContent = describeScreenshot(summary, now);
+  if (summary === null || summary.hidden !== null) {
+    image.hidden = true;
+    image.removeAttribute('src');
+    shownScreenshotKey = '';
+    return;
+  }
+  const key = `${kiosk.kioskId}:${summary.receivedAt}`;
+  if (key === shownScreenshotKey) return;
+  shownScreenshotKey = key;
+  api<{ mimeType?: unknown; data?: unknown }>(
+    'GET',
+    `/admin/kiosks/${encodeURIComponent(kiosk.kioskId)}/screenshot`,
+  ).then(
+    (kept) => {
+      if (shownScreenshotKey !== key) return;
+      // Only the two image types the backend takes, and base64 only: nothing else reaches src.
+      const isImage = kept.mimeType === 'image/jpeg' || kept.mimeType === 'image/png';
+      if (!isImage || typeof kept.data !== 'string' || !/^[A-Za-z0-9+/=]+$/.test(kept.data)) return;
+      image.src = `data:${kept.mimeType as string};base64,${kept.data}`;
+      image.alt = `Screen of ${kiosk.kioskName}, ${caption.textContent ?? ''}`;
+      image.hidden = false;
+    },
+    () => {
+      if (shownScreenshotKey === key) shownScreenshotKey = '';
+    },
+  );
 }
 
 function selectKiosk(kioskId: string): void {

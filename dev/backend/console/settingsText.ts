@@ -80,6 +80,7 @@ export const COMMAND_LABELS = {
   clearDataAndReload: 'Clear web data & reload',
   restartShell: 'Restart the shell',
   rebootDevice: 'Reboot the tablet',
+  screenshot: 'Take a screenshot',
 } as const satisfies Record<RemoteCommandType, string>;
 
 /** One command of the history as a line: what, where it stands, since when, and the kiosk's word. */
@@ -168,4 +169,16 @@ export function describeClaimThrottle(
     );
   });
   return { summary, rows };
+}
+
+/** The latest picture of a kiosk, in words: when it was taken, or that it was hidden. */
+export function describeScreenshot(
+  summary: { takenAt: string; hidden: 'payment' | null } | null,
+  now: number,
+): string {
+  if (summary === null) return 'none yet';
+  if (summary.hidden === 'payment') {
+    return `hidden during payment · ${describeTime(summary.takenAt, now)}`;
+  }
+  return `taken ${describeTime(summary.takenAt, now)}`;
 }

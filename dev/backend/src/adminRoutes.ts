@@ -7,6 +7,7 @@ import type { ActivityLog } from './activity';
 import { optionalText, parseJsonObject, send } from './answers';
 import type { ClaimThrottle } from './claimThrottle';
 import type { CommandBook, CommandRecord } from './commands';
+import type { ScreenshotShelf } from './screenshots';
 import type { ProvisioningAnswer } from './console';
 import type { Fault, FaultQueue } from './faults';
 import {
@@ -74,7 +75,7 @@ function commandInput(data: Record<string, unknown>): { type: RemoteCommandType;
   if (!isRemoteCommandType(type)) {
     throw new HttpError(
       400,
-      'type must be reload, clearDataAndReload, restartShell or rebootDevice',
+      'type must be reload, clearDataAndReload, restartShell, rebootDevice or screenshot',
     );
   }
   if (ttlMs !== undefined && typeof ttlMs !== 'number') {
@@ -95,10 +96,12 @@ export function createAdminRoutes(deps: {
   claimThrottle: ClaimThrottle;
   shellLog: ShellLog;
   commands: CommandBook;
+  screenshots: ScreenshotShelf;
   env: string;
   now: () => number;
 }): FamilyHandlers<'admin'> {
   const { store, activity, faults, control, claimThrottle, shellLog, commands, env, now } = deps;
+  const { screenshots } = deps;
 
   /** A claim code inside an Android provisioning payload; a bad input uses up no code. */
   function provision(data: Record<string, unknown>): ProvisioningAnswer {
@@ -169,6 +172,7 @@ export function createAdminRoutes(deps: {
             ...kiosk,
             activity: activity.of(kiosk.kioskId),
             commands: commands.history(kiosk.kioskId),
+            screenshot: screenshots.summary(kiosk.kioskId),
           })),
           claimCodes: store
             .claimCodes()
@@ -241,6 +245,11 @@ export function createAdminRoutes(deps: {
     'POST /admin/kiosks/:id/commands': (context) => {
       const { type, ttlMs } = commandInput(input(context.request, context.body));
       send(context.response, 201, control.sendCommand(kioskIdOf(context), type, ttlMs), null);
+    },
+    'GET /admin/kiosks/:id/screenshot': (context) => {
+      const kept = screenshots.latest(kioskIdOf(context));
+      if (kept === null) throw new HttpError(404, 'no screenshot of this kiosk yet');
+      send(context.response, 200, kept, null, { 'Cache-Control': 'no-store' });
     },
     'POST /admin/venues/:slug/commands': (context) => {
       const { type, ttlMs } = commandInput(input(context.request, context.body));

@@ -2,6 +2,8 @@ import {
   COMMAND_ACK_PATH,
   COMMAND_WAIT_PATH,
   parseCommandWaitAnswer,
+  SCREENSHOT_BODY_MAX_BYTES,
+  SCREENSHOT_PATH,
   type CommandWaitAnswer,
 } from '../../../src/api/commandWire';
 import { COMMANDS_KEPT_PER_KIOSK } from './commands';
@@ -363,5 +365,85 @@ describe('the CLI', () => {
     expect(lines).toEqual([
       `Could not reach the backend at ${url} (ECONNREFUSED). Is it running there? Pass --url or set KIOSK_BACKEND_URL (or KIOSK_BACKEND_PORT) to name another address.`,
     ]);
+  });
+});
+
+describe('screenshots', () => {
+  const PICTURE = { mimeType: 'image/jpeg', data: '/9j/4AAQSkZJRg==', width: 640, height: 400 };
+
+  function upload(apiKey: string, body: unknown) {
+    return fetch(`${backend.url}${SCREENSHOT_PATH}`, {
+      method: 'POST',
+      headers: { 'x-kiosk-key': apiKey, 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  async function asked(kioskId: string): Promise<string> {
+    const response = await admin('POST', `/admin/kiosks/${kioskId}/commands`, {
+      type: 'screenshot',
+    });
+    return ((await response.json()) as { id: string }).id;
+  }
+
+  async function summary() {
+    const state = (await (await admin('GET', '/admin/state')).json()) as {
+      kiosks: { screenshot: unknown }[];
+    };
+    return state.kiosks[0]?.screenshot;
+  }
+
+  test('a picture a command asked for is kept and shown to the console with its time', async () => {
+    const { apiKey, kioskId } = await claimNew();
+    expect(await summary()).toBeNull();
+    expect((await admin('GET', `/admin/kiosks/${kioskId}/screenshot`)).status).toBe(404);
+    const commandId = await asked(kioskId);
+    const takenAt = '2026-05-01T09:59:59.000Z';
+    expect((await upload(apiKey, { ...PICTURE, takenAt, commandId })).status).toBe(204);
+    expect(await summary()).toEqual({
+      takenAt,
+      receivedAt: '2026-05-01T10:00:00.000Z',
+      hidden: null,
+    });
+    const kept = await admin('GET', `/admin/kiosks/${kioskId}/screenshot`);
+    expect(await kept.json()).toMatchObject({ ...PICTURE, takenAt, commandId });
+  });
+
+  test('a payment page is kept as hidden, without a picture', async () => {
+    const { apiKey, kioskId } = await claimNew();
+    const commandId = await asked(kioskId);
+    const takenAt = '2026-05-01T09:59:59.000Z';
+    expect((await upload(apiKey, { takenAt, commandId, hidden: 'payment' })).status).toBe(204);
+    expect(await summary()).toMatchObject({ hidden: 'payment' });
+  });
+
+  test.each([
+    ['no command asked for it', () => ({ ...PICTURE, commandId: 'cmd_never' }), 404],
+    ['another image type', () => ({ ...PICTURE, mimeType: 'image/svg+xml' }), 400],
+    ['text that is not base64', () => ({ ...PICTURE, data: '<svg onload=alert(1)>' }), 400],
+    // 266,668 base64 characters are 200,001 bytes: one past the bound, inside the body limit.
+    ['a picture over 200 KB', () => ({ ...PICTURE, data: 'A'.repeat(266_668) }), 400],
+    ['a side over 4096 px', () => ({ ...PICTURE, width: 5000 }), 400],
+    ['hidden with a picture too', () => ({ ...PICTURE, hidden: 'payment' }), 400],
+  ])('%s is refused', async (_label, make, status) => {
+    const { apiKey, kioskId } = await claimNew();
+    const commandId = await asked(kioskId);
+    const body = { takenAt: '2026-05-01T10:00:00Z', commandId, ...make() };
+    expect((await upload(apiKey, body)).status).toBe(status);
+    expect(await summary()).toBeNull();
+  });
+
+  test('a body past the route limit is refused before it is read whole', async () => {
+    const { apiKey } = await claimNew();
+    const response = await upload(apiKey, `{"data":"${'A'.repeat(SCREENSHOT_BODY_MAX_BYTES)}"}`);
+    expect(response.status).toBe(413);
+  });
+
+  test("a kiosk cannot answer another kiosk's screenshot command", async () => {
+    const first = await claimNew();
+    const second = await claimNew();
+    const commandId = await asked(first.kioskId);
+    const body = { ...PICTURE, takenAt: '2026-05-01T10:00:00Z', commandId };
+    expect((await upload(second.apiKey, body)).status).toBe(404);
   });
 });

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import type { KioskActivity } from './activity';
 import type { ClaimThrottleState } from './claimThrottle';
 import type { CommandRecord } from './commands';
+import type { ScreenshotSummary } from './screenshots';
 import type { ClaimCode, Kiosk, Venue } from './store';
 
 export const CONSOLE_PATH = '/console';
@@ -20,6 +21,8 @@ export type AdminKiosk = Omit<Kiosk, 'apiKeySha256'> & {
   activity: KioskActivity;
   /** The latest operator commands to the kiosk, oldest first. */
   commands: CommandRecord[];
+  /** The latest picture of its screen (GET /admin/kiosks/:id/screenshot), or null. */
+  screenshot: ScreenshotSummary | null;
 };
 export type AdminClaimCode = ClaimCode & { payload: string };
 export type AdminState = {

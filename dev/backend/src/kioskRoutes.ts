@@ -2,11 +2,16 @@
 import { createHash } from 'node:crypto';
 
 import { HttpError } from '../../shared/httpServer';
-import { COMMAND_WAIT_HOLD_MS, parseCommandAck } from '../../../src/api/commandWire';
+import {
+  COMMAND_WAIT_HOLD_MS,
+  parseCommandAck,
+  parseScreenshotUpload,
+} from '../../../src/api/commandWire';
 import type { ActivityLog } from './activity';
 import { parseJsonObject, send } from './answers';
 import { LOG_BATCH_MAX, type FamilyHandlers, type RouteContext } from './routes';
 import type { CommandBook } from './commands';
+import type { ScreenshotShelf } from './screenshots';
 import type { ShellLog } from './shellLog';
 import type { BackendStore, Kiosk } from './store';
 
@@ -34,11 +39,12 @@ export function createKioskRoutes(deps: {
   activity: ActivityLog;
   shellLog: ShellLog;
   commands: CommandBook;
+  screenshots: ScreenshotShelf;
   now: () => number;
   /** How long a wait is held with nothing new; tests shorten it. */
   waitHoldMs?: number;
 }): FamilyHandlers<'kiosk'> {
-  const { store, activity, shellLog, commands, now } = deps;
+  const { store, activity, shellLog, commands, screenshots, now } = deps;
   const waitHoldMs = deps.waitHoldMs ?? COMMAND_WAIT_HOLD_MS;
 
   // Each kiosk's configuration text and its ETag, made again only when the store says it changed,
@@ -169,6 +175,27 @@ export function createKioskRoutes(deps: {
       if (!commands.answer(kiosk.kioskId, ack)) {
         throw new HttpError(404, 'no such command for this kiosk');
       }
+      send(response, 204, undefined, fault);
+    },
+
+    'POST /kiosk/screenshot': (context) => {
+      const { request, response, body, fault } = context;
+      const kiosk = liveKiosk(context);
+      const receivedAt = new Date(now()).toISOString();
+      activity.seen(kiosk.kioskId, receivedAt);
+      const upload = parseScreenshotUpload(parseJsonObject(request, body));
+      if (upload === null) {
+        throw new HttpError(
+          400,
+          'a screenshot is { takenAt, commandId, mimeType, data, width, height } or { takenAt, commandId, hidden: "payment" }, at most 200 KB',
+        );
+      }
+      // Only a picture that a command of this kiosk asked for is kept.
+      const asked = commands
+        .history(kiosk.kioskId)
+        .some((entry) => entry.id === upload.commandId && entry.type === 'screenshot');
+      if (!asked) throw new HttpError(404, 'no screenshot command with that id for this kiosk');
+      screenshots.keep(kiosk.kioskId, upload, receivedAt);
       send(response, 204, undefined, fault);
     },
   };

@@ -2,6 +2,7 @@
 // send. The server dispatches through this table only, so a route cannot skip its check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { SCREENSHOT_BODY_MAX_BYTES } from '../../../src/api/commandWire';
 import type { Fault } from './faults';
 import type { Kiosk } from './store';
 
@@ -39,6 +40,8 @@ export type RouteSpec = {
 
 const JSON_BODY: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES };
 const NO_BODY: RouteLimits = { bodyBytes: 0 };
+/** A screenshot: the thumbnail as base64 and a few fields. */
+const SCREENSHOT_BODY: RouteLimits = { bodyBytes: SCREENSHOT_BODY_MAX_BYTES };
 /** A command's answer: an id, a result and a short message. */
 const ACK_BODY: RouteLimits = { bodyBytes: 4096 };
 const CLAIM: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES, throttle: 'claim-failures' };
@@ -60,6 +63,13 @@ export const ROUTES = [
     family: 'kiosk',
     auth: 'kiosk-key',
     limits: ACK_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/kiosk/screenshot',
+    family: 'kiosk',
+    auth: 'kiosk-key',
+    limits: SCREENSHOT_BODY,
   },
 
   { method: 'GET', path: '/admin/state', family: 'admin', auth: 'admin-token', limits: JSON_BODY },
@@ -141,6 +151,13 @@ export const ROUTES = [
     family: 'admin',
     auth: 'admin-token',
     limits: JSON_BODY,
+  },
+  {
+    method: 'GET',
+    path: '/admin/kiosks/:id/screenshot',
+    family: 'admin',
+    auth: 'admin-token',
+    limits: NO_BODY,
   },
   {
     method: 'POST',

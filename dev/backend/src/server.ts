@@ -8,6 +8,7 @@ import { claimPayload, createAdminRoutes, type OperatorControl } from './adminRo
 import { send } from './answers';
 import { claimSource, createClaimThrottle } from './claimThrottle';
 import { CommandError, createCommandBook } from './commands';
+import { createScreenshotShelf } from './screenshots';
 import { loadConsoleAssets, serveConsole, type ConsoleAssets } from './console';
 import { createFaultQueue, type Fault } from './faults';
 import { createKioskRoutes } from './kioskRoutes';
@@ -130,6 +131,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const claimThrottle = createClaimThrottle(now);
   const shellLog = createShellLog();
   const commands = createCommandBook(now);
+  const screenshots = createScreenshotShelf();
   const sockets = new Set<Socket>();
   const listenHost = options.host ?? HOST;
   const isWildcard = listenHost === '0.0.0.0' || listenHost === '::';
@@ -215,6 +217,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       activity,
       shellLog,
       commands,
+      screenshots,
       now,
       waitHoldMs: options.commandWaitHoldMs,
     }),
@@ -226,6 +229,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       claimThrottle,
       shellLog,
       commands,
+      screenshots,
       env,
       now,
     }),
