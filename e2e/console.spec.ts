@@ -545,6 +545,45 @@ describe('commands within seconds', () => {
     }
   });
 
+  test("a screenshot: the preview's honest stand-in appears in the console with its time", async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Pictured kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-screenshot-caption').getByText('none yet').waitFor();
+      await page.getByTestId('console-command-screenshot').click();
+      await advanceUntil(
+        kiosk.page,
+        async () =>
+          (await page.locator('[data-testid="console-command-entry"][data-state="done"]').count()) >
+          0,
+        WITHIN_SECONDS_MS,
+      );
+      const image = page.getByTestId('console-screenshot-image');
+      await image.waitFor();
+      await page.waitForFunction(() => {
+        const found = document.querySelector<HTMLImageElement>(
+          '[data-testid="console-screenshot-image"]',
+        );
+        return found !== null && found.complete && found.naturalWidth > 0;
+      });
+      assert.match((await image.getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+      await page.getByTestId('console-screenshot-caption').getByText('taken').waitFor();
+      await row(page, kioskId)
+        .getByTestId('console-kiosk-cell-screenshot')
+        .getByText('taken')
+        .waitFor();
+      await page.getByTestId('console-commands').screenshot({
+        path: join(RESULTS_DIR, 'console-screenshot.png'),
+      });
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-screenshot');
+    }
+  });
+
   test('settings saved in the console reach the kiosk within seconds, not at its next refresh', async () => {
     const operator = await openConsole();
     const kiosk = await openKiosk();

@@ -17,7 +17,7 @@ export const USAGE = `Operator commands (the backend must be running; token from
   set-venue-slug --kiosk ID --slug SLUG
   set-settings --kiosk ID --json '{"key":"value"}'
   revoke --kiosk ID
-  command (--kiosk ID | --venue SLUG) --type reload|clearDataAndReload|restartShell|rebootDevice
+  command (--kiosk ID | --venue SLUG) --type reload|clearDataAndReload|restartShell|rebootDevice|screenshot
       [--ttl-ms MS]
   state
   logs [--kiosk ID] [--type shell:EVENT]

@@ -9,6 +9,7 @@ public class Activity extends Context {
   public final void setResult(int resultCode, android.content.Intent data) { throw new RuntimeException("Stub!"); }
   public void finish() { throw new RuntimeException("Stub!"); }
   public void startLockTask() { throw new RuntimeException("Stub!"); }
+  public android.view.Window getWindow() { throw new RuntimeException("Stub!"); }
   public void stopLockTask() { throw new RuntimeException("Stub!"); }
   public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
   public String getPackageName() { throw new RuntimeException("Stub!"); }

@@ -35,6 +35,7 @@ val backendResponseLimitTests =
         "/kiosk/log",
         "/kiosk/commands/wait",
         "/kiosk/commands/ack",
+        "/kiosk/screenshot",
         "/__backend/kiosk/config",
         "/v1/kiosk/claim",
       )) {

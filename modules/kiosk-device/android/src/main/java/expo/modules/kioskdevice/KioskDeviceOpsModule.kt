@@ -5,14 +5,19 @@ import android.content.Intent
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.graphics.Bitmap
+import android.view.PixelCopy
+import java.io.ByteArrayOutputStream
 import expo.modules.kioskdevice.core.DeviceDiagnosticsShape
 import expo.modules.kioskdevice.core.DeviceRestart
+import expo.modules.kioskdevice.core.Thumbnail
 import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.NativeResults
 import expo.modules.kioskdevice.core.ProvisioningExtras
 import expo.modules.kioskdevice.core.Reasons
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /** Device diagnostics. Every answer is a result record; nothing here rejects or throws. */
@@ -99,6 +104,56 @@ class KioskDeviceOpsModule : Module() {
       )
     }
 
+    // The window as the guest sees it, web view included: PixelCopy reads the window's surface,
+    // which drawing the view hierarchy would miss for the hardware-rendered web view.
+    AsyncFunction("captureScreen") { options: Map<String, Any?>, promise: Promise ->
+      val activity = appContext.currentActivity
+      if (activity == null) {
+        promise.resolve(NativeResults.failure(Thumbnail.NO_WINDOW))
+        return@AsyncFunction
+      }
+      if (Build.VERSION.SDK_INT < Thumbnail.MIN_SDK) {
+        promise.resolve(NativeResults.failure(Thumbnail.CAPTURE_UNSUPPORTED))
+        return@AsyncFunction
+      }
+      val (maxBytes, maxSide) = Thumbnail.bounds(options)
+      val window = activity.window
+      val view = window.decorView
+      if (view.width <= 0 || view.height <= 0) {
+        promise.resolve(NativeResults.failure(Thumbnail.NO_WINDOW))
+        return@AsyncFunction
+      }
+      val bitmap = Bitmap.createBitmap(view.width, view.height, Bitmap.Config.ARGB_8888)
+      PixelCopy.request(
+        window,
+        bitmap,
+        { copyResult ->
+          if (copyResult != PixelCopy.SUCCESS) {
+            bitmap.recycle()
+            promise.resolve(NativeResults.failure(Thumbnail.CAPTURE_FAILED, "PixelCopy result $copyResult"))
+          } else {
+            // Scaling and encoding stay off the UI thread.
+            Thread({
+              val result =
+                try {
+                  val data =
+                    Thumbnail.encodeWithin(bitmap.width, bitmap.height, maxBytes, maxSide) { w, h, quality ->
+                      encodeJpeg(bitmap, w, h, quality)
+                    }
+                  if (data == null) NativeResults.failure(Thumbnail.CAPTURE_TOO_LARGE) else NativeResults.ok(data)
+                } catch (error: Throwable) {
+                  NativeResults.failure(Thumbnail.CAPTURE_FAILED, error)
+                } finally {
+                  bitmap.recycle()
+                }
+              promise.resolve(result)
+            }, "KioskScreenCapture").start()
+          }
+        },
+        Handler(Looper.getMainLooper()),
+      )
+    }.runOnQueue(Queues.MAIN)
+
     Function("getDeviceCapabilities") {
       NativeResults.guarded(Reasons.CAPABILITIES_FAILED) {
         val context = appContext.reactContext ?: throw IllegalStateException("The React context is gone")
@@ -111,5 +166,19 @@ class KioskDeviceOpsModule : Module() {
         )
       }
     }
+  }
+}
+
+/** One JPEG of the bitmap at that size and quality. */
+private fun encodeJpeg(bitmap: Bitmap, width: Int, height: Int, quality: Int): ByteArray {
+  val scaled =
+    if (width == bitmap.width && height == bitmap.height) bitmap
+    else Bitmap.createScaledBitmap(bitmap, width, height, true)
+  try {
+    val out = ByteArrayOutputStream()
+    scaled.compress(Bitmap.CompressFormat.JPEG, quality, out)
+    return out.toByteArray()
+  } finally {
+    if (scaled !== bitmap) scaled.recycle()
   }
 }
