@@ -460,6 +460,14 @@ describe('kiosks', () => {
   });
 });
 
+/** Whether the kiosk has reported running that many commands (its answers go with them). */
+function answered(kioskId: string, count = 1): boolean {
+  const reports = stack.backend
+    .logEvents(kioskId)
+    .filter((entry) => entry.event.type === 'shell:remote_command');
+  return reports.length >= count;
+}
+
 /** Marks the web app's current page, so that a reload (a fresh frame) is seen. */
 async function markPage(kiosk: Kiosk): Promise<() => Promise<boolean>> {
   const frame = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
@@ -526,14 +534,7 @@ describe('commands within seconds', () => {
       await manage(page, kioskId);
       await page.getByTestId('console-command-rebootDevice').click();
       await networkQuiet(kiosk.page);
-      await advanceUntil(
-        kiosk.page,
-        async () =>
-          (await page
-            .locator('[data-testid="console-command-entry"][data-state="failed"]')
-            .count()) > 0,
-        WITHIN_SECONDS_MS,
-      );
+      await advanceUntil(kiosk.page, async () => answered(kioskId, 2), WITHIN_SECONDS_MS);
       // The web preview has no device module: the kiosk says so instead of pretending.
       await page
         .getByTestId('console-command-history')
@@ -554,13 +555,12 @@ describe('commands within seconds', () => {
       await manage(page, kioskId);
       await page.getByTestId('console-screenshot-caption').getByText('none yet').waitFor();
       await page.getByTestId('console-command-screenshot').click();
-      await advanceUntil(
-        kiosk.page,
-        async () =>
-          (await page.locator('[data-testid="console-command-entry"][data-state="done"]').count()) >
-          0,
-        WITHIN_SECONDS_MS,
-      );
+      await advanceUntil(kiosk.page, async () => answered(kioskId), WITHIN_SECONDS_MS);
+      // The console polls every few seconds of real time.
+      await page
+        .locator('[data-testid="console-command-entry"][data-state="done"]')
+        .getByText('Take a screenshot · done')
+        .waitFor();
       const image = page.getByTestId('console-screenshot-image');
       await image.waitFor();
       await page.waitForFunction(() => {

@@ -16,6 +16,7 @@ import {
 } from '../api/kioskApi';
 import type { CommandWaitResult } from '../api/kioskHttp';
 import { refreshKioskConfig, resetKioskConfig } from '../config/kioskConfigStore';
+import { KioskDevice } from '../device/kioskDevice';
 import { COMMANDS_STARTED_KEY } from '../storage/keys';
 import { storage } from '../storage/localStore';
 import {
@@ -293,6 +294,18 @@ describe('each command', () => {
     await answerWait({ commands: [command('restartShell')] });
     expect(kioskDeviceDouble.mocks.restartApp).toHaveBeenCalledTimes(1);
     expect(acks()).toHaveLength(1);
+  });
+
+  test('a command whose run throws is still answered, with what went wrong', async () => {
+    await renderReadyKiosk();
+    jest.spyOn(KioskDevice, 'getState').mockImplementation(() => {
+      throw new Error('binder died');
+    });
+    await answerWait({ commands: [command('rebootDevice')] });
+    expect(acks()).toEqual([
+      { id: 'cmd_rebootDevice', result: 'failed', message: 'Error: binder died' },
+    ]);
+    jest.restoreAllMocks();
   });
 
   test('reboot on a device owner: answered, then rebooted', async () => {

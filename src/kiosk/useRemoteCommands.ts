@@ -213,7 +213,10 @@ export function useRemoteCommands(options: {
       } else if (step === 'give_up') {
         void finish(command, 'failed', 'payment page stayed open');
       } else {
-        run(command).catch(() => undefined);
+        // A command that throws is still answered, with what went wrong.
+        run(command).catch((error: unknown) => {
+          void finish(command, 'failed', describe(error));
+        });
       }
     }
     if (nextWakeAt === null) return;
