@@ -78,6 +78,56 @@ async function packageVersion(): Promise<string> {
   return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
 }
 
+/** A claim code's expiry as the operator reads it: local time with its offset, and how soon. */
+export function describeExpiry(expiresAt: number, now: number = Date.now()): string {
+  const at = new Date(expiresAt).toLocaleString(undefined, { timeZoneName: 'shortOffset' });
+  const minutes = Math.max(0, Math.round((expiresAt - now) / 60000));
+  return `${at} (in ${minutes} min)`;
+}
+
+/** What the demo prints once it runs: every address and command, for the ports it was given. */
+export function demoBanner(input: {
+  settings: DemoSettings;
+  shellUrl: string;
+  venueUrl: string;
+  backendUrl: string;
+  adminToken: string;
+  venueAdminToken: string;
+  claim: { code: string; payload: string; expiresAt: number };
+  signed: boolean;
+  now: number;
+}): string {
+  const { settings, shellUrl, venueUrl, backendUrl, adminToken, claim, signed } = input;
+  const manifestUrl = `${backendUrl}/updates/manifest`;
+  const buildSettings = [
+    `UPDATES_URL=${manifestUrl}`,
+    `UPDATES_CHANNEL=${UPDATES_CHANNEL}`,
+    'APP_ENV=development',
+    ...(signed ? [`UPDATES_CODE_SIGNING_CERT=${SIGNING_DIR}/certificate.pem`] : []),
+  ].join(' ');
+  // The CLI is told where this backend is and how to sign in, so the lines work on any port.
+  const cliEnv = `KIOSK_BACKEND_URL=${backendUrl} KIOSK_BACKEND_ADMIN_TOKEN=${adminToken}`;
+  return `
+Kiosk demo running on ${HOST}
+  Open the shell:     ${shellUrl}
+  Claim code:         ${claim.code}   (QR payload: ${claim.payload})
+                      expires ${describeExpiry(claim.expiresAt, input.now)}; the console issues new ones
+  Staff PIN:          ${settings.staffPin}
+  Venue web app:      ${venueUrl}/${settings.venueSlug}/kiosk
+  Backend:            ${backendUrl}   (admin token: ${adminToken})
+  Operator console:   ${backendUrl}${CONSOLE_PATH}   (sign in with the admin token)
+  Venue app control:  POST ${venueUrl}/__venue/failures with "Authorization: Bearer ${input.venueAdminToken}"
+
+Over-the-air updates from this backend (a tablet reaches it after \`adb reverse tcp:${settings.backendPort} tcp:${settings.backendPort}\`):
+  Manifest URL:       ${manifestUrl}   (${signed ? `signed with ${SIGNING_DIR}/private-key.pem` : 'unsigned; `npm run updates:keys` makes a signing key'})
+  Build settings:     ${buildSettings}
+  Publish an update:  npm run export:android, then with the same build settings:
+                      ${cliEnv} npm run dev:backend -- publish-update --dir dist-android --channel ${UPDATES_CHANNEL}
+  Roll back:          ${cliEnv} npm run dev:backend -- rollback --channel ${UPDATES_CHANNEL}
+  Send a command:     ${cliEnv} npm run dev:backend -- command --venue ${settings.venueSlug} --type reload
+Ctrl-C stops everything.`;
+}
+
 async function main(): Promise<void> {
   const settings = demoSettingsFromEnv(process.env, process.argv.slice(2));
   const venueUrl = `http://${HOST}:${settings.venuePort}`;
@@ -127,32 +177,19 @@ async function main(): Promise<void> {
     }
   }, PIN_POLL_MS);
 
-  const manifestUrl = `${backend.url}/updates/manifest`;
-  const buildSettings = [
-    `UPDATES_URL=${manifestUrl}`,
-    `UPDATES_CHANNEL=${UPDATES_CHANNEL}`,
-    'APP_ENV=development',
-    ...(signed ? [`UPDATES_CODE_SIGNING_CERT=${SIGNING_DIR}/certificate.pem`] : []),
-  ].join(' ');
-
-  console.info(`
-Kiosk demo running on ${HOST}
-  Open the shell:     ${shellUrl}
-  Claim code:         ${claim.code}   (QR payload: ${claim.payload})
-  Staff PIN:          ${settings.staffPin}
-  Venue web app:      ${venueUrl}/${settings.venueSlug}/kiosk
-  Backend:            ${backend.url}   (admin token: ${backend.adminToken})
-  Operator console:   ${backend.url}${CONSOLE_PATH}   (sign in with the admin token)
-  Venue app control:  POST ${venueUrl}/__venue/failures with "Authorization: Bearer ${venue.adminToken}"
-
-Over-the-air updates from this backend (a tablet reaches it after \`adb reverse tcp:${settings.backendPort} tcp:${settings.backendPort}\`):
-  Manifest URL:       ${manifestUrl}   (${signed ? `signed with ${SIGNING_DIR}/private-key.pem` : 'unsigned; `npm run updates:keys` makes a signing key'})
-  Build settings:     ${buildSettings}
-  Publish an update:  npm run export:android, then with the same build settings and
-                      KIOSK_BACKEND_ADMIN_TOKEN=${backend.adminToken}:
-                      npm run dev:backend -- publish-update --dir dist-android --channel ${UPDATES_CHANNEL}
-  Roll back:          npm run dev:backend -- rollback --channel ${UPDATES_CHANNEL}
-Ctrl-C stops everything.`);
+  console.info(
+    demoBanner({
+      settings,
+      shellUrl,
+      venueUrl,
+      backendUrl: backend.url,
+      adminToken: backend.adminToken,
+      venueAdminToken: venue.adminToken,
+      claim,
+      signed,
+      now: Date.now(),
+    }),
+  );
 
   const stop = () => {
     clearInterval(pinTimer);

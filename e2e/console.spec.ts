@@ -21,6 +21,8 @@ import type { ShellStack } from './support/shellStack';
 const FRAME = '[data-testid="kiosk-webview"]';
 // The refresh loop runs every 270 to 330 s; a first refusal is confirmed 5 s later.
 const REFRESH_WITHIN_MS = 400000;
+// What an operator calls "within seconds": the kiosk's clock moves at most this far.
+const WITHIN_SECONDS_MS = 10000;
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 /** The web's touch target guideline for the operator console. */
@@ -468,6 +470,270 @@ describe('kiosks', () => {
   });
 });
 
+/** Whether the kiosk has reported running that many commands (its answers go with them). */
+function answered(kioskId: string, count = 1): boolean {
+  const reports = stack.backend
+    .logEvents(kioskId)
+    .filter((entry) => entry.event.type === 'shell:remote_command');
+  return reports.length >= count;
+}
+
+/** Marks the web app's current page, so that a reload (a fresh frame) is seen. */
+async function markPage(kiosk: Kiosk): Promise<() => Promise<boolean>> {
+  const frame = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
+  assert.ok(frame, 'the web app runs in its frame');
+  await frame.evaluate(() => {
+    (window as Window & { beforeReload?: boolean }).beforeReload = true;
+  });
+  return async () => {
+    const now = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
+    if (!now) return false;
+    const marked = await now
+      .evaluate(() => (window as Window & { beforeReload?: boolean }).beforeReload === true)
+      .catch(() => true);
+    return !marked && (await kiosk.page.getByTestId('kiosk-overlay').count()) === 0;
+  };
+}
+
+describe('commands within seconds', () => {
+  test('reload from the console reloads the kiosk within seconds, and the console shows it done', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Command kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      const reloaded = await markPage(kiosk);
+      await page.getByTestId('console-command-reload').click();
+      // The answer appears beside the button, not at the top of the page.
+      await page
+        .getByTestId('console-command-result')
+        .getByText("Reload sent; the kiosk's answer appears below.")
+        .waitFor();
+      const spent = await advanceUntil(kiosk.page, reloaded, WITHIN_SECONDS_MS);
+      assert.ok(spent <= WITHIN_SECONDS_MS, `reloaded after ${spent} ms`);
+      await page
+        .locator('[data-testid="console-command-entry"][data-state="done"]')
+        .getByText('Reload · done')
+        .waitFor();
+      await page.getByTestId('console-commands').screenshot({
+        path: join(RESULTS_DIR, 'console-commands.png'),
+      });
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-kiosk');
+    }
+  });
+
+  test('a command to the venue reaches its kiosk; a reboot off device owner is answered failed', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Venue command kiosk');
+      const { page } = operator;
+      await page.getByTestId('console-venue-command-venue').selectOption(kiosk.slug);
+      await page.getByTestId('console-venue-command-type').selectOption('clearDataAndReload');
+      const reloaded = await markPage(kiosk);
+      await page.getByTestId('console-venue-command-send').click();
+      await page
+        .getByTestId('console-venue-command-result')
+        .getByText('Clear web data & reload sent to 1 kiosk.')
+        .waitFor();
+      await advanceUntil(kiosk.page, reloaded, WITHIN_SECONDS_MS);
+
+      await manage(page, kioskId);
+      await page.getByTestId('console-command-rebootDevice').click();
+      await networkQuiet(kiosk.page);
+      await advanceUntil(kiosk.page, async () => answered(kioskId, 2), WITHIN_SECONDS_MS);
+      // The web preview has no device module: the kiosk says so instead of pretending.
+      await page
+        .getByTestId('console-command-history')
+        .getByText('Reboot the tablet · failed')
+        .waitFor();
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-venue');
+    }
+  });
+
+  test("a screenshot: the preview's honest stand-in appears in the console with its time", async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Pictured kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-screenshot-caption').getByText('none yet').waitFor();
+      await page.getByTestId('console-command-screenshot').click();
+      await advanceUntil(kiosk.page, async () => answered(kioskId), WITHIN_SECONDS_MS);
+      // The console polls every few seconds of real time.
+      await page
+        .locator('[data-testid="console-command-entry"][data-state="done"]')
+        .getByText('Take a screenshot · done')
+        .waitFor();
+      const image = page.getByTestId('console-screenshot-image');
+      await image.waitFor();
+      await page.waitForFunction(() => {
+        const found = document.querySelector<HTMLImageElement>(
+          '[data-testid="console-screenshot-image"]',
+        );
+        return found !== null && found.complete && found.naturalWidth > 0;
+      });
+      assert.match((await image.getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+      await page.getByTestId('console-screenshot-caption').getByText('taken').waitFor();
+      await row(page, kioskId)
+        .getByTestId('console-kiosk-cell-screenshot')
+        .getByText('taken')
+        .waitFor();
+      // The table shows the picture too.
+      await row(page, kioskId).getByTestId('console-kiosk-thumbnail').waitFor();
+      await page.getByTestId('console-commands').screenshot({
+        path: join(RESULTS_DIR, 'console-screenshot.png'),
+      });
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-screenshot');
+    }
+  });
+
+  test('settings saved in the console reach the kiosk within seconds, not at its next refresh', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Pushed settings kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page
+        .getByTestId('console-settings-input')
+        .fill('{"locale": "en-GB", "consoleMarker": "pushed-at-once"}');
+      await page.getByTestId('console-settings-save').click();
+      await page.getByTestId('console-status').getByText('Settings saved.').waitFor();
+      await advanceUntil(
+        kiosk.page,
+        () =>
+          kiosk.page.evaluate(() =>
+            Object.keys(localStorage).some((key) =>
+              (localStorage.getItem(key) ?? '').includes('pushed-at-once'),
+            ),
+          ),
+        WITHIN_SECONDS_MS,
+      );
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-settings');
+    }
+  });
+
+  test('a venue move reaches the kiosk within seconds, with the new venue in its descriptor', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Quickly moved kiosk');
+      const { page } = operator;
+      const target = `${kiosk.slug}-quay`;
+      const venue = stack.backend.createVenue(target, `Venue ${target}`);
+      await manage(page, kioskId);
+      // A slug the backend would refuse is explained in the page, beside the field.
+      await page.getByTestId('console-venue-input').fill('Not A Slug');
+      await page.getByTestId('console-venue-save').click();
+      await page
+        .getByTestId('console-venue-result')
+        .getByText('A venue slug is lower-case')
+        .waitFor();
+      await page.getByTestId('console-venue-input').fill(target);
+      await page.getByTestId('console-venue-save').click();
+      await page
+        .getByTestId('console-venue-result')
+        .getByText(`Kiosk moved to ${target}.`)
+        .waitFor();
+      const onTarget = async () =>
+        (await kiosk.page.locator(FRAME).getAttribute('src'))?.startsWith(
+          `${stack.venue.url}/${target}/kiosk`,
+        ) === true;
+      await advanceUntil(kiosk.page, onTarget, WITHIN_SECONDS_MS);
+      // The venue app reads the descriptor: it names the new venue's id, not the old one's.
+      const frame = await (await kiosk.page.locator(FRAME).elementHandle())?.contentFrame();
+      await advanceUntil(
+        kiosk.page,
+        async () =>
+          (await frame
+            ?.evaluate(() =>
+              JSON.stringify(
+                (window as { __QX_KIOSK_SHELL__?: unknown }).__QX_KIOSK_SHELL__ ?? null,
+              ),
+            )
+            .catch(() => 'null')) !== 'null',
+        WITHIN_SECONDS_MS,
+      );
+      const descriptor = JSON.parse(
+        (await frame?.evaluate(() =>
+          JSON.stringify((window as { __QX_KIOSK_SHELL__?: unknown }).__QX_KIOSK_SHELL__),
+        )) ?? 'null',
+      ) as { kiosk?: { venueId?: number; venueSlug?: string } } | null;
+      assert.equal(descriptor?.kiosk?.venueSlug, target);
+      assert.equal(descriptor?.kiosk?.venueId, venue.id);
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-move');
+    }
+  });
+
+  test('a PIN that is not 4 to 8 digits is explained beside the field and not sent', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'PIN rule kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-pin-input').fill('12a');
+      await page.getByTestId('console-pin-set').click();
+      await page
+        .getByTestId('console-pin-result')
+        .getByText('A staff PIN is 4 to 8 digits, nothing else.')
+        .waitFor();
+      assert.equal(stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.staffPin, null);
+      await page.getByTestId('console-pin-input').fill('4826');
+      await page.getByTestId('console-pin-set').click();
+      await page.getByTestId('console-pin-result').getByText('Staff PIN set.').waitFor();
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-pin-rule');
+    }
+  });
+
+  test('a revoked kiosk returns to setup within seconds; the console then offers only its history', async () => {
+    const operator = await openConsole();
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Quickly revoked kiosk');
+      const { page } = operator;
+      await manage(page, kioskId);
+      await page.getByTestId('console-revoke-start').click();
+      await page.getByTestId('console-revoke-confirm').click();
+      await page.getByTestId('console-status').getByText('Kiosk revoked.').waitFor();
+      // A refusal is confirmed 5 s later: seconds, not the 5 minutes of the refresh loop.
+      await advanceUntil(
+        kiosk.page,
+        async () => new URL(kiosk.page.url()).pathname === '/setup',
+        WITHIN_SECONDS_MS + 10000,
+      );
+      for (const id of [
+        'console-pin-form',
+        'console-venue-form',
+        'console-settings-form',
+        'console-revoke',
+        'console-command-reload',
+      ]) {
+        assert.equal(await page.getByTestId(id).isVisible(), false, `${id} is hidden`);
+      }
+      assert.equal(await page.getByTestId('console-command-history').isVisible(), true);
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-commands-revoked');
+    }
+  });
+});
+
 describe('faults', () => {
   test('two injected 401s on the configuration send the kiosk to setup; cleared ones do nothing', async () => {
     const operator = await openConsole();
@@ -736,6 +1002,66 @@ describe('throttled claims', () => {
     } finally {
       await context.close();
       await backend.close();
+    }
+  });
+});
+
+describe('health at a glance', () => {
+  test('a kiosk in the preview shows online with its version and update; filters and widths hold', async () => {
+    const operator = await openConsole({ width: 1440, height: 900 });
+    const kiosk = await openKiosk();
+    try {
+      const kioskId = await enrolFromConsole(operator, kiosk, 'Health kiosk');
+      const { page } = operator;
+      const kioskRow = row(page, kioskId);
+      await kioskRow
+        .locator('[data-testid="console-kiosk-cell-state"][data-state="online"]')
+        .waitFor();
+      // The web preview has no device diagnostics; it still says what it runs.
+      await kioskRow
+        .getByTestId('console-kiosk-cell-version')
+        .filter({ hasNotText: '—' })
+        .waitFor();
+      assert.equal(
+        await kioskRow.getByTestId('console-kiosk-cell-update').textContent(),
+        'embedded',
+      );
+      assert.equal(await kioskRow.getByTestId('console-kiosk-cell-trouble').textContent(), 'none');
+
+      await page.getByTestId('console-kiosk-filter-state').selectOption('offline');
+      await kioskRow.waitFor({ state: 'detached' });
+      await page.getByTestId('console-kiosks-filtered').getByText('kiosks shown.').waitFor();
+      await page.getByTestId('console-kiosk-filter-state').selectOption('online');
+      await kioskRow.waitFor();
+      const venueId = stack.backend.kiosks().find((k) => k.kioskId === kioskId)?.venueId;
+      await page.getByTestId('console-kiosk-filter-venue').selectOption(String(venueId));
+      assert.equal(await page.getByTestId('console-kiosk-row').count(), 1);
+
+      // Every heading keeps its words whole at laptop and desktop widths.
+      for (const width of [1280, 1440, 1920]) {
+        await page.setViewportSize({ width, height: 900 });
+        const broken = await page.evaluate(() =>
+          [...document.querySelectorAll('table.kiosks th')]
+            .filter((th) => {
+              const text = (th.textContent ?? '').trim();
+              if (text === '') return false;
+              const range = document.createRange();
+              range.selectNodeContents(th);
+              const lines = new Set(
+                [...range.getClientRects()].map((rect) => Math.round(rect.top)),
+              );
+              const longest = Math.max(...text.split(/\s+/).map((word) => word.length));
+              // More lines than words means a word was broken.
+              return lines.size > text.split(/\s+/).length || longest === 0;
+            })
+            .map((th) => th.textContent),
+        );
+        assert.deepEqual(broken, [], `headings broken inside a word at ${width} px`);
+      }
+      await page.screenshot({ path: join(RESULTS_DIR, 'console-health.png') });
+    } finally {
+      await closeKiosk(kiosk);
+      await closeConsole(operator, 'console-health');
     }
   });
 });

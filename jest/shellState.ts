@@ -4,6 +4,7 @@
 import { withdrawnApiKeys } from '../src/api/withdrawnKeys';
 import { resetKioskConfig } from '../src/config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../src/device/kioskDevice';
+import { remoteCommandInbox } from '../src/kiosk/remoteCommandInbox';
 import { consumeKioskCommand } from '../src/recovery/commandQueue';
 import { applyUpdate, isUpdatePending } from '../src/updates/updates';
 import { updatesDouble } from './doubles/updates';
@@ -16,6 +17,7 @@ export async function resetShellState(): Promise<void> {
   }
   resetKioskConfig();
   while (consumeKioskCommand() !== undefined);
+  remoteCommandInbox.clear();
   setAndroidLockTaskPaused(false);
   withdrawnApiKeys.clear();
 }

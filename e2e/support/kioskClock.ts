@@ -2,9 +2,15 @@
 // the clock moves only while none of the page's requests is open.
 import type { Page, Request } from 'playwright-core';
 
+import { COMMAND_WAIT_PATH } from '../../src/api/commandWire';
+
 // Real time the page's network must stay still before the clock moves on.
 const NETWORK_QUIET_MS = 50;
 const NETWORK_SETTLE_LIMIT_MS = 15000;
+
+function isHeldWait(request: Request): boolean {
+  return new URL(request.url()).pathname.endsWith(COMMAND_WAIT_PATH);
+}
 
 type NetworkWatch = { open: Set<Request>; lastChangeAt: number };
 const networks = new WeakMap<Page, NetworkWatch>();
@@ -35,7 +41,11 @@ export async function networkQuiet(page: Page): Promise<void> {
   if (!watch) throw new Error('watchNetwork(page) first');
   const deadline = Date.now() + NETWORK_SETTLE_LIMIT_MS;
   for (;;) {
-    const open = [...watch.open].filter((request) => !request.frame().isDetached());
+    // The kiosk's command wait stays open by design until the backend has news; the clock may
+    // move under it (its own timeout is far longer than a step).
+    const open = [...watch.open].filter(
+      (request) => !request.frame().isDetached() && !isHeldWait(request),
+    );
     if (open.length === 0 && Date.now() - watch.lastChangeAt >= NETWORK_QUIET_MS) return;
     if (Date.now() > deadline) {
       throw new Error(`requests still open: ${open.map((request) => request.url()).join(', ')}`);

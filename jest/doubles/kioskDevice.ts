@@ -82,6 +82,20 @@ function makeMocks() {
       kioskDeviceDouble.provisionedClaim = null;
       return { ok: true, data: {} };
     }),
+    // A device owner's reboot is accepted and then happens (here it only answers); anyone else's
+    // is refused, as DevicePolicyManager.reboot would throw.
+    rebootDevice: jest.fn(async (): Promise<unknown> =>
+      kioskDeviceDouble.state.isDeviceOwner
+        ? { ok: true, data: {} }
+        : { ok: false, reason: 'not_device_owner' },
+    ),
+    // Answers before the process is replaced (here it is not).
+    restartApp: jest.fn(async (): Promise<unknown> => ({ ok: true, data: {} })),
+    // PixelCopy of the window, scaled and encoded within the bounds asked: a tiny JPEG here.
+    captureScreen: jest.fn(async (_options?: unknown): Promise<unknown> => ({
+      ok: true,
+      data: { mimeType: 'image/jpeg', data: '/9j/4AAQSkZJRg==', width: 640, height: 400 },
+    })),
   };
 }
 
@@ -147,6 +161,9 @@ const kioskDeviceOpsModule: KioskDeviceOpsModule = {
     named.add(entry);
     return { remove: () => void named.delete(entry) };
   },
+  rebootDevice: () => kioskDeviceDouble.mocks.rebootDevice(),
+  restartApp: () => kioskDeviceDouble.mocks.restartApp(),
+  captureScreen: (options?: unknown) => kioskDeviceDouble.mocks.captureScreen(options),
 };
 
 export const kioskDeviceNativeIndex = {

@@ -8,7 +8,9 @@ export {
   LOG_BATCH_MAX,
   REQUEST_TIMEOUT_MS,
   fetchWithTimeout,
+  COMMAND_WAIT_TIMEOUT_MS,
   type ClaimResult,
+  type CommandWaitResult,
   type ConfigFetchResult,
   type ShellEvent,
   type ShellLogRecord,
@@ -24,4 +26,12 @@ const api = createKioskApi({
   isKeyWithdrawn: (apiKey) => withdrawnApiKeys.has(apiKey),
 });
 
-export const { claimKiosk, fetchKioskConfig, sendShellLog, postShellLog } = api;
+export const {
+  claimKiosk,
+  fetchKioskConfig,
+  sendShellLog,
+  postShellLog,
+  waitForCommands,
+  sendCommandAck,
+  uploadScreenshot,
+} = api;

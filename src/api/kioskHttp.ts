@@ -2,6 +2,16 @@
 import { knownSecrets } from '../base/knownSecrets';
 import { scrubShellLogRecord } from '../base/scrub';
 import type { Enrolment } from '../storage/enrolmentStore';
+import {
+  COMMAND_ACK_PATH,
+  COMMAND_WAIT_HOLD_MS,
+  COMMAND_WAIT_PATH,
+  parseCommandWaitAnswer,
+  SCREENSHOT_PATH,
+  type CommandAck,
+  type CommandWaitAnswer,
+  type ScreenshotUpload,
+} from './commandWire';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 export const LOG_BATCH_MAX = 50;
@@ -24,6 +34,16 @@ export type ConfigFetchResult =
   | { status: 'not_modified'; clockSkewMs: number }
   | { status: 'revoked' }
   | { status: 'offline' };
+
+export type CommandWaitResult =
+  | { status: 'ok'; answer: CommandWaitAnswer }
+  /** The backend has no wait (404 or 405): the kiosk hears of commands with its configuration. */
+  | { status: 'unsupported' }
+  | { status: 'revoked' }
+  | { status: 'offline' };
+
+/** A held wait may take the backend's whole hold and then the usual time to answer. */
+export const COMMAND_WAIT_TIMEOUT_MS = COMMAND_WAIT_HOLD_MS + REQUEST_TIMEOUT_MS;
 
 export type ShellEvent = { name: string; data?: Record<string, unknown> };
 
@@ -206,9 +226,13 @@ async function readBoundedBody(response: Response, controller: AbortController):
  * to wherever they point), and bodies stop at MAX_RESPONSE_BYTES; both fail with
  * RefusedAnswerError.
  */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}): Promise<HttpReply> {
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit = {},
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): Promise<HttpReply> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, {
       ...init,
@@ -409,6 +433,12 @@ export type KioskApi = {
     events: readonly ShellEvent[],
   ): Promise<boolean>;
   postShellLog(apiKey: string, enrolment: Enrolment | null, events: readonly ShellEvent[]): void;
+  /** Holds until the backend has a command or a configuration change, or its hold ends. */
+  waitForCommands(apiKey: string, since: number | null): Promise<CommandWaitResult>;
+  /** Sends a command's result; true once the backend took it. Never fails. */
+  sendCommandAck(apiKey: string, ack: CommandAck): Promise<boolean>;
+  /** Sends a picture of the screen (or that it was hidden); true once taken. Never fails. */
+  uploadScreenshot(apiKey: string, upload: ScreenshotUpload): Promise<boolean>;
 };
 
 export function createKioskApi(context: KioskApiContext): KioskApi {
@@ -524,5 +554,66 @@ export function createKioskApi(context: KioskApiContext): KioskApi {
     void sendShellLog(apiKey, enrolment, events);
   }
 
-  return { claimKiosk, fetchKioskConfig, sendShellLog, postShellLog };
+  async function waitForCommands(apiKey: string, since: number | null): Promise<CommandWaitResult> {
+    const query = since === null ? '' : `?since=${since}`;
+    let response: HttpReply;
+    try {
+      response = await fetchWithTimeout(
+        `${context.apiUrl()}${COMMAND_WAIT_PATH}${query}`,
+        { method: 'GET', headers: { 'x-kiosk-key': apiKey } },
+        COMMAND_WAIT_TIMEOUT_MS,
+      );
+    } catch {
+      return { status: 'offline' };
+    }
+    if (response.status === 404 || response.status === 405) return { status: 'unsupported' };
+    if (response.status === 401) return { status: 'revoked' };
+    if (!isSuccess(response.status) || exceedsJsonDepth(response.body)) {
+      return { status: 'offline' };
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(response.body);
+    } catch {
+      return { status: 'offline' };
+    }
+    const answer = parseCommandWaitAnswer(value);
+    return answer === null ? { status: 'offline' } : { status: 'ok', answer };
+  }
+
+  async function sendCommandAck(apiKey: string, ack: CommandAck): Promise<boolean> {
+    try {
+      const response = await fetchWithTimeout(`${context.apiUrl()}${COMMAND_ACK_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-kiosk-key': apiKey },
+        body: JSON.stringify(ack),
+      });
+      return isSuccess(response.status);
+    } catch {
+      return false;
+    }
+  }
+
+  async function uploadScreenshot(apiKey: string, upload: ScreenshotUpload): Promise<boolean> {
+    try {
+      const response = await fetchWithTimeout(`${context.apiUrl()}${SCREENSHOT_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-kiosk-key': apiKey },
+        body: JSON.stringify(upload),
+      });
+      return isSuccess(response.status);
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    claimKiosk,
+    fetchKioskConfig,
+    sendShellLog,
+    postShellLog,
+    waitForCommands,
+    sendCommandAck,
+    uploadScreenshot,
+  };
 }

@@ -41,7 +41,9 @@ export type RefreshReason =
   | 'foreground'
   | 'network'
   | 'admin'
-  | 'web_auth_revoked';
+  | 'web_auth_revoked'
+  /** The backend's command wait said the configuration changed, or refused the key. */
+  | 'push';
 
 /** What a refresh hands its caller: a fetch result, never "not_modified". */
 export type AppliedConfigResult = Exclude<ConfigFetchResult, { status: 'not_modified' }>;

@@ -12,6 +12,7 @@ import {
   shouldRefreshOnTrigger,
   stableStringify,
   staffPinAction,
+  venueIdentityOf,
   venueSlugToApply,
 } from './refreshPolicy';
 import { itemAt } from '../../jest/itemAt';
@@ -215,6 +216,20 @@ describe('venueSlugToApply', () => {
     expect(venueSlugToApply({ enrolment: enrolmentArg, config, route, isPageReady: ready })).toBe(
       expected,
     );
+  });
+});
+
+describe('venueIdentityOf', () => {
+  test.each<[string, Record<string, unknown>, { venueId?: number; venueName?: string }]>([
+    ['both', { venueId: 9, venueName: 'Harbour Bar' }, { venueId: 9, venueName: 'Harbour Bar' }],
+    ['an empty name', { venueId: 9, venueName: '' }, { venueId: 9, venueName: '' }],
+    ['neither', { venueSlug: 'x' }, {}],
+    ['an id as text', { venueId: '9', venueName: 'Bar' }, { venueName: 'Bar' }],
+    ['a fractional id', { venueId: 9.5 }, {}],
+    ['a null name', { venueId: 9, venueName: null }, { venueId: 9 }],
+    ['a name that is not text', { venueName: 7 }, {}],
+  ])('%s', (_label, config, expected) => {
+    expect(venueIdentityOf(config)).toEqual(expected);
   });
 });
 

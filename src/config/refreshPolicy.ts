@@ -101,6 +101,19 @@ export function revocationAction(record: StrikeRecord): 'wipe' | 'confirm' {
   return activeStrikes(record) + 1 >= 2 ? 'wipe' : 'confirm';
 }
 
+/** The venue's id and name a configuration carries, each only when it has the enrolment's type. */
+export function venueIdentityOf(config: Record<string, unknown>): {
+  venueId?: number;
+  venueName?: string;
+} {
+  const identity: { venueId?: number; venueName?: string } = {};
+  if (typeof config.venueId === 'number' && Number.isInteger(config.venueId)) {
+    identity.venueId = config.venueId;
+  }
+  if (typeof config.venueName === 'string') identity.venueName = config.venueName;
+  return identity;
+}
+
 /** The configuration's new venue slug once it may be applied without disturbing a guest, or null. */
 export function venueSlugToApply(input: {
   enrolment: Enrolment | null;

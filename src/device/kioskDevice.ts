@@ -77,6 +77,27 @@ export function getDeviceDiagnostics(): Promise<NativeResult<DeviceDiagnostics>>
   return invoke('getDeviceDiagnostics') as Promise<NativeResult<DeviceDiagnostics>>;
 }
 
+/** Reboots the tablet; only a device owner may ("not_device_owner" otherwise). */
+export function rebootDevice(): Promise<NativeResult> {
+  return invoke('rebootDevice');
+}
+
+/**
+ * A picture of the app's window, the web view included, scaled so its longest side is at most
+ * `maxSide` and encoded within `maxBytes`: `data` is `{ mimeType, data (base64), width, height }`.
+ */
+export function captureScreen(options: {
+  maxBytes: number;
+  maxSide: number;
+}): Promise<NativeResult> {
+  return invoke('captureScreen', [options]);
+}
+
+/** Starts the app's process anew, for builds whose update service cannot restart it. */
+export function restartApp(): Promise<NativeResult> {
+  return invoke('restartApp');
+}
+
 export function getDeviceCapabilities(): Record<string, unknown> | null {
   try {
     const ops = lookUpOps();

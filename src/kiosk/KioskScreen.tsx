@@ -33,6 +33,7 @@ import { useKioskEnrolment } from './useKioskEnrolment';
 import { useKioskMode } from './useKioskMode';
 import { useOperatorCommands } from './useOperatorCommands';
 import { useUpkeepTick } from './useUpkeepTick';
+import { useRemoteCommands } from './useRemoteCommands';
 import { useVenueSlugChange } from './useVenueSlugChange';
 import {
   buildKioskUrl,
@@ -151,6 +152,7 @@ export function KioskScreen() {
     lifecycle,
     logShellEvent,
   });
+  useRemoteCommands({ enrolment, lifecycle, webRoute: state.webRoute, logShellEvent });
   useDiagnosticsUpload(enrolment);
   const venue = useVenueFeatures({
     isPageReady: state.isPageReady,

@@ -441,6 +441,35 @@ describe('configuration, revocation and venue changes', () => {
     expect(stored.venueSlug).toBe('marina');
   });
 
+  test('a move takes the new venue id and name into the descriptor, the log and the store', async () => {
+    const enrolment = makeEnrolment();
+    await renderKiosk({ enrolment });
+    await passHandshake();
+    await configArrives(enrolment, {
+      kioskId: enrolment.kioskId,
+      venueSlug: 'marina',
+      venueId: 77,
+      venueName: 'Marina Deck',
+    });
+    const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+    expect(registrations).toHaveLength(2);
+    expect(itemAt(registrations, 1)[1]).toContain('"venueId":77,"venueSlug":"marina"');
+    postFromPage('KIOSK_UNENROL', { reason: 'expired' });
+    await flushInAct();
+    const logCalls = jest.mocked(postShellLog).mock.calls;
+    expect(itemAt(logCalls, logCalls.length - 1)[2]).toEqual([
+      expect.objectContaining({ name: 'unenrol_ignored_enrolled' }),
+    ]);
+    expect(itemAt(logCalls, logCalls.length - 1)[1]).toMatchObject({
+      venueId: 77,
+      venueName: 'Marina Deck',
+    });
+    const stored = JSON.parse(
+      secureStoreDouble.items.get('qx_kiosk_enrolment') ?? '{}',
+    ) as Enrolment;
+    expect(stored).toMatchObject({ venueSlug: 'marina', venueId: 77, venueName: 'Marina Deck' });
+  });
+
   test('a new venue slug while the page is not ready re-registers and loads it in the same web view', async () => {
     const enrolment = makeEnrolment();
     await renderKiosk({ enrolment });
@@ -488,7 +517,7 @@ describe('device diagnostics', () => {
     expect(uploads()).toEqual([
       {
         name: 'device_diagnostics',
-        data: { ...SAMPLE_DIAGNOSTICS, shellVersion: '1.4.0', updateId: null },
+        data: { ...SAMPLE_DIAGNOSTICS, shellVersion: '1.4.0', updateId: 'embedded' },
       },
     ]);
     expect(sentryDouble.named('device_diagnostics')).toHaveLength(0);
@@ -521,6 +550,13 @@ describe('device diagnostics', () => {
     const second = await renderKiosk({ enrolment });
     second.unmount();
     expect(uploads()).toHaveLength(0);
+    // Without diagnostics the shell still says what it runs, once.
+    expect(posted('shell_version')).toEqual([
+      {
+        name: 'shell_version',
+        data: { shellVersion: '1.4.0', updateId: 'embedded', diagnostics: 'failed' },
+      },
+    ]);
     await renderKiosk({ enrolment: makeEnrolment() });
     expect(uploads()).toHaveLength(1);
   });

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { postShellLog } from '../api/kioskApi';
 import { getDeviceDiagnostics } from '../device/kioskDevice';
 import { Env } from '../base/env';
-import { getOtaInfo } from '../updates/updates';
+import { getOtaId } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 
 // Per process: the digest of the API key whose device diagnostics were last requested. Only the
@@ -27,12 +27,19 @@ export async function uploadDeviceDiagnostics(
     if (!isCurrent() || digest === lastDiagnosticsDigest) return;
     lastDiagnosticsDigest = digest;
     const result = await getDeviceDiagnostics();
-    if (!result.ok || result.data === undefined) return;
-    // The shell's own version and running update ride along, so operators see what each kiosk runs.
+    // The shell's own version and running update ("embedded" for the built-in bundle) ride
+    // along, so operators see what each kiosk runs, in the web preview too.
+    const running = { shellVersion: Env.VERSION ?? null, updateId: getOtaId() };
+    if (!result.ok || result.data === undefined) {
+      const reason = result.ok ? 'no_data' : result.reason;
+      postShellLog(enrolment.apiKey, enrolment, [
+        { name: 'shell_version', data: { ...running, diagnostics: reason } },
+      ]);
+      return;
+    }
     const data: Record<string, unknown> = {
       ...(result.data as unknown as Record<string, unknown>),
-      shellVersion: Env.VERSION ?? null,
-      updateId: getOtaInfo().updateId,
+      ...running,
     };
     postShellLog(enrolment.apiKey, enrolment, [{ name: 'device_diagnostics', data }]);
   } catch {

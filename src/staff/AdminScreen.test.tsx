@@ -547,7 +547,9 @@ describe('unlocked view', () => {
   test.each([
     ['production', false, false],
     ['production', true, true],
-    ['development', false, true],
+    // Only a device owner can be released: a development build off one offers nothing either.
+    ['development', false, false],
+    ['development', true, true],
   ])(
     'on a %s build with device owner %p the release row shown is %p',
     async (appEnv, isOwner, shown) => {

@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppliedConfigResult } from '../config/kioskConfigStore';
 import { KioskDevice } from '../device/kioskDevice';
 import { requestKioskCommand, type KioskCommand } from '../recovery/commandQueue';
-import { Env } from '../base/env';
 import { useIsMounted } from '../base/useIsMounted';
 import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
@@ -109,7 +108,8 @@ export function AdminUnlockedPanel(props: Props) {
     KioskDevice.releaseDeviceOwner().catch(() => undefined);
   };
 
-  const shouldShowRelease = Env.APP_ENV === 'development' || KioskDevice.getState().isDeviceOwner;
+  // Only a device owner has anything to release, whatever the build.
+  const shouldShowRelease = KioskDevice.getState().isDeviceOwner;
   return (
     <View style={styles.screen} onTouchStart={props.onActivity} testID="admin-unlocked">
       <ScrollView contentContainerStyle={styles.column}>

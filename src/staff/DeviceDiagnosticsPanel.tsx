@@ -11,7 +11,7 @@ import { Button } from '../ui/Button';
 import { palette, spacing, typeScale } from '../ui/theme';
 import { Section } from './AdminList';
 import { DiagnosticRows } from './DiagnosticRows';
-import { deviceDiagnosticRows } from './formatDiagnostics';
+import { describeDiagnosticsFailure, deviceDiagnosticRows } from './formatDiagnostics';
 
 /** The panel's one action, in the secondary style. */
 function ActionButton(props: { label: string; onPress: () => void; testID: string }) {
@@ -47,15 +47,20 @@ export function DeviceDiagnosticsPanel() {
     void getDeviceDiagnostics().then(keepResult);
   };
 
+  const failure =
+    lastResult !== null && !lastResult.ok ? describeDiagnosticsFailure(lastResult) : null;
   return (
     <Section title="Device" testID="admin-device-diagnostics">
       {data !== null ? (
         <DiagnosticRows rows={deviceDiagnosticRows(data)} testIDPrefix="admin-device-diag-" />
       ) : null}
       <View style={styles.footer}>
-        {lastResult !== null && !lastResult.ok ? (
-          <Text style={styles.error} testID="admin-device-diag-error">
-            {lastResult.reason}
+        {failure !== null ? (
+          <Text
+            style={failure.isFailure ? styles.error : styles.note}
+            testID="admin-device-diag-error"
+          >
+            {failure.text}
           </Text>
         ) : null}
         <ActionButton
@@ -71,4 +76,6 @@ export function DeviceDiagnosticsPanel() {
 const styles = StyleSheet.create({
   footer: { gap: spacing(3), padding: spacing(4) },
   error: { ...typeScale.sm, color: palette.danger },
+  // Not a fault: this kind of device has nothing to report.
+  note: { ...typeScale.sm, color: palette['fg-muted'] },
 });

@@ -11,6 +11,7 @@ import { ENROLMENT } from './adminTestKit';
 import { flushInAct } from '../../jest/flush';
 import { DeviceDiagnosticsPanel } from './DeviceDiagnosticsPanel';
 import { Diagnostics } from './Diagnostics';
+import { formatLocalTime } from './formatDiagnostics';
 
 function valueOf(testID: string): string {
   return String(screen.getByTestId(`${testID}-value`).props.children);
@@ -56,10 +57,10 @@ describe('Diagnostics', () => {
       'Tab M10 · Android 14',
       'android',
       '120.0.6099.230',
-      'deviceOwner=true lockTask=false guidedAccess=false',
+      'device owner yes · lock task off · guided access off',
       'wifi connected',
       'not checked',
-      '{"route":"kioskHomescreen","path":"/harbour/kiosk","at":5}',
+      `kioskHomescreen at /harbour/kiosk · ${formatLocalTime(5)}`,
       'production',
       '1.0.0',
       'u-9',
@@ -77,7 +78,7 @@ describe('Diagnostics', () => {
     expect(valueOf('admin-diag-kiosk')).toBe('preview');
     expect(valueOf('admin-diag-venue')).toBe('—');
     expect(valueOf('admin-diag-webview')).toBe('system');
-    expect(valueOf('admin-diag-last-state')).toBe('null');
+    expect(valueOf('admin-diag-last-state')).toBe('nothing remembered');
     expect(valueOf('admin-diag-network')).toBe('none offline');
     expect(valueOf('admin-diag-config-check')).toBe('offline');
   });
@@ -108,11 +109,11 @@ describe('Diagnostics', () => {
     await act(async () => {
       jest.advanceTimersByTime(4_999);
     });
-    expect(valueOf('admin-diag-lock')).toContain('lockTask=false');
+    expect(valueOf('admin-diag-lock')).toContain('lock task off');
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
-    expect(valueOf('admin-diag-lock')).toContain('lockTask=true');
+    expect(valueOf('admin-diag-lock')).toContain('lock task on');
   });
 
   test('shows the venue settings of the cached configuration, and what was ignored', async () => {
@@ -169,7 +170,9 @@ describe('DeviceDiagnosticsPanel', () => {
     await act(async () => answer({ ok: false, reason: 'failed', message: 'Error: binder died' }));
     await flushInAct();
     expect(valueOf('admin-device-diag-battery')).toBe('80% · charging');
-    expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('failed');
+    expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent(
+      'Device diagnostics could not be read: failed (Error: binder died).',
+    );
     expect(screen.getByTestId('admin-device-refresh')).toHaveTextContent(
       'Refresh device diagnostics',
     );
@@ -216,7 +219,9 @@ describe('DeviceDiagnosticsPanel', () => {
     render(<DeviceDiagnosticsPanel />);
     await flushInAct();
     expect(screen.queryByTestId('admin-device-diag-battery')).toBeNull();
-    expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent('not_in_binary');
+    expect(screen.getByTestId('admin-device-diag-error')).toHaveTextContent(
+      'This app build has no device diagnostics (not_in_binary).',
+    );
   });
 });
 

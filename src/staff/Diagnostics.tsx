@@ -22,10 +22,6 @@ import {
 /** How often the section re-reads the device-control state while shown. */
 export const DIAGNOSTICS_POLL_MS = 5_000;
 
-function readLastState(): string {
-  return JSON.stringify(loadRouteState());
-}
-
 type Props = { enrolment: Enrolment | null; configResult: ConfigCheckResult | null };
 
 /** Who the kiosk is, its build, device control, network, config check, last route and update. */
@@ -33,9 +29,9 @@ export function Diagnostics({ enrolment, configResult }: Props) {
   const texts = useDeviceTexts();
   const [deviceState, setDeviceState] = useState<KioskDeviceState>(() => KioskDevice.getState());
   const [network, setNetwork] = useState<NetworkReport | null>(null);
-  // Read when first shown and again for another enrolment; null is written as its JSON text.
-  const [lastState, setLastState] = useState(() => ({ enrolment, text: readLastState() }));
-  if (lastState.enrolment !== enrolment) setLastState({ enrolment, text: readLastState() });
+  // Read when first shown and again for another enrolment.
+  const [lastState, setLastState] = useState(() => ({ enrolment, state: loadRouteState() }));
+  if (lastState.enrolment !== enrolment) setLastState({ enrolment, state: loadRouteState() });
 
   // The venue settings rows say whether the venue is open now, so they follow the same poll.
   const [now, setNow] = useState(() => Date.now());
@@ -69,7 +65,7 @@ export function Diagnostics({ enrolment, configResult }: Props) {
     deviceState,
     network,
     configResult,
-    lastStateText: lastState.text,
+    lastState: lastState.state,
     ota: getOtaInfo(),
   }).concat(venueDiagnosticRows(venueSettings, now, texts));
   return (

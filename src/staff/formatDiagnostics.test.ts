@@ -2,12 +2,17 @@ import { SAMPLE_DIAGNOSTICS } from '../../jest/doubles/kioskDevice';
 import type { DeviceDiagnostics } from '../device/kioskDevice';
 import { getOtaInfo, type OtaInfo } from '../updates/updates';
 import {
+  describeDiagnosticsFailure,
   deviceDiagnosticRows,
   formatBytes,
   formatConfigCheck,
+  formatLastState,
+  formatLocalTime,
   formatPackageStatus,
   formatUpdate,
+  formatUtcOffset,
   rowTestId,
+  shellDiagnosticRows,
 } from './formatDiagnostics';
 
 const KB = 1024;
@@ -220,4 +225,67 @@ test.each([
   ['admin-device-diag-', 'Lock  task', 'admin-device-diag-lock-task'],
 ])('row %s%s is identified as %s', (prefix, label, id) => {
   expect(rowTestId(prefix, label)).toBe(id);
+});
+
+describe('words instead of raw values', () => {
+  test.each([
+    [0, 'GMT'],
+    [-60, 'GMT+1'],
+    [120, 'GMT-2'],
+    [-330, 'GMT+5:30'],
+    [570, 'GMT-9:30'],
+  ])('an offset of %p minutes behind UTC reads %s', (offset, expected) => {
+    const date = new Date(0);
+    jest.spyOn(date, 'getTimezoneOffset').mockReturnValue(offset);
+    expect(formatUtcOffset(date)).toBe(expected);
+  });
+
+  test('a remembered route reads as words and a local time, never epoch milliseconds', () => {
+    const at = Date.parse('2026-05-01T10:00:00.000Z');
+    const text = formatLastState({ route: 'kioskPayment', path: '/harbour/kiosk/pay', at });
+    expect(text).toBe(`kioskPayment at /harbour/kiosk/pay · ${formatLocalTime(at)}`);
+    expect(text).not.toContain(String(at));
+    expect(formatLastState(null)).toBe('nothing remembered');
+  });
+
+  test('a build without a channel or runtime version shows "—", not a blank', () => {
+    const rows = shellDiagnosticRows({
+      enrolment: null,
+      env: {},
+      device: { modelName: null, osName: null, osVersion: null },
+      deviceState: {
+        platform: 'web',
+        isLockTaskActive: false,
+        isDeviceOwner: false,
+        isGuidedAccessEnabled: false,
+      },
+      network: null,
+      configResult: null,
+      lastState: undefined,
+      ota: { ...getOtaInfo(), channel: '', runtimeVersion: '' },
+    });
+    const value = (label: string) => rows.find((row) => row.label === label)?.value;
+    expect([value('Channel'), value('Runtime')]).toEqual(['—', '—']);
+    expect(value('Lock')).toBe('device owner no · lock task off · guided access off');
+  });
+
+  test.each([
+    [
+      { reason: 'unsupported_on_web' },
+      'Device diagnostics are not available in the web preview (unsupported_on_web).',
+      false,
+    ],
+    [
+      { reason: 'not_in_binary' },
+      'This app build has no device diagnostics (not_in_binary).',
+      false,
+    ],
+    [
+      { reason: 'diagnostics_failed', message: 'boom' },
+      'Device diagnostics could not be read: diagnostics_failed (boom).',
+      true,
+    ],
+  ])('a failed device read %j', (result, text, isFailure) => {
+    expect(describeDiagnosticsFailure(result)).toEqual({ text, isFailure });
+  });
 });

@@ -2,6 +2,7 @@ import type { AppliedConfigResult } from '../config/kioskConfigStore';
 import type { DeviceDiagnostics, KioskDeviceState, PackageStatus } from '../device/kioskDevice';
 import type { OtaInfo } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
+import type { RouteState } from '../storage/routeMemory';
 
 /** One line of a diagnostics box: the label on the left, its value on the right. */
 export type DiagnosticRow = { label: string; value: string };
@@ -85,6 +86,60 @@ export function formatUpdate(info: OtaInfo): string {
   return `${info.updateId ?? 'none'}${embedded}${emergency}`;
 }
 
+/** "GMT+1", "GMT-5:30", "GMT": the offset of local time at that moment. */
+export function formatUtcOffset(date: Date): string {
+  const minutes = -date.getTimezoneOffset();
+  if (minutes === 0) return 'GMT';
+  const sign = minutes > 0 ? '+' : '-';
+  const size = Math.abs(minutes);
+  const rest = size % 60;
+  return `GMT${sign}${Math.floor(size / 60)}${rest === 0 ? '' : `:${String(rest).padStart(2, '0')}`}`;
+}
+
+/** A moment as staff read it: local date and time with the offset, never epoch milliseconds. */
+export function formatLocalTime(at: number): string {
+  const date = new Date(at);
+  return `${date.toLocaleString()} ${formatUtcOffset(date)}`;
+}
+
+/** The remembered web route in words; undefined until read. */
+export function formatLastState(state: RouteState | null | undefined): string {
+  if (state === undefined) return 'not read yet';
+  if (state === null) return 'nothing remembered';
+  return `${state.route} at ${state.path} · ${formatLocalTime(state.at)}`;
+}
+
+const yesNo = (value: boolean | undefined) => (value === true ? 'yes' : 'no');
+const onOff = (value: boolean | undefined) => (value === true ? 'on' : 'off');
+
+export function formatLock(state: KioskDeviceState): string {
+  return (
+    `device owner ${yesNo(state.isDeviceOwner)} · lock task ${onOff(state.isLockTaskActive)} · ` +
+    `guided access ${onOff(state.isGuidedAccessEnabled)}`
+  );
+}
+
+/** Reasons that say the device cannot report, not that a report failed. */
+const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
+  not_in_binary: 'This app build has no device diagnostics',
+  unsupported_on_web: 'Device diagnostics are not available in the web preview',
+};
+
+/** The device panel's line for a failed read: a sentence, with the module's reason kept. */
+export function describeDiagnosticsFailure(result: { reason: string; message?: string }): {
+  text: string;
+  isFailure: boolean;
+} {
+  const unavailable = UNAVAILABLE_REASONS[result.reason];
+  if (unavailable !== undefined)
+    return { text: `${unavailable} (${result.reason}).`, isFailure: false };
+  const detail = result.message ? ` (${result.message})` : '';
+  return {
+    text: `Device diagnostics could not be read: ${result.reason}${detail}.`,
+    isFailure: true,
+  };
+}
+
 export type ShellDiagnosticsInput = {
   enrolment: Enrolment | null;
   env: BuildInfo;
@@ -92,8 +147,8 @@ export type ShellDiagnosticsInput = {
   deviceState: KioskDeviceState;
   network: NetworkReport | null;
   configResult: ConfigCheckResult | null;
-  /** The compact JSON text of the remembered route, or null until it has been read. */
-  lastStateText: string | null;
+  /** The remembered route (null when none), or undefined until it has been read. */
+  lastState: RouteState | null | undefined;
   ota: OtaInfo;
 };
 
@@ -110,18 +165,13 @@ export function shellDiagnosticRows(input: ShellDiagnosticsInput): DiagnosticRow
     { label: 'Device', value: formatDevice(input.device) },
     { label: 'Platform', value: deviceState.platform },
     { label: 'WebView', value: deviceState.webViewVersion ?? 'system' },
-    {
-      label: 'Lock',
-      value:
-        `deviceOwner=${String(deviceState.isDeviceOwner === true)} ` +
-        `lockTask=${String(deviceState.isLockTaskActive === true)} ` +
-        `guidedAccess=${String(deviceState.isGuidedAccessEnabled === true)}`,
-    },
+    { label: 'Lock', value: formatLock(deviceState) },
     { label: 'Network', value: formatNetwork(input.network) },
     { label: 'Config check', value: formatConfigCheck(input.configResult) },
-    { label: 'Last state', value: input.lastStateText ?? 'none' },
-    { label: 'Channel', value: ota.channel ?? '—' },
-    { label: 'Runtime', value: ota.runtimeVersion ?? '—' },
+    { label: 'Last state', value: formatLastState(input.lastState) },
+    // The service reports "" for a build that configures none.
+    { label: 'Channel', value: orUnknown(ota.channel) },
+    { label: 'Runtime', value: orUnknown(ota.runtimeVersion) },
     { label: 'Update', value: formatUpdate(ota) },
   ];
 }

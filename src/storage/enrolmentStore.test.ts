@@ -131,6 +131,18 @@ describe('updateVenueSlug', () => {
     );
   });
 
+  test('a move with the venue stores its id and name with the slug', async () => {
+    const { store } = freshProcess();
+    await store.saveEnrolment(ENROLMENT);
+    await store.updateVenueSlug('pier', { venueId: 42, venueName: 'Pier' });
+    await expect(store.loadEnrolment()).resolves.toEqual({
+      ...ENROLMENT,
+      venueSlug: 'pier',
+      venueId: 42,
+      venueName: 'Pier',
+    });
+  });
+
   test('writes nothing when the slug is already stored or nothing is enrolled', async () => {
     const { store } = freshProcess();
     await store.updateVenueSlug('pier');

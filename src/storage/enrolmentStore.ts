@@ -150,14 +150,20 @@ export function saveEnrolment(enrolment: Enrolment): Promise<void> {
   });
 }
 
-export function updateVenueSlug(venueSlug: string): Promise<void> {
+/** Stores a venue move: the new slug, and the new venue's id and name when they are given. */
+export function updateVenueSlug(
+  venueSlug: string,
+  venue: { venueId?: number; venueName?: string } = {},
+): Promise<void> {
   const generation = wipeGeneration;
   changeGeneration += 1;
   return enqueue(async () => {
     if (wipeGeneration !== generation) return;
     const enrolment = await loadEnrolment();
-    if (!enrolment || wipeGeneration !== generation || enrolment.venueSlug === venueSlug) return;
-    await writeEnrolment({ ...enrolment, venueSlug });
+    if (!enrolment || wipeGeneration !== generation) return;
+    const moved = { ...enrolment, venueSlug, ...venue };
+    if (JSON.stringify(moved) === JSON.stringify(enrolment)) return;
+    await writeEnrolment(moved);
   });
 }
 

@@ -11,6 +11,11 @@ export const ORIENTATION_KEY = 'qx_kiosk_orientation';
 export const PIN_FAILURES_KEY = 'qx_kiosk_pin_failures';
 export const PIN_LOCK_UNTIL_KEY = 'qx_kiosk_pin_lock_until';
 export const CONFIG_CACHE_KEY = 'qx_kiosk_config';
+/**
+ * Ids of the operator commands this device has started, newest last, so none runs twice, across
+ * restarts too. It survives a wipe like the install marker: ids are random and name no kiosk.
+ */
+export const COMMANDS_STARTED_KEY = 'qx_kiosk_commands_started';
 
 /** Secure items in the order a wipe deletes them. */
 export const SECURE_WIPE_KEYS = [ENROLMENT_KEY, STAFF_PIN_VERIFIER_KEY] as const;

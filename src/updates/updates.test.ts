@@ -35,6 +35,27 @@ describe('checkAndFetchUpdate', () => {
     expect(sentryDouble.breadcrumbs).toEqual([]);
   });
 
+  test('answers "disabled" where the service runs but the build configures no updates (the web)', async () => {
+    // The web's stand-in reports itself enabled; the app config says what the build has.
+    type Constants = { default: { expoConfig: Record<string, unknown> } };
+    let constants: Constants | undefined;
+    let updates: UpdatesModule | undefined;
+    jest.isolateModules(() => {
+      constants = jest.requireMock<Constants>('expo-constants');
+      updates = jest.requireActual<UpdatesModule>('./updates');
+    });
+    if (!constants || !updates) throw new Error('not loaded');
+    const built = constants.default.expoConfig;
+    constants.default.expoConfig = { ...built, updates: { enabled: false } };
+    try {
+      await expect(updates.checkAndFetchUpdate()).resolves.toEqual({ status: 'disabled' });
+      expect(updates.getOtaInfo().isEnabled).toBe(false);
+    } finally {
+      constants.default.expoConfig = built;
+    }
+    expect(updatesDouble.checkForUpdateAsync).not.toHaveBeenCalled();
+  });
+
   test.each([
     [
       'a new update',

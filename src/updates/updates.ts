@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import * as Updates from 'expo-updates';
 
 import { isGuestIdle } from '../base/guestIdle';
@@ -33,9 +34,18 @@ function runningUpdateId(): string | null {
   return Updates.isEmbeddedLaunch ? null : (Updates.updateId ?? null);
 }
 
+/**
+ * Updates run only where the service runs and the build configures them: without `UPDATES_URL`
+ * the app config says `updates.enabled: false`, which a native build turns into `isEnabled`
+ * false, while the web's stand-in of the service reports itself enabled all the same.
+ */
+function areUpdatesOn(): boolean {
+  return Updates.isEnabled && Constants.expoConfig?.updates?.enabled !== false;
+}
+
 export function getOtaInfo(): OtaInfo {
   return {
-    isEnabled: Updates.isEnabled,
+    isEnabled: areUpdatesOn(),
     channel: Updates.channel ?? null,
     runtimeVersion: Updates.runtimeVersion ?? null,
     updateId: runningUpdateId(),
@@ -75,7 +85,7 @@ async function runCheck(): Promise<UpdateCheckResult> {
 
 /** Checks and downloads; never fails. Concurrent callers share one check. */
 export function checkAndFetchUpdate(): Promise<UpdateCheckResult> {
-  if (!Updates.isEnabled) return Promise.resolve({ status: 'disabled' });
+  if (!areUpdatesOn()) return Promise.resolve({ status: 'disabled' });
   if (checkInFlight) return checkInFlight;
   const check = runCheck().finally(() => {
     if (checkInFlight === check) checkInFlight = null;
@@ -97,6 +107,11 @@ export async function applyUpdate(): Promise<void> {
     captureShellEvent('ota_apply_failed');
     throw error;
   }
+}
+
+/** Restarts the app's JavaScript on the bundle it runs; rejects where the update service cannot. */
+export async function restartShell(): Promise<void> {
+  await Updates.reloadAsync();
 }
 
 /** Starts the root view's checker; returns its stop operation. */

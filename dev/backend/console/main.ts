@@ -1,17 +1,35 @@
 // The operator console in the browser: plain DOM, every value from the backend set as text.
 import QRCode from 'qrcode';
 
+import { REMOTE_COMMAND_TYPES, type RemoteCommandType } from '../../../src/api/commandWire';
 import type { AdminKiosk, AdminState, ProvisioningAnswer } from '../src/console';
 import type { Fault } from '../src/server';
 import type { LogEntry } from '../src/shellLog';
 import {
   claimCodeState,
+  COMMAND_LABELS,
   compactData,
+  describeCommand,
+  describeScreenshot,
   describeClaimThrottle,
   describeTime,
+  localTime,
   parseSettingsText,
+  pinProblem,
   relativeTime,
+  venueSlugProblem,
 } from './settingsText';
+import {
+  describeBattery,
+  describeTrouble,
+  KIOSK_SORTS,
+  KIOSK_STATES,
+  kioskState,
+  visibleKiosks,
+  type KioskFilter,
+  type KioskSort,
+  type KioskState,
+} from './health';
 
 /** Only this tab's session storage holds the token: gone when the tab closes, never a cookie. */
 const TOKEN_KEY = 'qx_console_admin_token';
@@ -108,15 +126,48 @@ function pollAnswered(poll: 'state' | 'log'): void {
   if (shownPollFailure === poll) setStatus('The backend answers again.');
 }
 
-/** Runs an operator action, saying what happened in the status line. */
-async function act(done: string, action: () => Promise<unknown>): Promise<boolean> {
+/** Shows an action's outcome beside the control that caused it (and in the status line). */
+function showResult(inline: HTMLElement | null, text: string, isError: boolean): void {
+  setStatus(text, isError);
+  if (inline === null) return;
+  inline.textContent = text;
+  inline.classList.toggle('error', isError);
+}
+
+/** Runs an operator action, saying what happened beside its control and in the status line. */
+async function act(
+  done: string,
+  action: () => Promise<unknown>,
+  inlineTestId: string | null = null,
+): Promise<boolean> {
+  const inline = inlineTestId === null ? null : byTestId(inlineTestId);
   try {
     await action();
-    setStatus(done);
+    showResult(inline, done, false);
     await refreshState();
     return true;
   } catch (error) {
-    setStatus(error instanceof Error ? error.message : 'The request failed.', true);
+    showResult(inline, error instanceof Error ? error.message : 'The request failed.', true);
+    return false;
+  }
+}
+
+/** Runs an action whose result is shown next to the control that caused it. */
+async function actInline(
+  result: HTMLElement,
+  done: string,
+  action: () => Promise<unknown>,
+): Promise<boolean> {
+  result.classList.remove('error');
+  result.textContent = 'Sending…';
+  try {
+    await action();
+    result.textContent = done;
+    await refreshState();
+    return true;
+  } catch (error) {
+    result.textContent = error instanceof Error ? error.message : 'The request failed.';
+    result.classList.add('error');
     return false;
   }
 }
@@ -126,10 +177,41 @@ function venueLabel(kiosk: AdminKiosk, current: AdminState): string {
   return venue ? `${venue.name} (${kiosk.venueSlug})` : kiosk.venueSlug;
 }
 
+/** The table's filters and order, as the operator chose them. */
+function kioskView(): { filter: KioskFilter; sort: KioskSort } {
+  const venue = value('console-kiosk-filter-venue');
+  const state = value('console-kiosk-filter-state');
+  const sort = value('console-kiosk-sort');
+  return {
+    filter: {
+      venueId: venue === '' ? null : Number(venue),
+      state: (KIOSK_STATES as readonly string[]).includes(state) ? (state as KioskState) : 'all',
+    },
+    sort: (KIOSK_SORTS as readonly string[]).includes(sort) ? (sort as KioskSort) : 'name',
+  };
+}
+
+function renderKioskFilters(current: AdminState): void {
+  const select = byTestId<HTMLSelectElement>('console-kiosk-filter-venue');
+  const chosen = select.value;
+  select.replaceChildren(
+    el('option', { value: '' }, 'All venues'),
+    ...current.venues.map((venue) => el('option', { value: String(venue.id) }, venue.name)),
+  );
+  select.value = current.venues.some((venue) => String(venue.id) === chosen) ? chosen : '';
+}
+
 function renderKiosks(current: AdminState): void {
   const body = byTestId('console-kiosks').querySelector('tbody') as HTMLTableSectionElement;
-  const rows = current.kiosks.map((kiosk) => {
+  const { filter, sort } = kioskView();
+  const shown = visibleKiosks(current.kiosks, filter, sort, current.now);
+  const rows = shown.map((kiosk) => {
     const { activity } = kiosk;
+    const health = kioskState(kiosk, current.now);
+    const seen =
+      activity.lastSeenAt === null
+        ? 'never seen'
+        : `seen ${relativeTime(Date.parse(activity.lastSeenAt), current.now)}`;
     const lastEvent = activity.lastEvent
       ? `${activity.lastEvent.type} · ${describeTime(activity.lastEvent.at, current.now)}`
       : '—';
@@ -154,9 +236,14 @@ function renderKiosks(current: AdminState): void {
           kiosk.kioskId === selectedKioskId ? 'selected' : '',
         ].join(' '),
       },
+      el(
+        'td',
+        { 'data-label': 'State', 'data-testid': 'console-kiosk-cell-state', 'data-state': health },
+        el('span', { class: `state ${health}` }, health),
+        ` · ${seen}`,
+      ),
       cell('Name', kiosk.kioskName, 'console-kiosk-cell-name'),
       cell('Venue', venueLabel(kiosk, current), 'console-kiosk-cell-venue'),
-      cell('Claimed', describeTime(kiosk.claimedAt, current.now), 'console-kiosk-cell-claimed'),
       cell(
         'Last configuration fetch',
         describeTime(activity.lastConfigFetchAt, current.now),
@@ -166,9 +253,17 @@ function renderKiosks(current: AdminState): void {
       cell('Shell version', activity.shellVersion ?? '—', 'console-kiosk-cell-version'),
       cell('Update', activity.updateId ?? '—', 'console-kiosk-cell-update'),
       cell('Lock task', lock, 'console-kiosk-cell-lock'),
+      cell('Battery', describeBattery(activity.battery), 'console-kiosk-cell-battery'),
+      cell('Temperature', activity.thermalStatus ?? '—', 'console-kiosk-cell-thermal'),
+      cell('Last 24 h', describeTrouble(activity), 'console-kiosk-cell-trouble'),
+      screenshotCell(kiosk, current.now),
       cell(
         'Staff PIN',
-        kiosk.revokedAt !== null ? `revoked ${kiosk.revokedAt}` : kiosk.staffPin ? 'set' : 'none',
+        kiosk.revokedAt !== null
+          ? `revoked ${localTime(kiosk.revokedAt)}`
+          : kiosk.staffPin
+            ? 'set'
+            : 'none',
         'console-kiosk-cell-pin',
       ),
       el('td', { class: 'actions' }, manage),
@@ -176,7 +271,11 @@ function renderKiosks(current: AdminState): void {
     return row;
   });
   body.replaceChildren(...rows);
-  byTestId('console-kiosks-empty').hidden = rows.length > 0;
+  byTestId('console-kiosks-empty').hidden = current.kiosks.length > 0;
+  byTestId('console-kiosks-filtered').hidden =
+    current.kiosks.length === 0 || rows.length === current.kiosks.length;
+  byTestId('console-kiosks-filtered').textContent =
+    `${rows.length} of ${current.kiosks.length} kiosks shown.`;
 }
 
 function renderKioskPanel(current: AdminState, fresh: boolean): void {
@@ -186,10 +285,36 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
   if (!kiosk) return;
   byTestId('console-kiosk-name').textContent = kiosk.kioskName;
   byTestId('console-kiosk-id').textContent =
-    `${kiosk.kioskId} · ${venueLabel(kiosk, current)}` +
-    (kiosk.revokedAt === null ? '' : ` · revoked ${kiosk.revokedAt}`);
+    `${kiosk.kioskId} · ${venueLabel(kiosk, current)} · claimed ${localTime(kiosk.claimedAt)}` +
+    (kiosk.revokedAt === null ? '' : ` · revoked ${localTime(kiosk.revokedAt)}`);
+  // A revoked kiosk can no longer be reached: only its history is shown.
+  const isLive = kiosk.revokedAt === null;
+  for (const id of [
+    'console-pin-form',
+    'console-venue-form',
+    'console-settings-form',
+    'console-revoke',
+  ]) {
+    byTestId(id).hidden = !isLive;
+  }
+  for (const type of REMOTE_COMMAND_TYPES) byTestId(`console-command-${type}`).hidden = !isLive;
+  renderScreenshot(kiosk, current.now);
+  const history = [...kiosk.commands].reverse();
+  byTestId('console-command-history').replaceChildren(
+    ...(history.length === 0
+      ? [el('li', { class: 'muted' }, 'No commands sent yet.')]
+      : history.map((command) =>
+          el(
+            'li',
+            { 'data-testid': 'console-command-entry', 'data-state': command.state },
+            describeCommand(command, current.now),
+          ),
+        )),
+  );
   byTestId('console-pin-state').textContent = kiosk.staffPin
-    ? `A PIN is set (since ${kiosk.staffPin.updatedAt}).`
+    ? kiosk.staffPin.updatedAt === null
+      ? 'A PIN is set.'
+      : `A PIN is set (since ${localTime(kiosk.staffPin.updatedAt)}).`
     : 'No PIN is set: the admin screen cannot be unlocked.';
   const slugs = byTestId('console-venue-form').querySelector('datalist') as HTMLDataListElement;
   slugs.replaceChildren(
@@ -208,8 +333,82 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
   }
 }
 
+// Each kiosk's latest picture as a data: address, fetched once per upload, not at every poll.
+const pictures = new Map<string, { key: string; url: string | null }>();
+
+/** The kiosk's latest picture as a data: address, or null; starts a fetch for a new upload. */
+function pictureOf(kiosk: AdminKiosk): string | null {
+  const summary = kiosk.screenshot;
+  if (summary === null || summary.hidden !== null) return null;
+  const key = summary.receivedAt;
+  const kept = pictures.get(kiosk.kioskId);
+  if (kept?.key === key) return kept.url;
+  pictures.set(kiosk.kioskId, { key, url: null });
+  api<{ mimeType?: unknown; data?: unknown }>(
+    'GET',
+    `/admin/kiosks/${encodeURIComponent(kiosk.kioskId)}/screenshot`,
+  ).then(
+    (picture) => {
+      // Only the two image types the backend takes, and base64 only: nothing else reaches src.
+      const isImage = picture.mimeType === 'image/jpeg' || picture.mimeType === 'image/png';
+      const isBase64 = typeof picture.data === 'string' && /^[A-Za-z0-9+/=]+$/.test(picture.data);
+      if (!isImage || !isBase64 || pictures.get(kiosk.kioskId)?.key !== key) return;
+      pictures.set(kiosk.kioskId, {
+        key,
+        url: `data:${picture.mimeType as string};base64,${picture.data as string}`,
+      });
+      if (state) {
+        renderKiosks(state);
+        if (selectedKioskId === kiosk.kioskId) renderKioskPanel(state, false);
+      }
+    },
+    () => {
+      // Asked again at the next poll.
+      if (pictures.get(kiosk.kioskId)?.key === key) pictures.delete(kiosk.kioskId);
+    },
+  );
+  return null;
+}
+
+function screenshotCell(kiosk: AdminKiosk, now: number): HTMLElement {
+  const text = describeScreenshot(kiosk.screenshot, now);
+  const url = pictureOf(kiosk);
+  const cell = el('td', {
+    'data-label': 'Screenshot',
+    'data-testid': 'console-kiosk-cell-screenshot',
+  });
+  if (url !== null) {
+    cell.append(
+      el('img', {
+        src: url,
+        alt: `Screen of ${kiosk.kioskName}, ${text}`,
+        class: 'thumb',
+        'data-testid': 'console-kiosk-thumbnail',
+      }),
+    );
+  }
+  cell.append(text);
+  return cell;
+}
+
+function renderScreenshot(kiosk: AdminKiosk, now: number): void {
+  const image = byTestId<HTMLImageElement>('console-screenshot-image');
+  const caption = byTestId('console-screenshot-caption');
+  caption.textContent = describeScreenshot(kiosk.screenshot, now);
+  const url = pictureOf(kiosk);
+  if (url === null) {
+    image.hidden = true;
+    image.removeAttribute('src');
+    return;
+  }
+  if (image.getAttribute('src') !== url) image.src = url;
+  image.alt = `Screen of ${kiosk.kioskName}, ${caption.textContent}`;
+  image.hidden = false;
+}
+
 function selectKiosk(kioskId: string): void {
   selectedKioskId = kioskId;
+  byTestId('console-command-result').textContent = '';
   if (state) {
     renderKiosks(state);
     renderKioskPanel(state, true);
@@ -256,8 +455,8 @@ function renderClaimCodes(current: AdminState): void {
     const expiry = card.querySelector('[data-testid="console-claim-expiry"]') as HTMLElement;
     expiry.textContent =
       codeState === 'used'
-        ? `Used ${new Date(code.usedAt ?? 0).toLocaleString()}`
-        : `${codeState === 'expired' ? 'Expired' : 'Expires'} ${new Date(code.expiresAt).toLocaleString()} (${relativeTime(code.expiresAt, current.now)})`;
+        ? `Used ${localTime(code.usedAt ?? 0)}`
+        : `${codeState === 'expired' ? 'Expired' : 'Expires'} ${localTime(code.expiresAt)} (${relativeTime(code.expiresAt, current.now)})`;
     return card;
   });
   list.replaceChildren(...cards);
@@ -292,6 +491,15 @@ function renderFaults(faults: (Fault & { remaining: number })[]): void {
   byTestId('console-faults').replaceChildren(...items);
 }
 
+function renderVenueCommandVenues(current: AdminState): void {
+  const select = byTestId<HTMLSelectElement>('console-venue-command-venue');
+  const chosen = select.value;
+  select.replaceChildren(
+    ...current.venues.map((venue) => el('option', { value: venue.slug }, venue.name)),
+  );
+  if (current.venues.some((venue) => venue.slug === chosen)) select.value = chosen;
+}
+
 function renderLogKiosks(current: AdminState): void {
   const select = byTestId<HTMLSelectElement>('console-log-kiosk');
   const chosen = select.value;
@@ -321,18 +529,20 @@ async function refreshState(): Promise<void> {
       void refreshLog();
     }
     state = next;
+    renderKioskFilters(next);
     renderKiosks(next);
     const selectedBefore = previous?.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
     const selectedNow = next.kiosks.find((kiosk) => kiosk.kioskId === selectedKioskId);
     // The editors reload only when the kiosk changed at the backend, not on every poll.
     const changed =
-      JSON.stringify(selectedBefore && { ...selectedBefore, activity: null }) !==
-      JSON.stringify(selectedNow && { ...selectedNow, activity: null });
+      JSON.stringify(selectedBefore && { ...selectedBefore, activity: null, commands: null }) !==
+      JSON.stringify(selectedNow && { ...selectedNow, activity: null, commands: null });
     renderKioskPanel(next, changed);
     renderClaimCodes(next);
     renderClaimThrottle(next);
     renderFaults(faults);
     renderLogKiosks(next);
+    renderVenueCommandVenues(next);
     nameLogRows();
   } catch (error) {
     if (run !== stateRun || (error instanceof ApiError && error.status === 401)) return;
@@ -382,7 +592,7 @@ async function refreshLog(): Promise<void> {
       return el(
         'tr',
         { 'data-testid': 'console-log-row', 'data-kiosk-id': entry.kioskId },
-        el('td', { 'data-label': 'Received' }, new Date(entry.receivedAt).toLocaleString()),
+        el('td', { 'data-label': 'Received' }, localTime(entry.receivedAt)),
         el('td', { 'data-label': 'Kiosk', class: 'kiosk' }, kioskNameOf(entry.kioskId)),
         el('td', { 'data-label': 'Event', 'data-testid': 'console-log-type-cell' }, eventType),
         el('td', { 'data-label': 'Data', class: 'data' }, compactData(entry.event.data)),
@@ -480,17 +690,36 @@ function wire(): void {
   onSubmit('console-pin-form', async () => {
     const input = byTestId<HTMLInputElement>('console-pin-input');
     const pin = input.value;
-    if (await act('Staff PIN set.', () => api('PUT', selectedPath('staff-pin'), { pin }))) {
-      input.value = '';
+    const problem = pinProblem(pin);
+    if (problem !== null) {
+      showResult(byTestId('console-pin-result'), problem, true);
+      return;
     }
+    const isSet = await act(
+      'Staff PIN set.',
+      () => api('PUT', selectedPath('staff-pin'), { pin }),
+      'console-pin-result',
+    );
+    if (isSet) input.value = '';
   });
   byTestId('console-pin-clear').addEventListener('click', () => {
-    void act('Staff PIN cleared.', () => api('DELETE', selectedPath('staff-pin')));
+    void act(
+      'Staff PIN cleared.',
+      () => api('DELETE', selectedPath('staff-pin')),
+      'console-pin-result',
+    );
   });
   onSubmit('console-venue-form', async () => {
     const venueSlug = value('console-venue-input');
-    await act(`Kiosk moved to ${venueSlug}.`, () =>
-      api('PUT', selectedPath('venue-slug'), { venueSlug }),
+    const problem = venueSlugProblem(venueSlug);
+    if (problem !== null) {
+      showResult(byTestId('console-venue-result'), problem, true);
+      return;
+    }
+    await act(
+      `Kiosk moved to ${venueSlug}.`,
+      () => api('PUT', selectedPath('venue-slug'), { venueSlug }),
+      'console-venue-result',
     );
   });
   onSubmit('console-settings-form', async () => {
@@ -501,8 +730,10 @@ function wire(): void {
       return;
     }
     error.textContent = '';
-    await act('Settings saved.', () =>
-      api('PUT', selectedPath('settings'), { settings: parsed.settings }),
+    await act(
+      'Settings saved.',
+      () => api('PUT', selectedPath('settings'), { settings: parsed.settings }),
+      'console-settings-result',
     );
   });
   byTestId('console-revoke-start').addEventListener('click', () => {
@@ -514,18 +745,56 @@ function wire(): void {
   byTestId('console-revoke-cancel').addEventListener('click', hideRevokeConfirm);
   byTestId('console-revoke-confirm').addEventListener('click', () => {
     hideRevokeConfirm();
-    void act('Kiosk revoked.', () => api('POST', selectedPath('revoke')));
+    void act('Kiosk revoked.', () => api('POST', selectedPath('revoke')), 'console-revoke-result');
+  });
+
+  for (const type of REMOTE_COMMAND_TYPES) {
+    byTestId(`console-command-${type}`).addEventListener('click', () => {
+      void actInline(
+        byTestId('console-command-result'),
+        `${COMMAND_LABELS[type]} sent; the kiosk's answer appears below.`,
+        () => api('POST', selectedPath('commands'), { type }),
+      );
+    });
+  }
+  onSubmit('console-venue-command-form', async () => {
+    const venueSlug = value('console-venue-command-venue');
+    const type = value('console-venue-command-type') as RemoteCommandType;
+    const result = byTestId('console-venue-command-result');
+    let count = 0;
+    await actInline(result, '', async () => {
+      const issued = await api<unknown[]>(
+        'POST',
+        `/admin/venues/${encodeURIComponent(venueSlug)}/commands`,
+        { type },
+      );
+      count = issued.length;
+    });
+    if (!result.classList.contains('error')) {
+      result.textContent = `${COMMAND_LABELS[type]} sent to ${count} kiosk${count === 1 ? '' : 's'}.`;
+    }
   });
 
   onSubmit('console-claim-form', async () => {
     const minutes = Number(value('console-claim-minutes'));
-    await act('Claim code issued.', () =>
-      api('POST', '/admin/claim-codes', {
-        venueSlug: value('console-claim-venue'),
-        venueName: optional(value('console-claim-venue-name')),
-        kioskName: optional(value('console-claim-kiosk-name')),
-        ttlMs: minutes * 60 * 1000,
-      }),
+    const isMinutes = Number.isInteger(minutes) && minutes >= 1 && minutes <= 10080;
+    const problem =
+      venueSlugProblem(value('console-claim-venue')) ??
+      (isMinutes ? null : 'A claim code is valid for 1 to 10080 minutes.');
+    if (problem !== null) {
+      showResult(byTestId('console-claim-result'), problem, true);
+      return;
+    }
+    await act(
+      'Claim code issued.',
+      () =>
+        api('POST', '/admin/claim-codes', {
+          venueSlug: value('console-claim-venue'),
+          venueName: optional(value('console-claim-venue-name')),
+          kioskName: optional(value('console-claim-kiosk-name')),
+          ttlMs: minutes * 60 * 1000,
+        }),
+      'console-claim-result',
     );
   });
 
@@ -561,7 +830,7 @@ function wire(): void {
             'console-provisioning-qr',
           ),
           el('p', { class: 'code-text' }, answer.code),
-          el('p', {}, `Claim code expires ${new Date(answer.expiresAt).toLocaleString()}`),
+          el('p', {}, `Claim code expires ${localTime(answer.expiresAt)}`),
           el(
             'pre',
             { class: 'payload', 'data-testid': 'console-provisioning-payload' },
@@ -593,11 +862,21 @@ function wire(): void {
       ...(kind === 'drop' ? { drop: true } : {}),
       ...(kind === 'hang' ? { hang: true } : {}),
     };
-    await act('Fault queued.', () => api('POST', '/admin/faults', fault));
+    await act('Fault queued.', () => api('POST', '/admin/faults', fault), 'console-fault-result');
   });
   byTestId('console-fault-clear').addEventListener('click', () => {
-    void act('Faults cleared.', () => api('DELETE', '/admin/faults'));
+    void act('Faults cleared.', () => api('DELETE', '/admin/faults'), 'console-fault-result');
   });
+
+  for (const id of [
+    'console-kiosk-filter-venue',
+    'console-kiosk-filter-state',
+    'console-kiosk-sort',
+  ]) {
+    byTestId(id).addEventListener('change', () => {
+      if (state) renderKiosks(state);
+    });
+  }
 
   const reloadLog = () => void refreshLog();
   byTestId('console-log-kiosk').addEventListener('change', reloadLog);

@@ -2,9 +2,12 @@
 import type { IncomingMessage } from 'node:http';
 
 import { decodePathSegment, HttpError } from '../../shared/httpServer';
+import { isRemoteCommandType, type RemoteCommandType } from '../../../src/api/commandWire';
 import type { ActivityLog } from './activity';
 import { optionalText, parseJsonObject, send } from './answers';
 import type { ClaimThrottle } from './claimThrottle';
+import type { CommandBook, CommandRecord } from './commands';
+import type { ScreenshotShelf } from './screenshots';
 import type { ProvisioningAnswer } from './console';
 import type { Fault, FaultQueue } from './faults';
 import {
@@ -33,6 +36,10 @@ export type OperatorControl = {
   setVenueSlug(kioskId: string, venueSlug: string): void;
   setSettings(kioskId: string, settings: Record<string, unknown>): void;
   revokeKiosk(kioskId: string): void;
+  /** Queues a command for one live kiosk. */
+  sendCommand(kioskId: string, type: RemoteCommandType, ttlMs?: number): CommandRecord;
+  /** Queues a command for every live kiosk of the venue; none is an error. */
+  sendVenueCommand(venueSlug: string, type: RemoteCommandType, ttlMs?: number): CommandRecord[];
 };
 
 export function claimPayload(code: string, env: string): string {
@@ -63,6 +70,20 @@ function input(request: IncomingMessage, body: string): Record<string, unknown> 
   return body === '' ? {} : parseJsonObject(request, body);
 }
 
+function commandInput(data: Record<string, unknown>): { type: RemoteCommandType; ttlMs?: number } {
+  const { type, ttlMs } = data;
+  if (!isRemoteCommandType(type)) {
+    throw new HttpError(
+      400,
+      'type must be reload, clearDataAndReload, restartShell, rebootDevice or screenshot',
+    );
+  }
+  if (ttlMs !== undefined && typeof ttlMs !== 'number') {
+    throw new HttpError(400, 'ttlMs must be a number');
+  }
+  return { type, ttlMs };
+}
+
 function kioskIdOf(context: RouteContext): string {
   return decodePathSegment(context.params.id ?? '');
 }
@@ -74,10 +95,13 @@ export function createAdminRoutes(deps: {
   control: OperatorControl;
   claimThrottle: ClaimThrottle;
   shellLog: ShellLog;
+  commands: CommandBook;
+  screenshots: ScreenshotShelf;
   env: string;
   now: () => number;
 }): FamilyHandlers<'admin'> {
-  const { store, activity, faults, control, claimThrottle, shellLog, env, now } = deps;
+  const { store, activity, faults, control, claimThrottle, shellLog, commands, env, now } = deps;
+  const { screenshots } = deps;
 
   /** A claim code inside an Android provisioning payload; a bad input uses up no code. */
   function provision(data: Record<string, unknown>): ProvisioningAnswer {
@@ -147,6 +171,8 @@ export function createAdminRoutes(deps: {
           kiosks: store.kiosks().map((kiosk) => ({
             ...kiosk,
             activity: activity.of(kiosk.kioskId),
+            commands: commands.history(kiosk.kioskId),
+            screenshot: screenshots.summary(kiosk.kioskId),
           })),
           claimCodes: store
             .claimCodes()
@@ -216,5 +242,19 @@ export function createAdminRoutes(deps: {
       control.setSettings(kioskId, settings as Record<string, unknown>);
     }),
     'POST /admin/kiosks/:id/revoke': onKiosk((kioskId) => control.revokeKiosk(kioskId)),
+    'POST /admin/kiosks/:id/commands': (context) => {
+      const { type, ttlMs } = commandInput(input(context.request, context.body));
+      send(context.response, 201, control.sendCommand(kioskIdOf(context), type, ttlMs), null);
+    },
+    'GET /admin/kiosks/:id/screenshot': (context) => {
+      const kept = screenshots.latest(kioskIdOf(context));
+      if (kept === null) throw new HttpError(404, 'no screenshot of this kiosk yet');
+      send(context.response, 200, kept, null, { 'Cache-Control': 'no-store' });
+    },
+    'POST /admin/venues/:slug/commands': (context) => {
+      const { type, ttlMs } = commandInput(input(context.request, context.body));
+      const slug = decodePathSegment(context.params.slug ?? '');
+      send(context.response, 201, control.sendVenueCommand(slug, type, ttlMs), null);
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { closeSync, fchmodSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 
+import type { CommandRecord } from './commands';
 import { emitProvisioning, prepareProvisioning, type PreparedProvisioning } from './provisioning';
 import { backendUrlFromEnv } from './settings';
 import { publishRequest } from './updates/publishUpdate';
@@ -16,6 +17,8 @@ export const USAGE = `Operator commands (the backend must be running; token from
   set-venue-slug --kiosk ID --slug SLUG
   set-settings --kiosk ID --json '{"key":"value"}'
   revoke --kiosk ID
+  command (--kiosk ID | --venue SLUG) --type reload|clearDataAndReload|restartShell|rebootDevice|screenshot
+      [--ttl-ms MS]
   state
   logs [--kiosk ID] [--type shell:EVENT]
   fault [--path /kiosk/config] [--count N] [--delay-ms MS] [--status CODE] [--drop] [--hang]
@@ -102,6 +105,21 @@ export function adminRequest(command: string, flags: Flags): Request {
       };
     case 'revoke':
       return { method: 'POST', path: `${kiosk()}/revoke` };
+    case 'command': {
+      const body = { type: text(flags, 'type'), ttlMs: optionalNumber(flags, 'ttl-ms') };
+      const venue = optionalText(flags, 'venue');
+      if (venue !== undefined && flags.kiosk !== undefined) {
+        throw new Error('give --kiosk or --venue, not both');
+      }
+      if (venue !== undefined) {
+        return {
+          method: 'POST',
+          path: `/admin/venues/${encodeURIComponent(venue)}/commands`,
+          body,
+        };
+      }
+      return { method: 'POST', path: `${kiosk()}/commands`, body };
+    }
     case 'state':
       return { method: 'GET', path: '/admin/state' };
     case 'logs': {
@@ -185,14 +203,26 @@ export async function runCli(
     return 2;
   }
   const base = (optionalText(flags, 'url') ?? backendUrlFromEnv(env)).replace(/\/+$/, '');
-  const response = await fetch(`${base}${request.path}`, {
-    method: request.method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(request.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: request.body === undefined ? undefined : JSON.stringify(request.body),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${base}${request.path}`, {
+      method: request.method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(request.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    });
+  } catch (error) {
+    // fetch says only "fetch failed"; the cause (refused, unknown host) is one level down.
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? error);
+    console.error(
+      `Could not reach the backend at ${base} (${why}). Is it running there? ` +
+        'Pass --url or set KIOSK_BACKEND_URL (or KIOSK_BACKEND_PORT) to name another address.',
+    );
+    return 1;
+  }
   const body = await response.text();
   if (!response.ok) {
     console.error(`${response.status}: ${body}`);
@@ -230,6 +260,13 @@ export async function runCli(
     };
     console.info(`Published update ${update.id} on channel ${update.channel}`);
     console.info(`Runtime version: ${update.runtimeVersion} (${update.assets.length} assets)`);
+  } else if (command === 'command') {
+    const issued = JSON.parse(body) as CommandRecord | CommandRecord[];
+    for (const entry of Array.isArray(issued) ? issued : [issued]) {
+      console.info(
+        `Queued ${entry.type} for ${entry.kioskId} as ${entry.id} (expires ${entry.expiresAt})`,
+      );
+    }
   } else if (command === 'rollback') {
     const rollback = JSON.parse(body) as { channel: string; runtimeVersion: string | null };
     const which = rollback.runtimeVersion ?? 'every runtime version';

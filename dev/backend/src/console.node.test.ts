@@ -115,6 +115,11 @@ describe('kiosk activity', () => {
       updateId: null,
       lockTaskMode: null,
       diagnosticsAt: null,
+      lastSeenAt: null,
+      battery: null,
+      thermalStatus: null,
+      errors24h: 0,
+      safeModes24h: 0,
     });
     expect(before.apiKeySha256).toBeUndefined();
 
@@ -122,7 +127,14 @@ describe('kiosk activity', () => {
     await fetch(`${backend.url}/kiosk/config`, { headers: { 'x-kiosk-key': kiosk.apiKey } });
     clock += 1000;
     await sendEvents(kiosk.apiKey, [
-      { type: 'shell:device_diagnostics', data: { management: { lockTaskMode: 'locked' } } },
+      {
+        type: 'shell:device_diagnostics',
+        data: {
+          management: { lockTaskMode: 'locked' },
+          battery: { level: 0.46, charging: false },
+          thermalStatus: 'moderate',
+        },
+      },
       { type: 'shell:ota_apply', data: { reason: 'idle', updateId: 'upd-7' } },
       { type: 'shell:kiosk_ready', data: { shellVersion: '1.4.2' } },
     ]);
@@ -133,7 +145,55 @@ describe('kiosk activity', () => {
       updateId: 'upd-7',
       lockTaskMode: 'locked',
       diagnosticsAt: '2025-03-01T10:00:02.000Z',
+      lastSeenAt: '2025-03-01T10:00:02.000Z',
+      battery: { level: 0.46, charging: false },
+      thermalStatus: 'moderate',
+      errors24h: 0,
+      safeModes24h: 0,
     });
+  });
+
+  test('counts errors and safe-mode entries of the last 24 hours', async () => {
+    const kiosk = await claimNew();
+    await sendEvents(kiosk.apiKey, [
+      { type: 'shell:js_error', data: {} },
+      { type: 'shell:safe_mode', data: {} },
+    ]);
+    clock += 86_400_000 - 1000;
+    await sendEvents(kiosk.apiKey, [
+      { type: 'shell:watchdog_stall', data: {} },
+      { type: 'shell:kiosk_ready', data: {} },
+    ]);
+    expect(itemAt((await state()).kiosks, 0).activity).toMatchObject({
+      errors24h: 2,
+      safeModes24h: 1,
+    });
+    // A day after the first ones, only the later error still counts.
+    clock += 1000;
+    expect(itemAt((await state()).kiosks, 0).activity).toMatchObject({
+      errors24h: 1,
+      safeModes24h: 0,
+    });
+  });
+
+  test('a battery report of another shape is kept as unknown, not shown raw', async () => {
+    const kiosk = await claimNew();
+    await sendEvents(kiosk.apiKey, [
+      { type: 'shell:device_diagnostics', data: { battery: { level: 7, charging: 'yes' } } },
+    ]);
+    expect(itemAt((await state()).kiosks, 0).activity.battery).toEqual({
+      level: null,
+      charging: null,
+    });
+  });
+
+  test('a held command wait counts as seen, not as a configuration fetch', async () => {
+    const kiosk = await claimNew();
+    clock += 5000;
+    await fetch(`${backend.url}/kiosk/commands/wait`, { headers: { 'x-kiosk-key': kiosk.apiKey } });
+    const { activity } = itemAt((await state()).kiosks, 0);
+    expect(activity.lastSeenAt).toBe('2025-03-01T10:00:05.000Z');
+    expect(activity.lastConfigFetchAt).toBeNull();
   });
 
   test.each([

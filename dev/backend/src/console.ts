@@ -9,13 +9,21 @@ import { build } from 'esbuild';
 
 import type { KioskActivity } from './activity';
 import type { ClaimThrottleState } from './claimThrottle';
+import type { CommandRecord } from './commands';
+import type { ScreenshotSummary } from './screenshots';
 import type { ClaimCode, Kiosk, Venue } from './store';
 
 export const CONSOLE_PATH = '/console';
 const CONSOLE_DIR = join(__dirname, '..', 'console');
 
 /** A kiosk as `GET /admin/state` lists it: no key digest, with what its requests showed. */
-export type AdminKiosk = Omit<Kiosk, 'apiKeySha256'> & { activity: KioskActivity };
+export type AdminKiosk = Omit<Kiosk, 'apiKeySha256'> & {
+  activity: KioskActivity;
+  /** The latest operator commands to the kiosk, oldest first. */
+  commands: CommandRecord[];
+  /** The latest picture of its screen (GET /admin/kiosks/:id/screenshot), or null. */
+  screenshot: ScreenshotSummary | null;
+};
 export type AdminClaimCode = ClaimCode & { payload: string };
 export type AdminState = {
   venues: Venue[];

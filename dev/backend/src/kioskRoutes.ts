@@ -2,9 +2,16 @@
 import { createHash } from 'node:crypto';
 
 import { HttpError } from '../../shared/httpServer';
+import {
+  COMMAND_WAIT_HOLD_MS,
+  parseCommandAck,
+  parseScreenshotUpload,
+} from '../../../src/api/commandWire';
 import type { ActivityLog } from './activity';
 import { parseJsonObject, send } from './answers';
 import { LOG_BATCH_MAX, type FamilyHandlers, type RouteContext } from './routes';
+import type { CommandBook } from './commands';
+import type { ScreenshotShelf } from './screenshots';
 import type { ShellLog } from './shellLog';
 import type { BackendStore, Kiosk } from './store';
 
@@ -31,16 +38,22 @@ export function createKioskRoutes(deps: {
   store: BackendStore;
   activity: ActivityLog;
   shellLog: ShellLog;
+  commands: CommandBook;
+  screenshots: ScreenshotShelf;
   now: () => number;
+  /** How long a wait is held with nothing new; tests shorten it. */
+  waitHoldMs?: number;
 }): FamilyHandlers<'kiosk'> {
-  const { store, activity, shellLog, now } = deps;
+  const { store, activity, shellLog, commands, screenshots, now } = deps;
+  const waitHoldMs = deps.waitHoldMs ?? COMMAND_WAIT_HOLD_MS;
 
   // Each kiosk's configuration text and its ETag, made again only when the store says it changed,
   // so that a revalidation answered 304 neither builds nor hashes the body.
   const configs = new Map<string, { revision: string; text: string; etag: string }>();
 
   function configOf(kiosk: Kiosk): { text: string; etag: string } {
-    const revision = store.configRevision(kiosk.kioskId);
+    // Open commands are part of the body: a command issued, answered or expired makes it anew.
+    const revision = `${store.configRevision(kiosk.kioskId)} ${commands.openIds(kiosk.kioskId)}`;
     const kept = configs.get(kiosk.kioskId);
     if (kept !== undefined && kept.revision === revision) return kept;
     const text = JSON.stringify(configBody(kiosk));
@@ -59,6 +72,8 @@ export function createKioskRoutes(deps: {
       venueId: kiosk.venueId,
       venueName: venue?.name ?? '',
       settings: kiosk.settings,
+      // Commands come with every configuration answer too, for a kiosk that holds no wait.
+      commands: commands.deliver(kiosk.kioskId),
     };
   }
 
@@ -119,6 +134,69 @@ export function createKioskRoutes(deps: {
         receivedAt,
       );
       send(response, 200, { accepted: kept.length }, fault);
+    },
+
+    'GET /kiosk/commands/wait': (context) => {
+      const { request, response, url, fault } = context;
+      const kiosk = liveKiosk(context);
+      const sinceText = url.searchParams.get('since');
+      let since: number | null = null;
+      if (sinceText !== null) {
+        since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : NaN;
+        if (!Number.isSafeInteger(since)) throw new HttpError(400, 'since must be a whole number');
+      }
+      activity.seen(kiosk.kioskId, new Date(now()).toISOString());
+      return new Promise<void>((resolve) => {
+        let cancel = () => {};
+        const onClose = () => {
+          cancel();
+          resolve();
+        };
+        response.once('close', onClose);
+        cancel = commands.wait(kiosk.kioskId, since, waitHoldMs, (answer) => {
+          response.off('close', onClose);
+          // A kiosk revoked while it waited learns it from the key's 401, as every route says.
+          if (store.kioskByApiKey(String(request.headers['x-kiosk-key'])) === null) {
+            send(response, 401, { error: 'unknown or revoked kiosk key' }, fault);
+          } else {
+            send(response, 200, answer, fault, { 'Cache-Control': 'no-store' });
+          }
+          resolve();
+        });
+      });
+    },
+
+    'POST /kiosk/commands/ack': (context) => {
+      const { request, response, body, fault } = context;
+      const kiosk = liveKiosk(context);
+      activity.seen(kiosk.kioskId, new Date(now()).toISOString());
+      const ack = parseCommandAck(parseJsonObject(request, body));
+      if (ack === null) throw new HttpError(400, 'an answer is { id, result, message? }');
+      if (!commands.answer(kiosk.kioskId, ack)) {
+        throw new HttpError(404, 'no such command for this kiosk');
+      }
+      send(response, 204, undefined, fault);
+    },
+
+    'POST /kiosk/screenshot': (context) => {
+      const { request, response, body, fault } = context;
+      const kiosk = liveKiosk(context);
+      const receivedAt = new Date(now()).toISOString();
+      activity.seen(kiosk.kioskId, receivedAt);
+      const upload = parseScreenshotUpload(parseJsonObject(request, body));
+      if (upload === null) {
+        throw new HttpError(
+          400,
+          'a screenshot is { takenAt, commandId, mimeType, data, width, height } or { takenAt, commandId, hidden: "payment" }, at most 200 KB',
+        );
+      }
+      // Only a picture that a command of this kiosk asked for is kept.
+      const asked = commands
+        .history(kiosk.kioskId)
+        .some((entry) => entry.id === upload.commandId && entry.type === 'screenshot');
+      if (!asked) throw new HttpError(404, 'no screenshot command with that id for this kiosk');
+      screenshots.keep(kiosk.kioskId, upload, receivedAt);
+      send(response, 204, undefined, fault);
     },
   };
 }

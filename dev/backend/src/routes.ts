@@ -2,6 +2,7 @@
 // send. The server dispatches through this table only, so a route cannot skip its check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { SCREENSHOT_BODY_MAX_BYTES } from '../../../src/api/commandWire';
 import type { Fault } from './faults';
 import type { Kiosk } from './store';
 
@@ -39,12 +40,37 @@ export type RouteSpec = {
 
 const JSON_BODY: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES };
 const NO_BODY: RouteLimits = { bodyBytes: 0 };
+/** A screenshot: the thumbnail as base64 and a few fields. */
+const SCREENSHOT_BODY: RouteLimits = { bodyBytes: SCREENSHOT_BODY_MAX_BYTES };
+/** A command's answer: an id, a result and a short message. */
+const ACK_BODY: RouteLimits = { bodyBytes: 4096 };
 const CLAIM: RouteLimits = { bodyBytes: BODY_LIMIT_BYTES, throttle: 'claim-failures' };
 
 export const ROUTES = [
   { method: 'POST', path: '/kiosk/claim', family: 'kiosk', auth: 'none', limits: CLAIM },
   { method: 'GET', path: '/kiosk/config', family: 'kiosk', auth: 'kiosk-key', limits: NO_BODY },
   { method: 'POST', path: '/kiosk/log', family: 'kiosk', auth: 'kiosk-key', limits: JSON_BODY },
+  {
+    method: 'GET',
+    path: '/kiosk/commands/wait',
+    family: 'kiosk',
+    auth: 'kiosk-key',
+    limits: NO_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/kiosk/commands/ack',
+    family: 'kiosk',
+    auth: 'kiosk-key',
+    limits: ACK_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/kiosk/screenshot',
+    family: 'kiosk',
+    auth: 'kiosk-key',
+    limits: SCREENSHOT_BODY,
+  },
 
   { method: 'GET', path: '/admin/state', family: 'admin', auth: 'admin-token', limits: JSON_BODY },
   {
@@ -115,6 +141,27 @@ export const ROUTES = [
   {
     method: 'POST',
     path: '/admin/kiosks/:id/revoke',
+    family: 'admin',
+    auth: 'admin-token',
+    limits: JSON_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/admin/kiosks/:id/commands',
+    family: 'admin',
+    auth: 'admin-token',
+    limits: JSON_BODY,
+  },
+  {
+    method: 'GET',
+    path: '/admin/kiosks/:id/screenshot',
+    family: 'admin',
+    auth: 'admin-token',
+    limits: NO_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/admin/venues/:slug/commands',
     family: 'admin',
     auth: 'admin-token',
     limits: JSON_BODY,

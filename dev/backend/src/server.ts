@@ -7,6 +7,8 @@ import { ActivityLog, type KioskActivity } from './activity';
 import { claimPayload, createAdminRoutes, type OperatorControl } from './adminRoutes';
 import { send } from './answers';
 import { claimSource, createClaimThrottle } from './claimThrottle';
+import { CommandError, createCommandBook } from './commands';
+import { createScreenshotShelf } from './screenshots';
 import { loadConsoleAssets, serveConsole, type ConsoleAssets } from './console';
 import { createFaultQueue, type Fault } from './faults';
 import { createKioskRoutes } from './kioskRoutes';
@@ -45,6 +47,11 @@ const PIN_PATTERN = /^[0-9]{4,8}$/;
 export type BackendOptions = {
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * The address it listens on, 127.0.0.1 unless set: "0.0.0.0" (or "::") for every interface of
+   * a pilot's machine, behind TLS. Requests are still answered only for the hosts it serves.
+   */
+  host?: string;
   /** Guards the admin endpoints; a random one is made when absent. */
   adminToken?: string;
   stateFile?: string | null;
@@ -69,6 +76,8 @@ export type BackendOptions = {
    * a client sent. Never set by the running backend.
    */
   captureWire?: boolean;
+  /** How long a kiosk's command wait is held with nothing new; tests shorten it. */
+  commandWaitHoldMs?: number;
   /**
    * Set only behind a proxy or tunnel that every request passes through: a claim then counts
    * against the last X-Forwarded-For address (the client the proxy saw), not the proxy's own.
@@ -112,7 +121,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     stateFile: options.stateFile ?? null,
     now,
   });
-  const activity = new ActivityLog();
+  const activity = new ActivityLog(now);
   const requestLog = createRequestLog({
     now,
     captureWire: options.captureWire === true,
@@ -121,7 +130,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const faults = createFaultQueue();
   const claimThrottle = createClaimThrottle(now);
   const shellLog = createShellLog();
+  const commands = createCommandBook(now);
+  const screenshots = createScreenshotShelf();
   const sockets = new Set<Socket>();
+  const listenHost = options.host ?? HOST;
+  const isWildcard = listenHost === '0.0.0.0' || listenHost === '::';
+  // The address this process's own callers use: loopback when it listens everywhere.
+  const urlHost = isWildcard ? HOST : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   // Filled once the port is known.
   const servedHosts: string[] = [];
   let consoleAssets: Promise<ConsoleAssets> | null = null;
@@ -138,13 +153,37 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     setStaffPin(kioskId, pin, pinOptions = {}) {
       if (!PIN_PATTERN.test(pin)) throw new StoreError(400, 'PIN must be 4 to 8 digits');
       const iterations = pinOptions.iterations ?? options.pinIterations;
-      store.setStaffPin(kioskId, makeStaffPinVerifier(pin, { iterations }));
+      const verifier = makeStaffPinVerifier(pin, { iterations });
+      changeKiosk(kioskId, () => store.setStaffPin(kioskId, verifier));
     },
-    clearStaffPin: (kioskId) => store.setStaffPin(kioskId, null),
-    setVenueSlug: (kioskId, venueSlug) => store.setVenueSlug(kioskId, venueSlug),
-    setSettings: (kioskId, settings) => store.setSettings(kioskId, settings),
-    revokeKiosk: (kioskId) => store.revoke(kioskId),
+    clearStaffPin: (kioskId) => changeKiosk(kioskId, () => store.setStaffPin(kioskId, null)),
+    setVenueSlug: (kioskId, venueSlug) =>
+      changeKiosk(kioskId, () => store.setVenueSlug(kioskId, venueSlug)),
+    setSettings: (kioskId, settings) =>
+      changeKiosk(kioskId, () => store.setSettings(kioskId, settings)),
+    revokeKiosk: (kioskId) => changeKiosk(kioskId, () => store.revoke(kioskId)),
+    sendCommand(kioskId, type, ttlMs) {
+      const kiosk = store.kiosks().find((candidate) => candidate.kioskId === kioskId);
+      if (!kiosk) throw new StoreError(404, `no kiosk ${kioskId}`);
+      if (kiosk.revokedAt !== null) throw new StoreError(409, `kiosk ${kioskId} is revoked`);
+      return commands.issue(kioskId, type, ttlMs);
+    },
+    sendVenueCommand(venueSlug, type, ttlMs) {
+      const venue = store.venueBySlug(venueSlug);
+      if (!venue) throw new StoreError(404, `no venue ${venueSlug}`);
+      const live = store
+        .kiosks()
+        .filter((kiosk) => kiosk.venueId === venue.id && kiosk.revokedAt === null);
+      if (live.length === 0) throw new StoreError(409, `venue ${venueSlug} has no live kiosk`);
+      // Checked once for all, so a bad ttlMs queues nothing.
+      return live.map((kiosk) => commands.issue(kiosk.kioskId, type, ttlMs));
+    },
   };
+  /** A change of what the kiosk's configuration says reaches its held wait at once. */
+  function changeKiosk(kioskId: string, change: () => void): void {
+    change();
+    commands.configChanged(kioskId);
+  }
 
   const serveConsolePage: RouteHandler = async ({ request, response, url }) => {
     // Bundled at the first visit, not at every start: most backends never show the console.
@@ -173,8 +212,27 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     'POST /admin/updates/rollback': toUpdateServer,
   };
   const handlers: Record<string, RouteHandler> = {
-    ...createKioskRoutes({ store, activity, shellLog, now }),
-    ...createAdminRoutes({ store, activity, faults, control, claimThrottle, shellLog, env, now }),
+    ...createKioskRoutes({
+      store,
+      activity,
+      shellLog,
+      commands,
+      screenshots,
+      now,
+      waitHoldMs: options.commandWaitHoldMs,
+    }),
+    ...createAdminRoutes({
+      store,
+      activity,
+      faults,
+      control,
+      claimThrottle,
+      shellLog,
+      commands,
+      screenshots,
+      env,
+      now,
+    }),
     ...consoleRoutes,
     ...updateRoutes,
   };
@@ -321,7 +379,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         if (response.headersSent || response.destroyed) return;
-        const known = error instanceof HttpError || error instanceof StoreError;
+        const known =
+          error instanceof HttpError ||
+          error instanceof StoreError ||
+          error instanceof CommandError;
         if (!known) console.error('backend: request failed', error);
         // An unexpected failure is logged here; its text and stack stay out of the answer.
         const status = known ? error.status : 500;
@@ -338,19 +399,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, HOST, () => {
+    server.listen(options.port ?? DEFAULT_PORT, listenHost, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
   servedHosts.push(`127.0.0.1:${port}`, `localhost:${port}`, ...(options.allowedHosts ?? []));
+  // A named address is one this backend is reached by; a wildcard names none.
+  if (!isWildcard) servedHosts.push(`${urlHost}:${port}`);
   // The public address the update server hands out is one this backend is reached by.
   const publicUrl = options.updates?.publicUrl;
   if (publicUrl) servedHosts.push(new URL(publicUrl).host);
 
   return {
-    url: `http://${HOST}:${port}`,
+    url: `http://${urlHost}:${port}`,
     port,
     adminToken,
     requests: requestLog.requests,
@@ -364,6 +427,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     updates,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        commands.releaseAll();
         // Hanging and kept-alive connections would otherwise hold close() open.
         for (const socket of sockets) socket.destroy();
         server.close((error) => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 import { DEFAULT_CLAIM_TTL_MS, DEFAULT_PORT, type BackendOptions } from './server';
 
@@ -16,9 +17,14 @@ function integer(
   return value;
 }
 
-/** Backend settings from the environment; the host is always 127.0.0.1. */
+/** Backend settings from the environment; it listens on 127.0.0.1 unless KIOSK_BACKEND_HOST says. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOptions {
+  const host = env.KIOSK_BACKEND_HOST || undefined;
+  if (host !== undefined && isIP(host) === 0) {
+    throw new Error(`KIOSK_BACKEND_HOST must be an IP address such as 0.0.0.0, not "${host}"`);
+  }
   return {
+    host,
     port: integer('KIOSK_BACKEND_PORT', env.KIOSK_BACKEND_PORT, 0, 65535) ?? DEFAULT_PORT,
     adminToken: env.KIOSK_BACKEND_ADMIN_TOKEN || undefined,
     stateFile: env.KIOSK_BACKEND_STATE_FILE || null,

@@ -60,6 +60,43 @@ const webKioskDeviceOps: KioskDeviceOpsModule = {
   addListener() {
     return { remove: () => undefined };
   },
+  /**
+   * A browser page cannot read the pixels of the venue app, which runs in a frame of another
+   * origin: the stand-in draws what the preview knows instead (the page it shows, the time)
+   * and says so on the picture, rather than pass off an empty frame as a screenshot.
+   */
+  async captureScreen(options?: unknown) {
+    const maxSide =
+      typeof options === 'object' && options !== null && 'maxSide' in options
+        ? Number((options as { maxSide: unknown }).maxSide)
+        : 640;
+    if (typeof document === 'undefined') return { ok: false, reason: 'unsupported_on_web' };
+    const width = Math.max(160, Math.min(640, Number.isFinite(maxSide) ? maxSide : 640));
+    const height = Math.round((width * 10) / 16);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (context === null) return { ok: false, reason: 'unsupported_on_web' };
+    const frame = document.querySelector('iframe');
+    context.fillStyle = '#111111';
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#f5f5f5';
+    context.font = `${Math.round(width / 24)}px sans-serif`;
+    const lines = [
+      'Web preview: no picture of the page',
+      'The venue app runs in a frame of another origin,',
+      'whose pixels a browser page cannot read.',
+      `Showing: ${frame?.getAttribute('src') ?? 'no page'}`,
+      `At: ${new Date().toISOString()}`,
+    ];
+    lines.forEach((line, index) => {
+      context.fillText(line, width / 20, (height / (lines.length + 1)) * (index + 1), width * 0.9);
+    });
+    const url = canvas.toDataURL('image/png');
+    const data = url.slice(url.indexOf(',') + 1);
+    return { ok: true, data: { mimeType: 'image/png', data, width, height } };
+  },
 };
 
 export function loadKioskDeviceModule(): KioskDeviceModule {

@@ -11,5 +11,6 @@ public abstract class Context {
   public abstract PackageManager getPackageManager();
   public abstract Context getApplicationContext();
   public abstract java.io.File getNoBackupFilesDir();
+  public abstract void startActivity(Intent intent);
   public abstract @androidx.annotation.Nullable Intent registerReceiver(@androidx.annotation.Nullable BroadcastReceiver receiver, IntentFilter filter);
 }

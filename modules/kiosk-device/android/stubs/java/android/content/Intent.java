@@ -4,7 +4,10 @@ public class Intent {
   public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String CATEGORY_HOME = "android.intent.category.HOME";
   public static final String CATEGORY_DEFAULT = "android.intent.category.DEFAULT";
+  public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+  public static final int FLAG_ACTIVITY_CLEAR_TASK = 0x00008000;
   public Intent() { throw new RuntimeException("Stub!"); }
+  public @androidx.annotation.NonNull Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }
   public @androidx.annotation.Nullable ComponentName getComponent() { throw new RuntimeException("Stub!"); }
   /** Deprecated in API 33 for the typed overload below. */
   @Deprecated

@@ -28,8 +28,17 @@ private class EndlessBody(private val step: Int) : InputStream() {
 
 val backendResponseLimitTests =
   suite("backend response limit") {
-    test("applies to the three backend paths, behind any base path") {
-      for (path in listOf("/kiosk/claim", "/kiosk/config", "/kiosk/log", "/__backend/kiosk/config", "/v1/kiosk/claim")) {
+    test("applies to the backend paths, behind any base path") {
+      for (path in listOf(
+        "/kiosk/claim",
+        "/kiosk/config",
+        "/kiosk/log",
+        "/kiosk/commands/wait",
+        "/kiosk/commands/ack",
+        "/kiosk/screenshot",
+        "/__backend/kiosk/config",
+        "/v1/kiosk/claim",
+      )) {
         assertEquals(1_048_576L, BackendResponseLimit.limitFor(path), path)
       }
     }

@@ -27,4 +27,6 @@ public class DevicePolicyManager {
   @Deprecated
   public void clearDeviceOwnerApp(String packageName) { throw new RuntimeException("Stub!"); }
   public void removeActiveAdmin(ComponentName admin) { throw new RuntimeException("Stub!"); }
+  // API 24.
+  public void reboot(ComponentName admin) { throw new RuntimeException("Stub!"); }
 }

@@ -11,7 +11,15 @@ import java.io.InputStream
 object BackendResponseLimit {
   const val MAX_BYTES: Long = 1024L * 1024L
 
-  private val BACKEND_PATHS = listOf("/kiosk/claim", "/kiosk/config", "/kiosk/log")
+  private val BACKEND_PATHS =
+    listOf(
+      "/kiosk/claim",
+      "/kiosk/config",
+      "/kiosk/log",
+      "/kiosk/commands/wait",
+      "/kiosk/commands/ack",
+      "/kiosk/screenshot",
+    )
 
   /** The byte limit for a request with this encoded path, or null when it is not a backend call. */
   fun limitFor(encodedPath: String): Long? =
