@@ -15,6 +15,7 @@ import { RecoveryScreen } from '../ui/RecoveryScreen';
 import { Spinner } from '../ui/Spinner';
 import { createTapCounter } from '../ui/tapCounter';
 import { BRAND_COLORS } from '../ui/theme';
+import { getOtaId } from '../updates/updates';
 import { ClosedScreen } from '../venue/ClosedScreen';
 import { CLOSED_TITLE, closedMessage } from '../venue/formatVenue';
 import { useVenueFeatures } from '../venue/useVenueFeatures';
@@ -41,6 +42,15 @@ import {
   webAppOrigin,
 } from './webAppAddress';
 import { parseWebMessage } from './webBridge';
+
+// Per process: whether the page has been ready once. The backend reads the first ready page after
+// a start as the running update working, and a start without one as an update that does not.
+let hasReportedReady = false;
+
+/** Tests start a new process. */
+export function resetReadyReport(): void {
+  hasReportedReady = false;
+}
 
 const ADMIN_HOTSPOT_SIZE = 70;
 const ADMIN_TAP_COUNT = 5;
@@ -191,6 +201,10 @@ export function KioskScreen() {
     switch (message.type) {
       case 'KIOSK_READY':
         lifecycle.pageReady();
+        if (!hasReportedReady) {
+          hasReportedReady = true;
+          logShellEvent('kiosk_ready', { updateId: getOtaId() });
+        }
         break;
       case 'KIOSK_ACTIVITY':
         lifecycle.pageActivity();

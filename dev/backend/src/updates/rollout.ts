@@ -27,7 +27,8 @@ export const HALT_FACTOR = 2;
 export const HALT_MIN_KIOSKS = 3;
 
 /** EAS-Client-ID as expo-updates sends it: a UUID; anything else is no stable id. */
-const CLIENT_ID_PATTERN = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+const CLIENT_ID_PATTERN =
+  /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
 export function clientIdOf(header: string | undefined): string | null {
   return header !== undefined && CLIENT_ID_PATTERN.test(header.trim())

@@ -90,7 +90,9 @@ export function createUpdateHealth(now: () => number): UpdateHealth {
       const ids = new Set(updateIds);
       const current = now();
       for (const health of byKiosk.values()) {
-        const starts = health.starts.filter((start) => ids.has(start.updateId) && start.at >= since);
+        const starts = health.starts.filter(
+          (start) => ids.has(start.updateId) && start.at >= since,
+        );
         const signals = health.signals.filter((each) => ids.has(each.updateId) && each.at >= since);
         if (starts.length === 0 && signals.length === 0) continue;
         figures.kiosks += 1;
