@@ -7,6 +7,7 @@ import {
   makeUpdateSigningKeys,
   type SigningFiles,
 } from '../../../../scripts/make-update-signing-keys';
+import { runCli } from '../cli';
 import { startBackend, type Backend } from '../server';
 import { checkForUpdate, loaderDecision, type ClientResponse } from './expoUpdatesClient';
 import { bucketOf, emptyFigures, haltReason, HALT_MIN_KIOSKS, type HealthFigures } from './rollout';
@@ -446,5 +447,39 @@ describe('the automatic halt', () => {
     expect(backend.updates.rollouts().rollouts[0]?.update.rollout.haltReason).toContain(
       'neverReady',
     );
+  });
+});
+
+describe('the operator commands', () => {
+  const env = () => ({ KIOSK_BACKEND_URL: backend.url, KIOSK_BACKEND_ADMIN_TOKEN: 'admin-token' });
+  beforeEach(() => {
+    jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('publish a rollout, raise, halt, resume and promote it', async () => {
+    publish('A');
+    const dir = makeExport('bundle CLI');
+    const args = ['--dir', dir, '--channel', 'main', '--runtime-version', 'rv-1'];
+    expect(await runCli(['publish-update', ...args, '--rollout', '20'], env())).toBe(0);
+    const staged = backend.updates.releases().at(-1) as PublishedUpdate;
+    expect(staged.rollout).toMatchObject({ share: 20, state: 'rolling' });
+    const on = (command: string, ...more: string[]) =>
+      runCli([command, '--update', staged.id, ...more], env());
+    expect(await on('rollout-raise', '--share', '40')).toBe(0);
+    expect(await on('rollout-raise', '--share', '30')).toBe(1);
+    expect(await on('rollout-halt')).toBe(0);
+    expect(backend.updates.rollouts().rollouts[0]?.update.rollout).toMatchObject({
+      share: 40,
+      state: 'halted',
+      haltReason: 'halted by an operator',
+    });
+    expect(await on('rollout-resume')).toBe(0);
+    const resumed = backend.updates.releases().at(-1) as PublishedUpdate;
+    expect(resumed.rollout).toMatchObject({ share: 40, state: 'rolling' });
+    expect(await runCli(['rollout-promote', '--update', resumed.id], env())).toBe(0);
+    expect(new Set(await answerIds(INSTALLS))).toEqual(new Set([resumed.id]));
+    expect(await runCli(['rollouts'], env())).toBe(0);
   });
 });
