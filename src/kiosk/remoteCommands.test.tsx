@@ -27,6 +27,7 @@ import {
   renderReadyKiosk,
 } from './kioskScreen.fixtures';
 import { PAYMENT_WAIT_MAX_MS } from './remoteCommandRules';
+import { ACK_RETRY_DELAYS_MS } from './useRemoteCommands';
 
 // A scripted backend: configuration answers come from `backend`; waits are answered by the test.
 jest.mock('../api/kioskApi', () => ({
@@ -53,8 +54,8 @@ beforeEach(() => {
   jest
     .mocked(waitForCommands)
     .mockImplementation(() => new Promise((resolve) => openWaits.push(resolve)));
-  jest.mocked(sendCommandAck).mockClear();
-  jest.mocked(uploadScreenshot).mockClear();
+  jest.mocked(sendCommandAck).mockReset().mockResolvedValue(true);
+  jest.mocked(uploadScreenshot).mockReset().mockResolvedValue(true);
 });
 afterEach(() => {
   resetKioskConfig();
@@ -143,6 +144,28 @@ describe('commands from the wait', () => {
     await advanceAndFlush(2_000);
     await answerWait({ commands: [command('reload')] });
     expect(reloads()).toBe(1);
+  });
+
+  test('an answer the backend did not take is sent again, twice at most', async () => {
+    jest.mocked(sendCommandAck).mockResolvedValue(false);
+    await renderReadyKiosk();
+    await answerWait({ commands: [command('reload')] });
+    expect(acks()).toHaveLength(1);
+    await advanceAndFlush(ACK_RETRY_DELAYS_MS[0] - 1);
+    expect(acks()).toHaveLength(1);
+    await advanceAndFlush(1);
+    expect(acks()).toHaveLength(2);
+    await advanceAndFlush(ACK_RETRY_DELAYS_MS[1]);
+    expect(acks()).toHaveLength(3);
+    await advanceAndFlush(10 * 60_000);
+    expect(acks()).toHaveLength(3);
+  });
+
+  test('a restart is not held up by an answer the backend did not take', async () => {
+    jest.mocked(sendCommandAck).mockResolvedValue(false);
+    await renderReadyKiosk();
+    await answerWait({ commands: [command('restartShell')] });
+    expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
   });
 
   test('a command past its expiry is answered expired and does not run', async () => {

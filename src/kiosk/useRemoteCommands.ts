@@ -25,6 +25,9 @@ import type { KioskLifecycle, LifecycleEvent } from './kioskLifecycle';
 import { remoteCommandInbox, type RemoteCommandInbox } from './remoteCommandInbox';
 import { PAYMENT_WAIT_MAX_MS, remoteCommandStep } from './remoteCommandRules';
 
+/** An answer the backend did not take is sent again after these pauses, then given up. */
+export const ACK_RETRY_DELAYS_MS = [5_000, 30_000] as const;
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -87,15 +90,25 @@ export function useRemoteCommands(options: {
 
   useEffect(() => {
     if (!apiKey || !enrolment || inbox.owner() !== enrolment.kioskId) return;
-    const finish = (command: RemoteCommand, result: CommandResult, message?: string) => {
+    /**
+     * Answers the command. A lost answer is sent again a little later, unless the process is
+     * about to end (a restart or reboot), which must not wait for the backend.
+     */
+    const finish = async (
+      command: RemoteCommand,
+      result: CommandResult,
+      message?: string,
+      isLastWord = false,
+    ): Promise<void> => {
       const text =
         message === undefined ? undefined : redactText(message, COMMAND_MESSAGE_MAX, [apiKey]);
       logShellEvent('remote_command', { id: command.id, type: command.type, result });
-      return sendCommandAck(apiKey, {
-        id: command.id,
-        result,
-        ...(text === undefined ? {} : { message: text }),
-      });
+      const ack = { id: command.id, result, ...(text === undefined ? {} : { message: text }) };
+      if ((await sendCommandAck(apiKey, ack)) || isLastWord) return;
+      for (const delayMs of ACK_RETRY_DELAYS_MS) {
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        if (await sendCommandAck(apiKey, ack)) return;
+      }
     };
     const run = async (command: RemoteCommand): Promise<void> => {
       switch (command.type) {
@@ -115,7 +128,7 @@ export function useRemoteCommands(options: {
           return;
         case 'restartShell':
           // Answered first: a restart that works ends this process before it could answer.
-          await finish(command, 'done', 'restarting');
+          await finish(command, 'done', 'restarting', true);
           try {
             await restartShell();
           } catch (error) {
@@ -130,7 +143,7 @@ export function useRemoteCommands(options: {
             await finish(command, 'failed', 'not_device_owner');
             return;
           }
-          await finish(command, 'done', 'rebooting');
+          await finish(command, 'done', 'rebooting', true);
           const result = await rebootDevice();
           if (!result.ok) {
             const detail = result.message ? `${result.reason}: ${result.message}` : result.reason;

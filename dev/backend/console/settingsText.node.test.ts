@@ -156,9 +156,19 @@ describe('describeCommand', () => {
       `Reboot the tablet · failed (not_device_owner) · ${at('2026-05-01T10:00:02.000Z')}`,
     ],
     [
-      'expired',
+      'skipped by the kiosk as expired',
       { ...base, state: 'expired' as const, answeredAt: '2026-05-01T10:10:00.000Z' },
       `Reload · expired before it ran · ${at('2026-05-01T10:10:00.000Z')}`,
+    ],
+    [
+      'expired without an answer',
+      {
+        ...base,
+        state: 'expired' as const,
+        answeredAt: '2026-05-01T10:10:00.000Z',
+        message: 'the kiosk never answered',
+      },
+      `Reload · expired, the kiosk never answered · ${at('2026-05-01T10:10:00.000Z')}`,
     ],
   ])('%s', (_label, command, expected) => {
     expect(describeCommand(command, NOW)).toBe(expected);

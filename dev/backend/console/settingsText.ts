@@ -107,7 +107,10 @@ export function describeCommand(
     case 'failed':
       return `${what} · failed${said} · ${describeTime(command.answeredAt, now)}`;
     case 'expired':
-      return `${what} · expired before it ran · ${describeTime(command.answeredAt, now)}`;
+      // The kiosk's own "expired" means it skipped the command; the backend's says why not.
+      return command.message
+        ? `${what} · expired, ${command.message} · ${describeTime(command.answeredAt, now)}`
+        : `${what} · expired before it ran · ${describeTime(command.answeredAt, now)}`;
     default: {
       const unknown: never = command.state;
       return `${what} · ${String(unknown)}`;

@@ -208,9 +208,24 @@ describe('commands and their answers', () => {
     expect(answer).toMatchObject({ commands: [] });
     expect(backend.kiosks()).toHaveLength(1);
     const state = (await (await admin('GET', '/admin/state')).json()) as {
-      kiosks: { commands: { state: string }[] }[];
+      kiosks: { commands: { state: string; message: string | null }[] }[];
     };
-    expect(state.kiosks[0]?.commands.map((entry) => entry.state)).toEqual(['expired']);
+    expect(state.kiosks[0]?.commands.map((entry) => [entry.state, entry.message])).toEqual([
+      ['expired', 'the kiosk never fetched it'],
+    ]);
+  });
+
+  test('a command delivered and never answered expires as unanswered, not as skipped', async () => {
+    const { apiKey, kioskId } = await claimNew();
+    await admin('POST', `/admin/kiosks/${kioskId}/commands`, { type: 'reload', ttlMs: 5000 });
+    expect((await wait(apiKey)).answer).toMatchObject({ commands: [{ type: 'reload' }] });
+    clock += 5000;
+    const state = (await (await admin('GET', '/admin/state')).json()) as {
+      kiosks: { commands: { state: string; message: string | null }[] }[];
+    };
+    expect(state.kiosks[0]?.commands.map((entry) => [entry.state, entry.message])).toEqual([
+      ['expired', 'the kiosk never answered'],
+    ]);
   });
 
   test('a venue command reaches each live kiosk of the venue, not a revoked one or another venue', async () => {

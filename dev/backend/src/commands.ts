@@ -91,6 +91,9 @@ export function createCommandBook(now: () => number): CommandBook {
       if (record.state === 'open' && Date.parse(record.expiresAt) <= at) {
         record.state = 'expired';
         record.answeredAt = iso(at);
+        // Not the kiosk's word: the console must not say it was skipped when it may have run.
+        record.message =
+          record.deliveredAt === null ? 'the kiosk never fetched it' : 'the kiosk never answered';
       }
     }
   }
