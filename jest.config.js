@@ -22,7 +22,7 @@ const appProject = {
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/{src,dev,packages,modules}/**/*.node.test.ts'],
+  testMatch: ['<rootDir>/{src,dev,packages,modules,fleet}/**/*.node.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
 };
 
