@@ -46,6 +46,8 @@ export type ReleaseSummary = Omit<PublishedUpdate, 'expoClient'> | Rollback;
 export type RolloutView = {
   update: Omit<PublishedUpdate, 'expoClient'> & { rollout: Rollout };
   current: boolean;
+  /** Halted, and the halt's return is still the newest of the channel. */
+  resumable: boolean;
   previous: { id: string; kind: Release['kind'] } | null;
   kiosks: { next: string[]; previous: string[] };
   /** Installs whose latest manifest request said they run it (by EAS-Client-ID). */
@@ -457,11 +459,11 @@ export function createUpdateServer(
           const previous =
             update.rollout.previousId === null ? null : store.release(update.rollout.previousId);
           const before = previousIds(update.rollout);
+          const newest = store.current(update.channel, update.platform, update.runtimeVersion);
           return {
             update: summary,
-            current:
-              store.current(update.channel, update.platform, update.runtimeVersion)?.id ===
-              update.id,
+            current: newest?.id === update.id,
+            resumable: update.rollout.state === 'halted' && newest?.id === update.rollout.haltedTo,
             previous: previous === null ? null : { id: previous.id, kind: previous.kind },
             kiosks: {
               next: on.get(update.id) ?? [],
