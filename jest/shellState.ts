@@ -3,6 +3,7 @@
 // not have reached its cleanup, and must not break the next one.
 import { resetKioskConfig } from '../src/config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../src/device/kioskDevice';
+import { resetReadyReport } from '../src/kiosk/readyReport';
 import { remoteCommandInbox } from '../src/kiosk/remoteCommandInbox';
 import { consumeKioskCommand } from '../src/recovery/commandQueue';
 import { applyUpdate, isUpdatePending } from '../src/updates/updates';
@@ -17,5 +18,6 @@ export async function resetShellState(): Promise<void> {
   resetKioskConfig();
   while (consumeKioskCommand() !== undefined);
   remoteCommandInbox.clear();
+  resetReadyReport();
   setAndroidLockTaskPaused(false);
 }

@@ -15,7 +15,6 @@ import { RecoveryScreen } from '../ui/RecoveryScreen';
 import { Spinner } from '../ui/Spinner';
 import { createTapCounter } from '../ui/tapCounter';
 import { BRAND_COLORS } from '../ui/theme';
-import { getOtaId } from '../updates/updates';
 import { ClosedScreen } from '../venue/ClosedScreen';
 import { CLOSED_TITLE, closedMessage } from '../venue/formatVenue';
 import { useVenueFeatures } from '../venue/useVenueFeatures';
@@ -42,15 +41,7 @@ import {
   webAppOrigin,
 } from './webAppAddress';
 import { parseWebMessage } from './webBridge';
-
-// Per process: whether the page has been ready once. The backend reads the first ready page after
-// a start as the running update working, and a start without one as an update that does not.
-let hasReportedReady = false;
-
-/** Tests start a new process. */
-export function resetReadyReport(): void {
-  hasReportedReady = false;
-}
+import { reportFirstReady } from './readyReport';
 
 const ADMIN_HOTSPOT_SIZE = 70;
 const ADMIN_TAP_COUNT = 5;
@@ -201,10 +192,7 @@ export function KioskScreen() {
     switch (message.type) {
       case 'KIOSK_READY':
         lifecycle.pageReady();
-        if (!hasReportedReady) {
-          hasReportedReady = true;
-          logShellEvent('kiosk_ready', { updateId: getOtaId() });
-        }
+        reportFirstReady(logShellEvent);
         break;
       case 'KIOSK_ACTIVITY':
         lifecycle.pageActivity();
