@@ -13,6 +13,7 @@ import { checkForUpdate, loaderDecision, type ClientResponse } from './expoUpdat
 import { bucketOf, emptyFigures, haltReason, HALT_MIN_KIOSKS, type HealthFigures } from './rollout';
 import { createUpdateHealth, READY_DEADLINE_MS } from './updateHealth';
 import type { PublishedUpdate } from './updateStore';
+import { ROLLOUT_CHECK_MS } from './updateServer';
 
 let work: string;
 let keys: SigningFiles;
@@ -481,5 +482,30 @@ describe('the operator commands', () => {
     expect(await runCli(['rollout-promote', '--update', resumed.id], env())).toBe(0);
     expect(new Set(await answerIds(INSTALLS))).toEqual(new Set([resumed.id]));
     expect(await runCli(['rollouts'], env())).toBe(0);
+  });
+});
+
+describe('the health check’s pace', () => {
+  test('without new trouble, a request looks again only after ROLLOUT_CHECK_MS', async () => {
+    publish('A');
+    const next = publish('B', 50);
+    clock += 1000;
+    const started = clock;
+    for (const kiosk of ['k1', 'k2', 'k3']) {
+      backend.updates.kioskEvents(
+        kiosk,
+        [{ type: 'shell:shell_version', data: { updateId: next.id } }],
+        clock,
+      );
+    }
+    clock = started + READY_DEADLINE_MS - 1;
+    backend.updates.checkRollouts();
+    clock += 1;
+    await check(INSTALLS[0] as string);
+    const state = () => backend.updates.rollouts().rollouts[0]?.update.rollout.state;
+    expect(state()).toBe('rolling');
+    clock += ROLLOUT_CHECK_MS;
+    await check(INSTALLS[0] as string);
+    expect(state()).toBe('halted');
   });
 });

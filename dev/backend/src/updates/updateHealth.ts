@@ -46,8 +46,11 @@ function keep<T>(list: T[], item: T): void {
 }
 
 export type UpdateHealth = {
-  /** Accepted shell log records of one kiosk, in the order sent, with their receipt time. */
-  record(kioskId: string, records: readonly Record<string, unknown>[], at: number): void;
+  /**
+   * Accepted shell log records of one kiosk, in the order sent, with their receipt time; answers
+   * the update ids that gained a trouble signal.
+   */
+  record(kioskId: string, records: readonly Record<string, unknown>[], at: number): Set<string>;
   /** The figures of the kiosks on any of `updateIds`, counting what was received since `since`. */
   figures(updateIds: readonly string[], since: number): HealthFigures;
   /** Kiosks whose latest report names each update id. */
@@ -59,6 +62,7 @@ export function createUpdateHealth(now: () => number): UpdateHealth {
 
   return {
     record(kioskId, records, at) {
+      const troubled = new Set<string>();
       let health = byKiosk.get(kioskId);
       if (health === undefined) {
         health = { updateId: null, starts: [], signals: [] };
@@ -81,8 +85,12 @@ export function createUpdateHealth(now: () => number): UpdateHealth {
           continue;
         }
         const signal = signalOf(type, data);
-        if (signal !== null) keep(health.signals, { updateId, signal, at });
+        if (signal !== null) {
+          keep(health.signals, { updateId, signal, at });
+          troubled.add(updateId);
+        }
       }
+      return troubled;
     },
 
     figures(updateIds, since) {

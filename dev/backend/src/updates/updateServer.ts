@@ -64,6 +64,11 @@ export const ROLLOUT_ACTIONS = ['raise', 'promote', 'halt', 'resume'] as const;
 export type RolloutAction = (typeof ROLLOUT_ACTIONS)[number];
 /** Installs remembered by their last manifest request; past it the least recent go. */
 export const INSTALLS_KEPT = 20_000;
+/**
+ * Counting health walks every kiosk's records: a manifest request or a log post without new
+ * trouble on a rolling update looks again at most this often.
+ */
+export const ROLLOUT_CHECK_MS = 10_000;
 /** Rolled-out updates the console lists, newest first. */
 const ROLLOUTS_LISTED = 20;
 
@@ -165,6 +170,11 @@ export function createUpdateServer(
   const health = createUpdateHealth(now);
   // EAS-Client-ID → the update its latest manifest request said it runs.
   const installs = new Map<string, string>();
+  let lastCheckAt = Number.NEGATIVE_INFINITY;
+
+  function checkRolloutsSoon(): void {
+    if (now() - lastCheckAt >= ROLLOUT_CHECK_MS) server.checkRollouts();
+  }
 
   function rememberInstall(clientId: string | null, updateId: string | undefined): void {
     if (clientId === null || updateId === undefined) return;
@@ -264,7 +274,7 @@ export function createUpdateServer(
     const runningId = header(request, 'expo-current-update-id')?.trim().toLowerCase() ?? null;
     rememberInstall(clientId, runningId ?? undefined);
     // Time alone can call for a halt (a kiosk that never shows its page): look before answering.
-    server.checkRollouts();
+    checkRolloutsSoon();
     const release = answerFor(channel, platform as Platform, runtimeVersion, clientId, runningId);
     const parts: Part[] = [];
     if (release?.kind === 'update') {
@@ -428,10 +438,13 @@ export function createUpdateServer(
       }
     },
     kioskEvents(kioskId, records, at) {
-      health.record(kioskId, records, at);
-      server.checkRollouts();
+      const troubled = health.record(kioskId, records, at);
+      // New trouble on a rolling update is looked at at once; anything else waits its turn.
+      if (rolling().some((update) => troubled.has(update.id))) server.checkRollouts();
+      else checkRolloutsSoon();
     },
     checkRollouts() {
+      lastCheckAt = now();
       for (const update of rolling()) {
         const figures = healthOf(update);
         const reason = haltReason(figures.next, figures.previous);
