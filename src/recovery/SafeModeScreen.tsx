@@ -1,10 +1,10 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { resetTo } from '../base/navigation';
 import { RecoveryScreen, type RecoveryAction } from '../ui/RecoveryScreen';
 import { resetRemounts } from './remounts';
-import { SAFE_MODE_APPLY_INTERVAL_MS, applyPendingUpdate } from './safeMode';
+import { SAFE_MODE_APPLY_INTERVAL_MS, applyPendingUpdate, reportSafeModeEntry } from './safeMode';
 
 // Both actions clear the remount list first, so the next failure counts from attempt 1.
 const ACTIONS: readonly RecoveryAction[] = [
@@ -30,6 +30,10 @@ const ACTIONS: readonly RecoveryAction[] = [
 
 /** The view of `/safe-mode`: stays until staff act or a pending update restarts the shell. */
 export function SafeModeScreen() {
+  // Once per entry into safe mode, not per return from the admin screen.
+  useEffect(() => {
+    void reportSafeModeEntry();
+  }, []);
   // Only while shown: an update must not restart the shell under staff working in the admin screen.
   useFocusEffect(
     useCallback(() => {
