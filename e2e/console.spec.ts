@@ -575,6 +575,8 @@ describe('commands within seconds', () => {
         .getByTestId('console-kiosk-cell-screenshot')
         .getByText('taken')
         .waitFor();
+      // The table shows the picture too.
+      await row(page, kioskId).getByTestId('console-kiosk-thumbnail').waitFor();
       await page.getByTestId('console-commands').screenshot({
         path: join(RESULTS_DIR, 'console-screenshot.png'),
       });

@@ -375,11 +375,7 @@ function renderKiosks(current: AdminState): void {
       cell('Battery', describeBattery(activity.battery), 'console-kiosk-cell-battery'),
       cell('Temperature', activity.thermalStatus ?? '—', 'console-kiosk-cell-thermal'),
       cell('Last 24 h', describeTrouble(activity), 'console-kiosk-cell-trouble'),
-      cell(
-        'Screenshot',
-        describeScreenshot(kiosk.screenshot, current.now),
-        'console-kiosk-cell-screenshot',
-      ),
+      screenshotCell(kiosk, current.now),
       cell(
         'Staff PIN',
         kiosk.revokedAt !== null
@@ -456,40 +452,77 @@ function renderKioskPanel(current: AdminState, fresh: boolean): void {
   }
 }
 
-// The picture shown is fetched once per upload, not at every poll.
-let shownScreenshotKey = '';
+// Each kiosk's latest picture as a data: address, fetched once per upload, not at every poll.
+const pictures = new Map<string, { key: string; url: string | null }>();
 
-function renderScreenshot(kiosk: AdminKiosk, now: number): void {
-  const image = byTestId<HTMLImageElement>('console-screenshot-image');
-  const caption = byTestId('console-screenshot-caption');
+/** The kiosk's latest picture as a data: address, or null; starts a fetch for a new upload. */
+function pictureOf(kiosk: AdminKiosk): string | null {
   const summary = kiosk.screenshot;
-  caption.textContent = describeScreenshot(summary, now);
-  if (summary === null || summary.hidden !== null) {
-    image.hidden = true;
-    image.removeAttribute('src');
-    shownScreenshotKey = '';
-    return;
-  }
-  const key = `${kiosk.kioskId}:${summary.receivedAt}`;
-  if (key === shownScreenshotKey) return;
-  shownScreenshotKey = key;
+  if (summary === null || summary.hidden !== null) return null;
+  const key = summary.receivedAt;
+  const kept = pictures.get(kiosk.kioskId);
+  if (kept?.key === key) return kept.url;
+  pictures.set(kiosk.kioskId, { key, url: null });
   api<{ mimeType?: unknown; data?: unknown }>(
     'GET',
     `/admin/kiosks/${encodeURIComponent(kiosk.kioskId)}/screenshot`,
   ).then(
-    (kept) => {
-      if (shownScreenshotKey !== key) return;
+    (picture) => {
       // Only the two image types the backend takes, and base64 only: nothing else reaches src.
-      const isImage = kept.mimeType === 'image/jpeg' || kept.mimeType === 'image/png';
-      if (!isImage || typeof kept.data !== 'string' || !/^[A-Za-z0-9+/=]+$/.test(kept.data)) return;
-      image.src = `data:${kept.mimeType as string};base64,${kept.data}`;
-      image.alt = `Screen of ${kiosk.kioskName}, ${caption.textContent ?? ''}`;
-      image.hidden = false;
+      const isImage = picture.mimeType === 'image/jpeg' || picture.mimeType === 'image/png';
+      const isBase64 = typeof picture.data === 'string' && /^[A-Za-z0-9+/=]+$/.test(picture.data);
+      if (!isImage || !isBase64 || pictures.get(kiosk.kioskId)?.key !== key) return;
+      pictures.set(kiosk.kioskId, {
+        key,
+        url: `data:${picture.mimeType as string};base64,${picture.data as string}`,
+      });
+      if (state) {
+        renderKiosks(state);
+        if (selectedKioskId === kiosk.kioskId) renderKioskPanel(state, false);
+      }
     },
     () => {
-      if (shownScreenshotKey === key) shownScreenshotKey = '';
+      // Asked again at the next poll.
+      if (pictures.get(kiosk.kioskId)?.key === key) pictures.delete(kiosk.kioskId);
     },
   );
+  return null;
+}
+
+function screenshotCell(kiosk: AdminKiosk, now: number): HTMLElement {
+  const text = describeScreenshot(kiosk.screenshot, now);
+  const url = pictureOf(kiosk);
+  const cell = el('td', {
+    'data-label': 'Screenshot',
+    'data-testid': 'console-kiosk-cell-screenshot',
+  });
+  if (url !== null) {
+    cell.append(
+      el('img', {
+        src: url,
+        alt: `Screen of ${kiosk.kioskName}, ${text}`,
+        class: 'thumb',
+        'data-testid': 'console-kiosk-thumbnail',
+      }),
+    );
+  }
+  cell.append(text);
+  return cell;
+}
+
+function renderScreenshot(kiosk: AdminKiosk, now: number): void {
+  const image = byTestId<HTMLImageElement>('console-screenshot-image');
+  const caption = byTestId('console-screenshot-caption');
+  caption.textContent = describeScreenshot(kiosk.screenshot, now);
+  const url = pictureOf(kiosk);
+  if (url === null) {
+    image.hidden = true;
+    image.removeAttribute('src');
+    return;
+  }
+  if (image.getAttribute('src') !== url) image.src = url;
+  image.alt = `Screen of ${kiosk.kioskName}, ${caption.textContent}`;
+  image.hidden = false;
 }
 
 function selectKiosk(kioskId: string): void {
