@@ -509,3 +509,91 @@ describe('the health check’s pace', () => {
     expect(state()).toBe('halted');
   });
 });
+
+describe('the loader’s judgement, as LoaderSelectionPolicyFilterAware decides', () => {
+  const at = (minute: number) => new Date(Date.UTC(2027, 0, 4, 9, minute));
+  const launched = { id: 'B', commitTime: at(10), metadata: { channel: 'main' } };
+  const manifest = (minute: number, channel = 'main') =>
+    ({
+      id: 'X',
+      createdAt: at(minute),
+      runtimeVersion: 'rv-1',
+      metadata: { channel },
+      extra: {},
+      assets: [],
+      raw: {},
+    }) satisfies ClientResponse['manifest'];
+  const filters = { channel: 'main' };
+  test.each([
+    ['a newer manifest', { manifest: manifest(20), directive: null }, launched, 'load'],
+    ['an older manifest', { manifest: manifest(5), directive: null }, launched, 'keep'],
+    ['the same time', { manifest: manifest(10), directive: null }, launched, 'keep'],
+    [
+      'a manifest of another channel',
+      { manifest: manifest(20, 'beta'), directive: null },
+      launched,
+      'keep',
+    ],
+    [
+      'an older manifest when the launched update fails the filters',
+      { manifest: manifest(5), directive: null },
+      { ...launched, metadata: { channel: 'beta' } },
+      'load',
+    ],
+    [
+      'a newer rollBackToEmbedded',
+      { manifest: null, directive: { type: 'rollBackToEmbedded', commitTime: at(20) } },
+      launched,
+      'rollBackToEmbedded',
+    ],
+    [
+      'an older rollBackToEmbedded',
+      { manifest: null, directive: { type: 'rollBackToEmbedded', commitTime: at(5) } },
+      launched,
+      'keep',
+    ],
+    [
+      'noUpdateAvailable',
+      { manifest: null, directive: { type: 'noUpdateAvailable' } },
+      launched,
+      'keep',
+    ],
+  ] as const)('%s', (_name, answer, running, decision) => {
+    expect(
+      loaderDecision(
+        { ...answer, manifestFilters: filters } as Parameters<typeof loaderDecision>[0],
+        running,
+      ),
+    ).toBe(decision);
+  });
+});
+
+describe('a rollout across a restart of the backend', () => {
+  test('keeps its share, its installs and its halt', async () => {
+    const stateFile = join(work, `state-${Date.now()}.json`);
+    await backend.close();
+    const open = () =>
+      startBackend({
+        port: 0,
+        adminToken: 'admin-token',
+        stateFile,
+        now: () => clock,
+        updates: {
+          signingPrivateKey: readFileSync(keys.privateKeyPath, 'utf8'),
+          signingKeyId: 'main',
+        },
+      });
+    backend = await open();
+    publish('A');
+    const next = publish('B', 30);
+    const before = await answerIds(INSTALLS);
+    await backend.close();
+    backend = await open();
+    expect(await answerIds(INSTALLS)).toEqual(before);
+    backend.updates.rolloutAction(next.id, 'halt');
+    await backend.close();
+    backend = await open();
+    expect(backend.updates.rollouts().rollouts[0]?.update.rollout.state).toBe('halted');
+    expect((await answerIds(INSTALLS)).includes(next.id)).toBe(false);
+  });
+});
