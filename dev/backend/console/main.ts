@@ -208,7 +208,7 @@ function rolloutCard(view: RolloutView, rule: RolloutsAnswer['rule']): HTMLEleme
     card.append(
       el(
         'p',
-        { class: 'error', 'data-testid': 'console-rollout-halt' },
+        { class: 'error', 'data-testid': 'console-rollout-halted' },
         `Halted ${localTime(update.rollout.haltedAt)}: ${update.rollout.haltReason ?? ''}`,
       ),
     );
@@ -240,7 +240,6 @@ function rolloutCard(view: RolloutView, rule: RolloutsAnswer['rule']): HTMLEleme
       el('tbody', {}, ...rows),
     ),
   );
-  const result = el('span', { role: 'status', 'data-testid': 'console-rollout-result' });
   const controls = el('div', { class: 'row wrap' });
   const actions = rolloutActions(view);
   if (actions.includes('raise')) {
@@ -267,13 +266,13 @@ function rolloutCard(view: RolloutView, rule: RolloutsAnswer['rule']): HTMLEleme
           ? { updateId: id, action, share: Number(shareInput?.value ?? '') }
           : { updateId: id, action };
       shownRollouts = '';
-      void actInline(result, `${ROLLOUT_ACTION_LABELS[action]}: done.`, () =>
+      // The status line says how it went: the card itself is redrawn with the new state.
+      void act(`${ROLLOUT_ACTION_LABELS[action]}: done.`, () =>
         api('POST', '/admin/updates/rollout', body),
       );
     });
     controls.append(button);
   }
-  controls.append(result);
   card.append(controls);
   return card;
 }
@@ -281,8 +280,9 @@ function rolloutCard(view: RolloutView, rule: RolloutsAnswer['rule']): HTMLEleme
 function renderRollouts(answer: RolloutsAnswer): void {
   const section = byTestId('console-rollouts');
   const text = JSON.stringify(answer);
-  // Rebuilt only on a change, and not under the operator's hands (a share being typed).
-  if (text === shownRollouts || section.contains(document.activeElement)) return;
+  // Rebuilt only on a change, and not while the operator types a share.
+  const typing = document.activeElement instanceof HTMLInputElement;
+  if (text === shownRollouts || (typing && section.contains(document.activeElement))) return;
   shownRollouts = text;
   byTestId('console-rollouts-rule').textContent = describeRule(answer.rule);
   byTestId('console-rollouts-empty').hidden = answer.rollouts.length > 0;
