@@ -597,3 +597,39 @@ describe('a rollout across a restart of the backend', () => {
     expect((await answerIds(INSTALLS)).includes(next.id)).toBe(false);
   });
 });
+
+describe('launches expo-updates reports failed', () => {
+  const failed = (clientId: string, updateId: string) =>
+    checkForUpdate(
+      {
+        updateUrl: `${backend.url}/updates/manifest`,
+        runtimeVersion: 'rv-1',
+        requestHeaders: {
+          'expo-channel-name': 'main',
+          'expo-recent-failed-update-ids': `"${updateId.toUpperCase()}", "not-an-id"`,
+        },
+        codeSigning: { certificatePem: readFileSync(keys.certificatePath, 'utf8'), keyId: 'main' },
+        now: () => new Date(clock),
+      },
+      clientId as ReturnType<typeof crypto.randomUUID>,
+    );
+  const state = () => backend.updates.rollouts().rollouts[0]?.update.rollout;
+
+  test('halt a rollout whose update cannot start, once per install, from installs that got it', async () => {
+    publish('A');
+    const next = publish('B', 50);
+    clock += 1000;
+    const inside = INSTALLS.filter((id) => bucketOf(id, next.id) < 50).slice(0, 3);
+    const outside = INSTALLS.filter((id) => bucketOf(id, next.id) >= 50).slice(0, 3);
+    // Never given B: their reports are not believed.
+    for (const id of outside) await failed(id, next.id);
+    for (const id of inside) await check(id);
+    // One install saying it again and again is one install.
+    for (let n = 0; n < 3; n += 1) await failed(inside[0] as string, next.id);
+    await failed(inside[1] as string, next.id);
+    expect(state()?.state).toBe('rolling');
+    await failed(inside[2] as string, next.id);
+    expect(state()).toMatchObject({ state: 'halted' });
+    expect(state()?.haltReason).toContain('fatalErrors: 3 of 3');
+  });
+});

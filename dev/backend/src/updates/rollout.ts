@@ -30,6 +30,21 @@ export const HALT_MIN_KIOSKS = 3;
 const CLIENT_ID_PATTERN =
   /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
+/** Failed launches read from one header: expo-updates lists the recent few. */
+const FAILED_IDS_MAX = 10;
+
+/**
+ * Expo-Recent-Failed-Update-IDs, the structured-field list of quoted update ids that expo-updates
+ * sends once launches of those updates have failed (its error recovery launched an older one).
+ */
+export function failedUpdateIdsOf(header: string | undefined): string[] {
+  if (header === undefined) return [];
+  const ids = [...header.matchAll(/"([^"]*)"/g)]
+    .map((match) => (match[1] ?? '').toLowerCase())
+    .filter((id) => CLIENT_ID_PATTERN.test(id));
+  return [...new Set(ids)].slice(0, FAILED_IDS_MAX);
+}
+
 export function clientIdOf(header: string | undefined): string | null {
   return header !== undefined && CLIENT_ID_PATTERN.test(header.trim())
     ? header.trim().toLowerCase()

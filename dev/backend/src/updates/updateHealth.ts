@@ -51,14 +51,25 @@ export type UpdateHealth = {
    * the update ids that gained a trouble signal.
    */
   record(kioskId: string, records: readonly Record<string, unknown>[], at: number): Set<string>;
+  /**
+   * Launches of `updateIds` that expo-updates on one install reported failed, each counted once
+   * per install as a fatal error; answers the ids newly counted.
+   */
+  failedLaunches(clientId: string, updateIds: readonly string[], at: number): Set<string>;
   /** The figures of the kiosks on any of `updateIds`, counting what was received since `since`. */
   figures(updateIds: readonly string[], since: number): HealthFigures;
   /** Kiosks whose latest report names each update id. */
   kiosksOn(): Map<string, string[]>;
 };
 
+/** Installs remembered for their failed launches; past it the least recent go. */
+export const FAILED_INSTALLS_KEPT = 20_000;
+
 export function createUpdateHealth(now: () => number): UpdateHealth {
   const byKiosk = new Map<string, KioskHealth>();
+  // An install that cannot launch an update never reports through the shell log: it is counted
+  // under its EAS-Client-ID, a unit of its own beside the kiosks.
+  const byInstall = new Map<string, KioskHealth>();
 
   return {
     record(kioskId, records, at) {
@@ -93,11 +104,28 @@ export function createUpdateHealth(now: () => number): UpdateHealth {
       return troubled;
     },
 
+    failedLaunches(clientId, updateIds, at) {
+      const counted = new Set<string>();
+      const health = byInstall.get(clientId) ?? { updateId: null, starts: [], signals: [] };
+      byInstall.delete(clientId);
+      byInstall.set(clientId, health);
+      if (byInstall.size > FAILED_INSTALLS_KEPT) {
+        const oldest = byInstall.keys().next();
+        if (oldest.done !== true) byInstall.delete(oldest.value);
+      }
+      for (const updateId of updateIds) {
+        if (health.signals.some((each) => each.updateId === updateId)) continue;
+        keep(health.signals, { updateId, signal: 'fatalErrors', at });
+        counted.add(updateId);
+      }
+      return counted;
+    },
+
     figures(updateIds, since) {
       const figures = emptyFigures();
       const ids = new Set(updateIds);
       const current = now();
-      for (const health of byKiosk.values()) {
+      for (const health of [...byKiosk.values(), ...byInstall.values()]) {
         const starts = health.starts.filter(
           (start) => ids.has(start.updateId) && start.at >= since,
         );

@@ -23,6 +23,7 @@ import {
 import {
   checkShare,
   clientIdOf,
+  failedUpdateIdsOf,
   haltReason,
   HALT_FACTOR,
   HALT_MIN_KIOSKS,
@@ -170,7 +171,31 @@ export function createUpdateServer(
   const health = createUpdateHealth(now);
   // EAS-Client-ID → the update its latest manifest request said it runs.
   const installs = new Map<string, string>();
+  // EAS-Client-ID → the staged updates it was given; only those can it report failing.
+  const servedTo = new Map<string, Set<string>>();
   let lastCheckAt = Number.NEGATIVE_INFINITY;
+
+  function rememberServed(clientId: string | null, release: Release | null): void {
+    if (clientId === null || release?.kind !== 'update' || release.rollout === undefined) return;
+    const served = servedTo.get(clientId) ?? new Set<string>();
+    servedTo.delete(clientId);
+    servedTo.set(clientId, served.add(release.id));
+    if (served.size > 5) served.delete(served.values().next().value as string);
+    if (servedTo.size > INSTALLS_KEPT) {
+      const oldest = servedTo.keys().next();
+      if (oldest.done !== true) servedTo.delete(oldest.value);
+    }
+  }
+
+  /** Launches expo-updates reports failed, of staged updates this install was given. */
+  function countFailedLaunches(clientId: string | null, header: string | undefined): boolean {
+    const served = clientId === null ? undefined : servedTo.get(clientId);
+    if (clientId === null || served === undefined) return false;
+    const failed = failedUpdateIdsOf(header).filter((id) => served.has(id));
+    if (failed.length === 0) return false;
+    const counted = health.failedLaunches(clientId, failed, now());
+    return rolling().some((update) => counted.has(update.id));
+  }
 
   function checkRolloutsSoon(): void {
     if (now() - lastCheckAt >= ROLLOUT_CHECK_MS) server.checkRollouts();
@@ -273,9 +298,15 @@ export function createUpdateServer(
     const clientId = clientIdOf(header(request, 'eas-client-id'));
     const runningId = header(request, 'expo-current-update-id')?.trim().toLowerCase() ?? null;
     rememberInstall(clientId, runningId ?? undefined);
-    // Time alone can call for a halt (a kiosk that never shows its page): look before answering.
-    checkRolloutsSoon();
+    // A failed launch of a rolling update is looked at at once; time alone can call for a halt
+    // too (a kiosk that never shows its page). Either way before answering.
+    if (countFailedLaunches(clientId, header(request, 'expo-recent-failed-update-ids'))) {
+      server.checkRollouts();
+    } else {
+      checkRolloutsSoon();
+    }
     const release = answerFor(channel, platform as Platform, runtimeVersion, clientId, runningId);
+    rememberServed(clientId, release);
     const parts: Part[] = [];
     if (release?.kind === 'update') {
       const manifest = manifestOf(release, assetBase(request, options.publicUrl));
