@@ -633,3 +633,31 @@ describe('launches expo-updates reports failed', () => {
     expect(state()?.haltReason).toContain('fatalErrors: 3 of 3');
   });
 });
+
+describe('an install that runs the same code under an earlier id', () => {
+  test('is not restarted into it again, by the next rollout or by a resume', async () => {
+    const first = publish('A');
+    const bad = publish('B', 50);
+    clock += 1000;
+    expect(backend.updates.rolloutAction(bad.id, 'halt').rollout?.state).toBe('halted');
+    const next = publish('C', 10);
+    const outside = INSTALLS.find((id) => bucketOf(id, next.id) >= 10) as string;
+    // Still on A, which the halt served again as a copy: A's own manifest, which it keeps.
+    expect((await check(outside, first.id)).manifest?.id).toBe(first.id);
+    const copy = await check(outside);
+    expect(copy.manifest?.id).not.toBe(first.id);
+    expect((await check(outside, copy.manifest?.id)).manifest?.id).toBe(copy.manifest?.id);
+  });
+
+  test('a resume gives an install still on the halted code that code’s own manifest', async () => {
+    publish('A');
+    const bad = publish('B', 50);
+    const inside = INSTALLS.find((id) => bucketOf(id, bad.id) < 50) as string;
+    clock += 1000;
+    backend.updates.rolloutAction(bad.id, 'halt');
+    clock += 1000;
+    const resumed = backend.updates.rolloutAction(bad.id, 'resume');
+    expect((await check(inside, bad.id)).manifest?.id).toBe(bad.id);
+    expect((await check(inside)).manifest?.id).toBe(resumed.id);
+  });
+});

@@ -224,16 +224,24 @@ export function createUpdateServer(
     const { rollout } = latest;
     if (rollout?.state === 'rolling') {
       // An install that already took it keeps it: an older manifest would not move it anyway.
-      if (runningId === latest.id || inShare(clientId, rollout.seed, rollout.share)) return latest;
-      return rollout.previousId === null ? null : store.release(rollout.previousId);
+      if (runningId === latest.id) return latest;
+      if (inShare(clientId, rollout.seed, rollout.share))
+        return sameCodeAsRunning(latest, runningId);
+      const previous = rollout.previousId === null ? null : store.release(rollout.previousId);
+      return sameCodeAsRunning(previous, runningId);
     }
-    if (latest.copyOf !== undefined && runningId === latest.copyOf) {
-      // It runs this very code under its first id: that manifest again, which it keeps as is,
-      // rather than a restart into the same code.
-      const first = store.release(latest.copyOf);
-      if (first?.kind === 'update') return first;
-    }
-    return latest;
+    return sameCodeAsRunning(latest, runningId);
+  }
+
+  /**
+   * An install that runs this very code under its first id gets that manifest again, which it
+   * keeps as is, rather than a restart into the same code.
+   */
+  function sameCodeAsRunning(release: Release | null, runningId: string | null): Release | null {
+    if (release?.kind !== 'update' || release.copyOf === undefined) return release;
+    if (runningId !== release.copyOf) return release;
+    const first = store.release(release.copyOf);
+    return first?.kind === 'update' ? first : release;
   }
 
   /** The update ids the kiosks on a rollout's previous release report. */
