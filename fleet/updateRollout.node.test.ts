@@ -36,4 +36,20 @@ describe('a bad update staged to a share of the fleet', () => {
     expect(result.rows.at(-1)?.state).toBe('rolling');
     expect(result.rows.at(-1)?.onBad).toBeGreaterThan(10);
   });
+
+  test('an update that crashes before its first render halts on the launches expo-updates reports failed', async () => {
+    const result = await simulateRollout({
+      kiosks: 100,
+      share: 25,
+      crashShare: 0,
+      launchCrashShare: 0.6,
+      seed: 9,
+      durationMs: 120 * 60_000,
+      rowEveryMs: 30 * 60_000,
+    });
+    expect(result.haltReason).toMatch(/^halted automatically: fatalErrors/);
+    expect(result.haltedAfterMin).toBeLessThanOrEqual(HALT_BOUND_MIN);
+    expect(result.restartsOfOthers).toBe(0);
+    expect(result.rows.at(-1)).toMatchObject({ state: 'halted', onBad: 0 });
+  });
 });

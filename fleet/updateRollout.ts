@@ -5,6 +5,9 @@
 // downloaded update once idle, and reports its starts, ready pages and fatal errors through the
 // shell log. A bad update crashes a share of the kiosks that take it; a crashing kiosk restarts
 // every CRASH_CYCLE_MS and, as with checkAutomatically ON_ERROR_RECOVERY, checks at each restart.
+// Another share may crash before the first render: expo-updates' error recovery then launches the
+// update before it again, never retries the failed one, and names it in
+// Expo-Recent-Failed-Update-IDs; the shell of that launch reports the older update.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +37,8 @@ export type RolloutOptions = {
   share: number;
   /** Fraction of the kiosks on the bad update that crash. */
   crashShare: number;
+  /** Fraction of the kiosks on the bad update that crash before its first render. */
+  launchCrashShare?: number;
   seed: number;
   /** How long the run lasts after the bad update is published. */
   durationMs: number;
@@ -72,6 +77,9 @@ type Kiosk = {
   launched: LaunchedUpdate;
   code: 'good' | 'bad' | 'embedded';
   crashProne: boolean;
+  crashesAtLaunch: boolean;
+  /** Updates whose launch failed, as expo-updates' database keeps them. */
+  failedIds: Set<string>;
   nextCheckAt: number;
   pending: { launched: LaunchedUpdate; code: Kiosk['code']; applyAt: number } | null;
   everBad: boolean;
@@ -152,6 +160,8 @@ export async function simulateRollout(options: RolloutOptions): Promise<RolloutR
         },
         code: 'good',
         crashProne: random() < options.crashShare,
+        crashesAtLaunch: random() < (options.launchCrashShare ?? 0),
+        failedIds: new Set(),
         nextCheckAt: 0,
         pending: null,
         everBad: false,
@@ -182,7 +192,17 @@ export async function simulateRollout(options: RolloutOptions): Promise<RolloutR
     const config = (kiosk: Kiosk): ClientConfig => ({
       updateUrl: `${backend.url}/updates/manifest`,
       runtimeVersion: 'rv-1',
-      requestHeaders: { 'expo-channel-name': 'main', 'expo-current-update-id': kiosk.launched.id },
+      requestHeaders: {
+        'expo-channel-name': 'main',
+        'expo-current-update-id': kiosk.launched.id,
+        ...(kiosk.failedIds.size === 0
+          ? {}
+          : {
+              'expo-recent-failed-update-ids': [...kiosk.failedIds]
+                .map((id) => `"${id}"`)
+                .join(', '),
+            }),
+      },
       codeSigning: { ...keys, keyId: 'main' },
       now: () => new Date(clock),
     });
@@ -197,7 +217,11 @@ export async function simulateRollout(options: RolloutOptions): Promise<RolloutR
       const decision = loaderDecision(answer, kiosk.launched);
       // A crashing kiosk restarts into what it downloaded at once; a working one waits for idle.
       const applyAt = clock + (crashing(kiosk) ? CRASH_CYCLE_MS : UPDATE_IDLE_APPLY_MS);
-      if (decision === 'load' && answer.manifest !== null) {
+      if (
+        decision === 'load' &&
+        answer.manifest !== null &&
+        !kiosk.failedIds.has(answer.manifest.id)
+      ) {
         const launchKey = answer.manifest.assets.find((asset) => asset.isLaunchAsset)?.key ?? '';
         kiosk.pending = {
           launched: {
@@ -224,6 +248,18 @@ export async function simulateRollout(options: RolloutOptions): Promise<RolloutR
       const pending = kiosk.pending;
       if (pending === null) return;
       kiosk.pending = null;
+      if (pending.code === 'bad' && kiosk.crashesAtLaunch && !kiosk.crashProne) {
+        // Error recovery: back on what ran before, the failed update remembered; it checks at once.
+        kiosk.failedIds.add(pending.launched.id);
+        kiosk.everBad = true;
+        kiosk.restarts += 1;
+        await post(kiosk, [
+          { type: 'shell:device_diagnostics', data: { updateId: kiosk.launched.id } },
+          { type: 'shell:kiosk_ready', data: { updateId: kiosk.launched.id } },
+        ]);
+        await check(kiosk);
+        return;
+      }
       kiosk.launched = pending.launched;
       kiosk.code = pending.code;
       kiosk.restarts += 1;
