@@ -60,6 +60,9 @@ describe('the console’s rollout view', () => {
       'built-in code',
     );
     expect(describeRolloutState(view())).toBe('Rolling out to 20 % of the installs');
+    expect(describeRolloutState(view({ current: false }))).toBe(
+      'Superseded by a newer release at 20 %',
+    );
   });
 
   test('sets the health side by side and marks what the halt rule would halt on', () => {

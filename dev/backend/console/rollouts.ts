@@ -20,6 +20,8 @@ function percent(part: number, whole: number): string {
 /** "rolling to 20 % of the installs", "halted", "complete". */
 export function describeRolloutState(view: RolloutView): string {
   const { state, share } = view.update.rollout;
+  // A later publish or rollback of the channel ended it, whatever it was doing.
+  if (state !== 'halted' && !view.current) return `Superseded by a newer release at ${share} %`;
   switch (state) {
     case 'rolling':
       return `Rolling out to ${share} % of the installs`;
