@@ -358,8 +358,26 @@ describe('health by update', () => {
     const onA = health.figures(['A'], 0);
     expect(onA).toMatchObject({ kiosks: 1, signals: { rendererLost: { kiosks: 1, events: 1 } } });
     expect(onA.signals.neverReady.kiosks).toBe(0);
-    // Only what came in the window counts.
-    expect(health.figures(['B'], 1).kiosks).toBe(0);
+    // Only what came in the window counts; the kiosks still on B are on it all the same.
+    expect(health.figures(['B'], 1)).toMatchObject({
+      kiosks: 2,
+      signals: { fatalErrors: { kiosks: 0 }, neverReady: { kiosks: 0 } },
+    });
+  });
+
+  test('a quiet kiosk that has run the update since before the window counts as on it', () => {
+    const health = createUpdateHealth(() => 10_000);
+    health.record('k1', [start('A'), ready('A')], 0);
+    health.record('k2', [start('A'), ready('A')], 0);
+    health.record('k3', [start('B'), ready('B')], 0);
+    health.record('k2', [{ type: 'shell:webview_terminated', data: {} }], 5_000);
+    expect(health.figures(['A'], 1_000)).toMatchObject({
+      kiosks: 2,
+      signals: { rendererLost: { kiosks: 1, events: 1 } },
+    });
+    // Moved on to B: no longer one of A's.
+    health.record('k1', [start('B')], 6_000);
+    expect(health.figures(['A'], 1_000).kiosks).toBe(1);
   });
 
   test('a start is not never-ready before the deadline', () => {

@@ -130,7 +130,10 @@ export function createUpdateHealth(now: () => number): UpdateHealth {
           (start) => ids.has(start.updateId) && start.at >= since,
         );
         const signals = health.signals.filter((each) => ids.has(each.updateId) && each.at >= since);
-        if (starts.length === 0 && signals.length === 0) continue;
+        // A kiosk that has run the update since before the window is on it too, and mostly quiet:
+        // leaving it out would make the update look as troubled as its few noisy kiosks.
+        const isOn = health.updateId !== null && ids.has(health.updateId);
+        if (!isOn && starts.length === 0 && signals.length === 0) continue;
         figures.kiosks += 1;
         const seen = new Set<HealthSignal>();
         for (const { signal } of signals) {
