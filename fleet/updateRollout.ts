@@ -294,8 +294,11 @@ export async function simulateRollout(options: RolloutOptions): Promise<RolloutR
         }
       }
       const onBad = kiosks.filter((kiosk) => kiosk.code === 'bad').length;
-      if (onBad === 0 && clearedAt === null && kiosks.some((kiosk) => kiosk.everBad))
-        clearedAt = clock;
+      // Cleared: halted, and no kiosk runs the bad code any more (a late restart into it resets).
+      const state = backend.updates.releases().find((release) => release.id === bad.id);
+      const isHalted = state?.kind === 'update' && state.rollout?.state === 'halted';
+      if (onBad > 0 || !isHalted) clearedAt = null;
+      else clearedAt ??= clock;
       if ((clock - publishedAt) % options.rowEveryMs === 0) {
         const restarts = kiosks.reduce((sum, kiosk) => sum + kiosk.restarts, 0);
         const view = backend.updates.rollouts().rollouts.find((each) => each.update.id === bad.id);
