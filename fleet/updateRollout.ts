@@ -8,6 +8,7 @@
 // Another share may crash before the first render: expo-updates' error recovery then launches the
 // update before it again, never retries the failed one, and names it in
 // Expo-Recent-Failed-Update-IDs; the shell of that launch reports the older update.
+// Update ids are random UUIDs and place the installs: runs differ in detail, not against the bounds.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
