@@ -39,7 +39,7 @@ const appProject = {
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/{src,dev,packages,modules,bench,scripts,metro}/**/*.node.test.ts'],
+  testMatch: ['<rootDir>/{src,dev,packages,modules,bench,scripts,metro,fleet}/**/*.node.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
 };
 

@@ -4,6 +4,7 @@
 import { withdrawnApiKeys } from '../src/api/withdrawnKeys';
 import { resetKioskConfig } from '../src/config/kioskConfigStore';
 import { setAndroidLockTaskPaused } from '../src/device/kioskDevice';
+import { resetReadyReport } from '../src/kiosk/readyReport';
 import { remoteCommandInbox } from '../src/kiosk/remoteCommandInbox';
 import { consumeKioskCommand } from '../src/recovery/commandQueue';
 import { applyUpdate, isUpdatePending } from '../src/updates/updates';
@@ -18,6 +19,7 @@ export async function resetShellState(): Promise<void> {
   resetKioskConfig();
   while (consumeKioskCommand() !== undefined);
   remoteCommandInbox.clear();
+  resetReadyReport();
   setAndroidLockTaskPaused(false);
   withdrawnApiKeys.clear();
 }

@@ -17,6 +17,7 @@ import {
   wipeEnrolment,
 } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
+import { getOtaId } from '../updates/updates';
 import {
   KIOSK_ROUTES,
   WEB_ORIGIN,
@@ -47,7 +48,7 @@ const postedEvents = () =>
   jest
     .mocked(postShellLog)
     .mock.calls.flatMap(([, , events]) => events.map((e) => e.name))
-    .filter((name) => name !== 'device_diagnostics');
+    .filter((name) => name !== 'device_diagnostics' && name !== 'kiosk_ready');
 
 /** Moves time a second at a time, so every reload renders and arms its own timers. */
 async function advanceBySeconds(ms: number) {
@@ -192,6 +193,19 @@ describe('first start and the injection handshake', () => {
     await passHandshake();
     expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/harbour/kiosk/payment/o-17`);
     expect(sentryDouble.named('webview_terminated')).toHaveLength(1);
+  });
+
+  test('reports the first ready page of the process once, with the running update', async () => {
+    await renderReadyKiosk();
+    webViewDouble.fireRenderProcessGone();
+    await passHandshake();
+    postReady();
+    await flushInAct();
+    const ready = jest
+      .mocked(postShellLog)
+      .mock.calls.flatMap(([, , events]) => events)
+      .filter((event) => event.name === 'kiosk_ready');
+    expect(ready).toEqual([{ name: 'kiosk_ready', data: { updateId: getOtaId() } }]);
   });
 
   test('the web view carries the kiosk settings', async () => {

@@ -42,6 +42,7 @@ import {
   shouldAllowNavigation,
   webAppOrigin,
 } from './webAppAddress';
+import { reportFirstReady } from './readyReport';
 import { readWebMessage } from './webBridge';
 
 const ADMIN_HOTSPOT_SIZE = 70;
@@ -219,6 +220,7 @@ export function KioskScreen() {
     switch (message.type) {
       case 'KIOSK_READY':
         lifecycle.pageReady();
+        reportFirstReady(logShellEvent);
         break;
       case 'KIOSK_ACTIVITY':
         lifecycle.pageActivity();

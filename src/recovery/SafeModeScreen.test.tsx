@@ -3,7 +3,7 @@ import { act, screen } from 'expo-router/testing-library';
 
 import { sentryDouble } from '../../jest/doubles/sentry';
 import { updatesDouble } from '../../jest/doubles/updates';
-import { applyUpdate, checkAndFetchUpdate, isUpdatePending } from '../updates/updates';
+import { applyUpdate, checkAndFetchUpdate, getOtaId, isUpdatePending } from '../updates/updates';
 import {
   clearFaults,
   countdownText,
@@ -15,6 +15,9 @@ import {
 } from './recoveryRoutes.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
 import { recentRemountCount } from './remounts';
+import * as kioskApi from '../api/kioskApi';
+import { saveEnrolment } from '../storage/enrolmentStore';
+import { storage } from '../storage/localStore';
 
 const applies = () => sentryDouble.named('ota_apply').map((b) => b.data);
 
@@ -52,6 +55,27 @@ test('shows the break notice with its two actions', async () => {
   expect(screen.getByTestId('safe-mode-screen')).toHaveTextContent(
     'This kiosk is taking a breakPlease order at the counter — a member of staff will have it back soon.RetryAdmin',
   );
+});
+
+test('tells the backend of each entry, with the running update', async () => {
+  storage.set('qx_install_marker', '1');
+  await saveEnrolment({
+    kioskId: 'k-1',
+    kioskName: 'Bar',
+    venueId: 3,
+    venueSlug: 'harbour',
+    venueName: 'Harbour',
+    apiKey: 'key-1',
+    claimedAt: '2026-12-01T10:00:00.000Z',
+    env: 'production',
+  });
+  const posted = jest.spyOn(kioskApi, 'postShellLog').mockImplementation(() => undefined);
+  renderShell('/safe-mode');
+  await flushInAct();
+  await advanceAndFlush(3 * 60_000);
+  expect(posted.mock.calls.map(([key, , events]) => [key, events])).toEqual([
+    ['key-1', [{ name: 'safe_mode', data: { updateId: getOtaId() } }]],
+  ]);
 });
 
 test('an update pending on arrival is applied at once', async () => {

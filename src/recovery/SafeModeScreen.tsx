@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { resetTo } from '../base/navigation';
 import { useVenueLocale } from '../config/useVenueLocale';
@@ -7,7 +7,7 @@ import { useGuestTexts } from '../ui/deviceLocale';
 import type { Texts } from '../ui/i18n';
 import { RecoveryScreen, type RecoveryAction } from '../ui/RecoveryScreen';
 import { resetRemounts } from './remounts';
-import { SAFE_MODE_APPLY_INTERVAL_MS, applyPendingUpdate } from './safeMode';
+import { SAFE_MODE_APPLY_INTERVAL_MS, applyPendingUpdate, reportSafeModeEntry } from './safeMode';
 
 // Both actions clear the remount list first, so the next failure counts from attempt 1.
 const actionsIn = (texts: Texts): readonly RecoveryAction[] => [
@@ -34,6 +34,10 @@ const actionsIn = (texts: Texts): readonly RecoveryAction[] => [
 /** The view of `/safe-mode`: stays until staff act or a pending update restarts the shell. */
 export function SafeModeScreen() {
   const texts = useGuestTexts(useVenueLocale());
+  // Once per entry into safe mode, not per return from the admin screen.
+  useEffect(() => {
+    void reportSafeModeEntry();
+  }, []);
   // Only while shown: an update must not restart the shell under staff working in the admin screen.
   useFocusEffect(
     useCallback(() => {

@@ -30,6 +30,14 @@ import {
   type KioskSort,
   type KioskState,
 } from './health';
+import {
+  describeRolloutState,
+  describeRule,
+  healthRows,
+  rolloutActions,
+  type RolloutAction,
+} from './rollouts';
+import type { RolloutsAnswer, RolloutView } from '../src/updates/updateServer';
 
 /** Only this tab's session storage holds the token: gone when the tab closes, never a cookie. */
 const TOKEN_KEY = 'qx_console_admin_token';
@@ -170,6 +178,117 @@ async function actInline(
     result.classList.add('error');
     return false;
   }
+}
+
+const ROLLOUT_ACTION_LABELS: Record<RolloutAction, string> = {
+  raise: 'Raise share',
+  promote: 'Promote to all',
+  halt: 'Halt and roll back',
+  resume: 'Resume',
+};
+let shownRollouts = '';
+
+function rolloutCard(view: RolloutView, rule: RolloutsAnswer['rule']): HTMLElement {
+  const { update } = view;
+  const id = update.id;
+  const card = el(
+    'div',
+    { class: 'panel wide', 'data-testid': `console-rollout-${id}` },
+    el('h3', {}, `${update.channel} · ${update.runtimeVersion} · ${id}`),
+    el('p', { 'data-testid': 'console-rollout-state' }, describeRolloutState(view)),
+    el(
+      'p',
+      { class: 'muted' },
+      `Published ${localTime(update.createdAt)}. Kiosks on it: ${view.kiosks.next.length} ` +
+        `(${view.installs.next} installs asked); on the previous: ${view.kiosks.previous.length} ` +
+        `(${view.installs.previous} installs asked).`,
+    ),
+  );
+  if (update.rollout.haltedAt !== null) {
+    card.append(
+      el(
+        'p',
+        { class: 'error', 'data-testid': 'console-rollout-halted' },
+        `Halted ${localTime(update.rollout.haltedAt)}: ${update.rollout.haltReason ?? ''}`,
+      ),
+    );
+  }
+  const rows = healthRows(view, rule).map((row) =>
+    el(
+      'tr',
+      row.isWorse ? { class: 'error' } : {},
+      el('th', { scope: 'row' }, row.label),
+      el('td', {}, row.next),
+      el('td', {}, row.previous),
+    ),
+  );
+  card.append(
+    el(
+      'table',
+      { 'data-testid': 'console-rollout-health' },
+      el(
+        'thead',
+        {},
+        el(
+          'tr',
+          {},
+          el('th', {}, 'Since the publish'),
+          el('th', {}, 'This update'),
+          el('th', {}, 'Previous'),
+        ),
+      ),
+      el('tbody', {}, ...rows),
+    ),
+  );
+  const controls = el('div', { class: 'row wrap' });
+  const actions = rolloutActions(view);
+  if (actions.includes('raise')) {
+    const share = el('input', {
+      type: 'number',
+      min: String(update.rollout.share + 1),
+      max: '100',
+      value: String(Math.min(100, update.rollout.share * 2)),
+      'aria-label': 'New share in percent',
+      'data-testid': 'console-rollout-share',
+    }) as HTMLInputElement;
+    controls.append(share);
+  }
+  for (const action of actions) {
+    const button = el(
+      'button',
+      { type: 'button', 'data-testid': `console-rollout-${action}` },
+      ROLLOUT_ACTION_LABELS[action],
+    );
+    button.addEventListener('click', () => {
+      const shareInput = controls.querySelector<HTMLInputElement>('input');
+      const body =
+        action === 'raise'
+          ? { updateId: id, action, share: Number(shareInput?.value ?? '') }
+          : { updateId: id, action };
+      shownRollouts = '';
+      // The status line says how it went: the card itself is redrawn with the new state.
+      void act(`${ROLLOUT_ACTION_LABELS[action]}: done.`, () =>
+        api('POST', '/admin/updates/rollout', body),
+      );
+    });
+    controls.append(button);
+  }
+  card.append(controls);
+  return card;
+}
+
+function renderRollouts(answer: RolloutsAnswer): void {
+  const section = byTestId('console-rollouts');
+  const text = JSON.stringify(answer);
+  // Rebuilt only on a change, and not while the operator types a share.
+  const typing = document.activeElement instanceof HTMLInputElement;
+  if (text === shownRollouts || (typing && section.contains(document.activeElement))) return;
+  shownRollouts = text;
+  byTestId('console-rollouts-rule').textContent = describeRule(answer.rule);
+  byTestId('console-rollouts-empty').hidden = answer.rollouts.length > 0;
+  byTestId('console-rollouts-list').replaceChildren(
+    ...answer.rollouts.map((view) => rolloutCard(view, answer.rule)),
+  );
 }
 
 function venueLabel(kiosk: AdminKiosk, current: AdminState): string {
@@ -517,9 +636,10 @@ async function refreshState(): Promise<void> {
   const run = ++stateRun;
   try {
     const previous = state;
-    const [next, faults] = await Promise.all([
+    const [next, faults, rollouts] = await Promise.all([
       api<AdminState>('GET', '/admin/state'),
       api<(Fault & { remaining: number })[]>('GET', '/admin/faults'),
+      api<RolloutsAnswer>('GET', '/admin/updates/rollouts'),
     ]);
     if (run !== stateRun) return;
     pollAnswered('state');
@@ -541,6 +661,7 @@ async function refreshState(): Promise<void> {
     renderClaimCodes(next);
     renderClaimThrottle(next);
     renderFaults(faults);
+    renderRollouts(rollouts);
     renderLogKiosks(next);
     renderVenueCommandVenues(next);
     nameLogRows();

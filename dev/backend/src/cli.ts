@@ -23,7 +23,12 @@ export const USAGE = `Operator commands (the backend must be running; token from
   logs [--kiosk ID] [--type shell:EVENT]
   fault [--path /kiosk/config] [--count N] [--delay-ms MS] [--status CODE] [--drop] [--hang]
   clear-faults
-  publish-update --dir EXPORT_DIR --channel NAME [--runtime-version VERSION]
+  publish-update --dir EXPORT_DIR --channel NAME [--runtime-version VERSION] [--rollout PERCENT]
+  rollout-raise --update ID --share PERCENT
+  rollout-promote --update ID
+  rollout-halt --update ID
+  rollout-resume --update ID
+  rollouts
   rollback --channel NAME [--runtime-version VERSION]
   updates
 Common flags: --url http://127.0.0.1:4010 (or KIOSK_BACKEND_URL), --token TOKEN`;
@@ -157,6 +162,25 @@ export function adminRequest(command: string, flags: Flags): Request {
       };
     case 'updates':
       return { method: 'GET', path: '/admin/updates' };
+    case 'rollouts':
+      return { method: 'GET', path: '/admin/updates/rollouts' };
+    case 'rollout-raise':
+    case 'rollout-promote':
+    case 'rollout-halt':
+    case 'rollout-resume': {
+      const action = command.slice('rollout-'.length);
+      return {
+        method: 'POST',
+        path: '/admin/updates/rollout',
+        body: {
+          updateId: text(flags, 'update'),
+          action,
+          ...(action === 'raise'
+            ? { share: optionalNumber(flags, 'share') ?? text(flags, 'share') }
+            : {}),
+        },
+      };
+    }
     default:
       throw new Error(`unknown command "${command}"`);
   }
@@ -182,11 +206,14 @@ export async function runCli(
         ? {
             method: 'POST',
             path: '/admin/updates',
-            body: await publishRequest({
-              dir: text(flags, 'dir'),
-              channel: text(flags, 'channel'),
-              runtimeVersion: optionalText(flags, 'runtime-version'),
-            }),
+            body: {
+              ...(await publishRequest({
+                dir: text(flags, 'dir'),
+                channel: text(flags, 'channel'),
+                runtimeVersion: optionalText(flags, 'runtime-version'),
+              })),
+              rollout: optionalNumber(flags, 'rollout'),
+            },
           }
         : adminRequest(command, flags);
     if (command === 'provisioning-qr')
@@ -257,9 +284,22 @@ export async function runCli(
       channel: string;
       runtimeVersion: string;
       assets: unknown[];
+      rollout?: { share: number };
     };
     console.info(`Published update ${update.id} on channel ${update.channel}`);
     console.info(`Runtime version: ${update.runtimeVersion} (${update.assets.length} assets)`);
+    if (update.rollout !== undefined) {
+      console.info(`Rolling out to ${update.rollout.share} % of the channel's installs`);
+    }
+  } else if (command.startsWith('rollout-')) {
+    const update = JSON.parse(body) as {
+      id: string;
+      rollout: { share: number; state: string; haltReason: string | null };
+    };
+    const { share, state, haltReason } = update.rollout;
+    console.info(
+      `Update ${update.id}: ${state} at ${share} %${haltReason ? ` (${haltReason})` : ''}`,
+    );
   } else if (command === 'command') {
     const issued = JSON.parse(body) as CommandRecord | CommandRecord[];
     for (const entry of Array.isArray(issued) ? issued : [issued]) {

@@ -43,8 +43,10 @@ export function createKioskRoutes(deps: {
   now: () => number;
   /** How long a wait is held with nothing new; tests shorten it. */
   waitHoldMs?: number;
+  /** Accepted shell log records, after the activity log has them: health by update. */
+  onEvents?: (kioskId: string, records: readonly Record<string, unknown>[], at: string) => void;
 }): FamilyHandlers<'kiosk'> {
-  const { store, activity, shellLog, commands, screenshots, now } = deps;
+  const { store, activity, shellLog, commands, screenshots, now, onEvents } = deps;
   const waitHoldMs = deps.waitHoldMs ?? COMMAND_WAIT_HOLD_MS;
 
   // Each kiosk's configuration text and its ETag, made again only when the store says it changed,
@@ -128,11 +130,9 @@ export function createKioskRoutes(deps: {
       }
       const receivedAt = new Date(now()).toISOString();
       const kept = shellLog.append(kiosk, events, receivedAt);
-      activity.events(
-        kiosk.kioskId,
-        kept.map((entry) => entry.event),
-        receivedAt,
-      );
+      const records = kept.map((entry) => entry.event);
+      activity.events(kiosk.kioskId, records, receivedAt);
+      onEvents?.(kiosk.kioskId, records, receivedAt);
       send(response, 200, { accepted: kept.length }, fault);
     },
 

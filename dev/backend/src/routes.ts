@@ -201,6 +201,20 @@ export const ROUTES = [
     auth: 'admin-token',
     limits: JSON_BODY,
   },
+  {
+    method: 'GET',
+    path: '/admin/updates/rollouts',
+    family: 'updates',
+    auth: 'admin-token',
+    limits: JSON_BODY,
+  },
+  {
+    method: 'POST',
+    path: '/admin/updates/rollout',
+    family: 'updates',
+    auth: 'admin-token',
+    limits: JSON_BODY,
+  },
 ] as const satisfies readonly RouteSpec[];
 
 export type Route = (typeof ROUTES)[number];

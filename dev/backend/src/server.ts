@@ -210,6 +210,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     'GET /admin/updates': toUpdateServer,
     'POST /admin/updates': toUpdateServer,
     'POST /admin/updates/rollback': toUpdateServer,
+    'GET /admin/updates/rollouts': toUpdateServer,
+    'POST /admin/updates/rollout': toUpdateServer,
   };
   const handlers: Record<string, RouteHandler> = {
     ...createKioskRoutes({
@@ -220,6 +222,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       screenshots,
       now,
       waitHoldMs: options.commandWaitHoldMs,
+      onEvents: (kioskId, records, at) => updates.kioskEvents(kioskId, records, Date.parse(at)),
     }),
     ...createAdminRoutes({
       store,

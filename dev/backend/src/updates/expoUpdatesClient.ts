@@ -540,3 +540,30 @@ export async function downloadAsset(
   }
   return bytes;
 }
+
+/** The update a tablet runs, as the loader compares it: its id, commit time and metadata. */
+export type LaunchedUpdate = { id: string; commitTime: Date; metadata: Record<string, unknown> };
+
+/**
+ * What the tablet does with a checked answer, as LoaderSelectionPolicyFilterAware decides with the
+ * launched update (URL and request headers unchanged): a newer manifest that passes the filters
+ * is loaded, a rollBackToEmbedded newer than the launched update rolls back, anything else keeps
+ * what runs.
+ */
+export function loaderDecision(
+  answer: Pick<ClientResponse, 'manifest' | 'directive' | 'manifestFilters'>,
+  launched: LaunchedUpdate | null,
+): 'load' | 'rollBackToEmbedded' | 'keep' {
+  const filters = answer.manifestFilters;
+  const launchedMatches = launched === null || matchesFilters(launched.metadata, filters);
+  if (answer.manifest !== null) {
+    if (!matchesFilters(answer.manifest.metadata, filters)) return 'keep';
+    if (launched === null || !launchedMatches) return 'load';
+    return answer.manifest.createdAt > launched.commitTime ? 'load' : 'keep';
+  }
+  if (answer.directive?.type === 'rollBackToEmbedded') {
+    if (launched === null || !launchedMatches) return 'rollBackToEmbedded';
+    return answer.directive.commitTime > launched.commitTime ? 'rollBackToEmbedded' : 'keep';
+  }
+  return 'keep';
+}

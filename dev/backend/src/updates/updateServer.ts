@@ -21,14 +21,57 @@ import {
   type Platform,
 } from './protocol';
 import {
+  checkShare,
+  clientIdOf,
+  failedUpdateIdsOf,
+  haltReason,
+  HALT_FACTOR,
+  HALT_MIN_KIOSKS,
+  inShare,
+  type HealthFigures,
+} from './rollout';
+import { createUpdateHealth, READY_DEADLINE_MS } from './updateHealth';
+import {
   checkChannel,
   checkRuntimeVersion,
   UpdateStore,
   type PublishedUpdate,
+  type Release,
   type Rollback,
+  type Rollout,
 } from './updateStore';
 
 export type ReleaseSummary = Omit<PublishedUpdate, 'expoClient'> | Rollback;
+
+/** A rolled-out update as the console shows it: its share, its kiosks and health beside the previous. */
+export type RolloutView = {
+  update: Omit<PublishedUpdate, 'expoClient'> & { rollout: Rollout };
+  current: boolean;
+  /** Halted, and the halt's return is still the newest of the channel. */
+  resumable: boolean;
+  previous: { id: string; kind: Release['kind'] } | null;
+  kiosks: { next: string[]; previous: string[] };
+  /** Installs whose latest manifest request said they run it (by EAS-Client-ID). */
+  installs: { next: number; previous: number };
+  health: { next: HealthFigures; previous: HealthFigures };
+};
+
+export type RolloutsAnswer = {
+  rule: { factor: number; minKiosks: number; readyDeadlineMs: number };
+  rollouts: RolloutView[];
+};
+
+export const ROLLOUT_ACTIONS = ['raise', 'promote', 'halt', 'resume'] as const;
+export type RolloutAction = (typeof ROLLOUT_ACTIONS)[number];
+/** Installs remembered by their last manifest request; past it the least recent go. */
+export const INSTALLS_KEPT = 20_000;
+/**
+ * Counting health walks every kiosk's records: a manifest request or a log post without new
+ * trouble on a rolling update looks again at most this often.
+ */
+export const ROLLOUT_CHECK_MS = 10_000;
+/** Rolled-out updates the console lists, newest first. */
+const ROLLOUTS_LISTED = 20;
 
 export const MANIFEST_PATH = '/updates/manifest';
 export const ASSET_PATH_PREFIX = '/updates/assets/';
@@ -56,8 +99,16 @@ export type UpdateServer = {
     runtimeVersion: string;
     platform?: Platform;
     expoClient?: Record<string, unknown> | null;
+    rollout?: number;
   }): PublishedUpdate;
   rollback(channel: string, runtimeVersion?: string | null): Rollback;
+  /** Raises, promotes, halts (by hand) or resumes a rollout. */
+  rolloutAction(updateId: string, action: RolloutAction, share?: number): PublishedUpdate;
+  /** Accepted shell log records of a kiosk, counted for health by update; may halt a rollout. */
+  kioskEvents(kioskId: string, records: readonly Record<string, unknown>[], at: number): void;
+  /** Halts every rolling update whose health calls for it; also runs on each manifest request. */
+  checkRollouts(): void;
+  rollouts(): RolloutsAnswer;
   /** Every release, oldest first, without the app configs. */
   releases(): ReleaseSummary[];
   close(): void;
@@ -115,7 +166,110 @@ export function createUpdateServer(
       throw new Error('the update signing key must be an RSA key');
   }
 
-  const store = new UpdateStore(options.stateFile, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const store = new UpdateStore(options.stateFile, now);
+  const health = createUpdateHealth(now);
+  // EAS-Client-ID → the update its latest manifest request said it runs.
+  const installs = new Map<string, string>();
+  // EAS-Client-ID → the staged updates it was given; only those can it report failing.
+  const servedTo = new Map<string, Set<string>>();
+  let lastCheckAt = Number.NEGATIVE_INFINITY;
+
+  function rememberServed(clientId: string | null, release: Release | null): void {
+    if (clientId === null || release?.kind !== 'update' || release.rollout === undefined) return;
+    const served = servedTo.get(clientId) ?? new Set<string>();
+    servedTo.delete(clientId);
+    servedTo.set(clientId, served.add(release.id));
+    if (served.size > 5) served.delete(served.values().next().value as string);
+    if (servedTo.size > INSTALLS_KEPT) {
+      const oldest = servedTo.keys().next();
+      if (oldest.done !== true) servedTo.delete(oldest.value);
+    }
+  }
+
+  /** Launches expo-updates reports failed, of staged updates this install was given. */
+  function countFailedLaunches(clientId: string | null, header: string | undefined): boolean {
+    const served = clientId === null ? undefined : servedTo.get(clientId);
+    if (clientId === null || served === undefined) return false;
+    const failed = failedUpdateIdsOf(header).filter((id) => served.has(id));
+    if (failed.length === 0) return false;
+    const counted = health.failedLaunches(clientId, failed, now());
+    return rolling().some((update) => counted.has(update.id));
+  }
+
+  function checkRolloutsSoon(): void {
+    if (now() - lastCheckAt >= ROLLOUT_CHECK_MS) server.checkRollouts();
+  }
+
+  function rememberInstall(clientId: string | null, updateId: string | undefined): void {
+    if (clientId === null || updateId === undefined) return;
+    installs.delete(clientId);
+    installs.set(clientId, updateId.toLowerCase());
+    if (installs.size > INSTALLS_KEPT) {
+      const oldest = installs.keys().next();
+      if (oldest.done !== true) installs.delete(oldest.value);
+    }
+  }
+
+  /** What this install gets: the staged update inside its share, the previous one outside. */
+  function answerFor(
+    channel: string,
+    platform: Platform,
+    runtimeVersion: string,
+    clientId: string | null,
+    runningId: string | null,
+  ): Release | null {
+    const latest = store.current(channel, platform, runtimeVersion);
+    if (latest?.kind !== 'update') return latest;
+    const { rollout } = latest;
+    if (rollout?.state === 'rolling') {
+      // An install that already took it keeps it: an older manifest would not move it anyway.
+      if (runningId === latest.id) return latest;
+      if (inShare(clientId, rollout.seed, rollout.share))
+        return sameCodeAsRunning(latest, runningId);
+      const previous = rollout.previousId === null ? null : store.release(rollout.previousId);
+      return sameCodeAsRunning(previous, runningId);
+    }
+    return sameCodeAsRunning(latest, runningId);
+  }
+
+  /**
+   * An install that runs this very code under its first id gets that manifest again, which it
+   * keeps as is, rather than a restart into the same code.
+   */
+  function sameCodeAsRunning(release: Release | null, runningId: string | null): Release | null {
+    if (release?.kind !== 'update' || release.copyOf === undefined) return release;
+    if (runningId !== release.copyOf) return release;
+    const first = store.release(release.copyOf);
+    return first?.kind === 'update' ? first : release;
+  }
+
+  /** The update ids the kiosks on a rollout's previous release report. */
+  function previousIds(rollout: Rollout): string[] {
+    const previous = rollout.previousId === null ? null : store.release(rollout.previousId);
+    if (previous?.kind !== 'update') return ['embedded'];
+    return previous.copyOf === undefined ? [previous.id] : [previous.id, previous.copyOf];
+  }
+
+  function healthOf(update: PublishedUpdate & { rollout: Rollout }) {
+    const since = Date.parse(update.createdAt);
+    return {
+      next: health.figures([update.id], since),
+      previous: health.figures(previousIds(update.rollout), since),
+    };
+  }
+
+  function rolling(): (PublishedUpdate & { rollout: Rollout })[] {
+    return store
+      .releases()
+      .filter(
+        (release): release is PublishedUpdate & { rollout: Rollout } =>
+          release.kind === 'update' &&
+          release.rollout?.state === 'rolling' &&
+          store.current(release.channel, release.platform, release.runtimeVersion)?.id ===
+            release.id,
+      );
+  }
 
   function signed(name: Part['name'], body: string, wantsSignature: boolean): Part {
     if (!wantsSignature || privateKey === null) return { name, body };
@@ -149,7 +303,18 @@ export function createUpdateServer(
     }
     const wantsSignature = expectSignature !== undefined;
 
-    const release = store.current(channel, platform as Platform, runtimeVersion);
+    const clientId = clientIdOf(header(request, 'eas-client-id'));
+    const runningId = header(request, 'expo-current-update-id')?.trim().toLowerCase() ?? null;
+    rememberInstall(clientId, runningId ?? undefined);
+    // A failed launch of a rolling update is looked at at once; time alone can call for a halt
+    // too (a kiosk that never shows its page). Either way before answering.
+    if (countFailedLaunches(clientId, header(request, 'expo-recent-failed-update-ids'))) {
+      server.checkRollouts();
+    } else {
+      checkRolloutsSoon();
+    }
+    const release = answerFor(channel, platform as Platform, runtimeVersion, clientId, runningId);
+    rememberServed(clientId, release);
     const parts: Part[] = [];
     if (release?.kind === 'update') {
       const manifest = manifestOf(release, assetBase(request, options.publicUrl));
@@ -221,10 +386,34 @@ export function createUpdateServer(
         answerAsset(request, response, path.slice(ASSET_PATH_PREFIX.length));
         return true;
       }
-      if (path !== '/admin/updates' && path !== '/admin/updates/rollback') return false;
+      if (
+        path !== '/admin/updates' &&
+        path !== '/admin/updates/rollback' &&
+        path !== '/admin/updates/rollouts' &&
+        path !== '/admin/updates/rollout'
+      ) {
+        return false;
+      }
       requireAdmin(request);
       if (path === '/admin/updates' && method === 'GET') {
         sendJson(response, 200, server.releases());
+      } else if (path === '/admin/updates/rollouts' && method === 'GET') {
+        sendJson(response, 200, server.rollouts());
+      } else if (path === '/admin/updates/rollout' && method === 'POST') {
+        requireJson(request);
+        const input = parseJson(body);
+        if (typeof input.updateId !== 'string') throw new HttpError(400, 'updateId must be text');
+        if (!ROLLOUT_ACTIONS.includes(input.action as RolloutAction)) {
+          throw new HttpError(400, `action must be one of ${ROLLOUT_ACTIONS.join(', ')}`);
+        }
+        const action = input.action as RolloutAction;
+        const share = action === 'raise' ? checkShare(input.share) : undefined;
+        const { expoClient: _config, ...summary } = server.rolloutAction(
+          input.updateId,
+          action,
+          share,
+        );
+        sendJson(response, 200, summary);
       } else if (path === '/admin/updates' && method === 'POST') {
         requireJson(request);
         const input = parseJson(body);
@@ -245,6 +434,9 @@ export function createUpdateServer(
           runtimeVersion: checkRuntimeVersion(input.runtimeVersion),
           platform: platform as Platform,
           expoClient: expoClient as Record<string, unknown>,
+          ...(input.rollout === undefined || input.rollout === null
+            ? {}
+            : { rollout: checkShare(input.rollout) }),
         });
         const { expoClient: _config, ...summary } = update;
         sendJson(response, 201, summary);
@@ -268,6 +460,83 @@ export function createUpdateServer(
         expoClient: input.expoClient ?? null,
       }),
     rollback: (channel, runtimeVersion = null) => store.rollback(channel, runtimeVersion),
+    rolloutAction(updateId, action, share) {
+      switch (action) {
+        case 'raise':
+          return store.raise(updateId, checkShare(share));
+        case 'promote':
+          return store.promote(updateId);
+        case 'halt':
+          return store.halt(updateId, 'halted by an operator').update;
+        case 'resume':
+          return store.resume(updateId);
+        default: {
+          const unknown: never = action;
+          throw new HttpError(400, `no rollout action ${String(unknown)}`);
+        }
+      }
+    },
+    kioskEvents(kioskId, records, at) {
+      const troubled = health.record(kioskId, records, at);
+      // New trouble on a rolling update is looked at at once; anything else waits its turn.
+      if (rolling().some((update) => troubled.has(update.id))) server.checkRollouts();
+      else checkRolloutsSoon();
+    },
+    checkRollouts() {
+      lastCheckAt = now();
+      for (const update of rolling()) {
+        const figures = healthOf(update);
+        const reason = haltReason(figures.next, figures.previous);
+        if (reason !== null) store.halt(update.id, `halted automatically: ${reason}`);
+      }
+    },
+    rollouts() {
+      const on = health.kiosksOn();
+      const installCounts = new Map<string, number>();
+      for (const updateId of installs.values()) {
+        installCounts.set(updateId, (installCounts.get(updateId) ?? 0) + 1);
+      }
+      const count = (ids: readonly string[], of: (id: string) => number) =>
+        ids.reduce((sum, id) => sum + of(id), 0);
+      const views = store
+        .releases()
+        .filter(
+          (release): release is PublishedUpdate & { rollout: Rollout } =>
+            release.kind === 'update' && release.rollout !== undefined,
+        )
+        .reverse()
+        .slice(0, ROLLOUTS_LISTED)
+        .map((update): RolloutView => {
+          const { expoClient: _config, ...summary } = update;
+          const previous =
+            update.rollout.previousId === null ? null : store.release(update.rollout.previousId);
+          const before = previousIds(update.rollout);
+          const newest = store.current(update.channel, update.platform, update.runtimeVersion);
+          return {
+            update: summary,
+            current: newest?.id === update.id,
+            resumable: update.rollout.state === 'halted' && newest?.id === update.rollout.haltedTo,
+            previous: previous === null ? null : { id: previous.id, kind: previous.kind },
+            kiosks: {
+              next: on.get(update.id) ?? [],
+              previous: before.flatMap((id) => on.get(id) ?? []),
+            },
+            installs: {
+              next: installCounts.get(update.id) ?? 0,
+              previous: count(before, (id) => installCounts.get(id) ?? 0),
+            },
+            health: healthOf(update),
+          };
+        });
+      return {
+        rule: {
+          factor: HALT_FACTOR,
+          minKiosks: HALT_MIN_KIOSKS,
+          readyDeadlineMs: READY_DEADLINE_MS,
+        },
+        rollouts: views,
+      };
+    },
     releases: () =>
       store.releases().map((release) => {
         if (release.kind === 'rollback') return release;

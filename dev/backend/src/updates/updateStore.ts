@@ -39,6 +39,26 @@ export type PublishedUpdate = {
   assets: StoredAsset[];
   /** The public app config the update runs with: Constants.expoConfig reads it from the manifest. */
   expoClient: Record<string, unknown> | null;
+  /** Present when the update was published to a share of the channel's installs. */
+  rollout?: Rollout;
+  /** The update whose code this one serves again under a new id and time (a halt, a resume). */
+  copyOf?: string;
+};
+
+export type RolloutState = 'rolling' | 'complete' | 'halted';
+
+export type Rollout = {
+  /** Percent of the installs, 1 to 100, that get the update while it is rolling. */
+  share: number;
+  state: RolloutState;
+  /** The release that was current when this was published: what the other installs get. */
+  previousId: string | null;
+  /** Places the installs; a resumed copy keeps it, so the same installs are chosen again. */
+  seed: string;
+  haltedAt: string | null;
+  haltReason: string | null;
+  /** The release a halt published to bring the installs back. */
+  haltedTo: string | null;
 };
 
 export type Rollback = {
@@ -48,6 +68,8 @@ export type Rollback = {
   /** Null rolls back every runtime version of the channel. */
   runtimeVersion: string | null;
   createdAt: string;
+  /** The rolled-out update whose halt published this, where no earlier update was there. */
+  haltOf?: string;
 };
 
 export type Release = PublishedUpdate | Rollback;
@@ -160,6 +182,18 @@ export function readExportMetadata(dir: string, platform: Platform): ExportMetad
   };
 }
 
+function newRollout(share: number, previousId: string | null, seed: string): Rollout {
+  return {
+    share,
+    state: share === 100 ? 'complete' : 'rolling',
+    previousId,
+    seed,
+    haltedAt: null,
+    haltReason: null,
+    haltedTo: null,
+  };
+}
+
 export class UpdateStore {
   private readonly dir: string;
   private readonly temporary: boolean;
@@ -218,7 +252,13 @@ export class UpdateStore {
     runtimeVersion: string;
     platform: Platform;
     expoClient: Record<string, unknown> | null;
+    /** A share from 1 to 100; without it the update goes to every install at once. */
+    rollout?: number;
   }): PublishedUpdate {
+    const channel = checkChannel(input.channel);
+    const runtimeVersion = checkRuntimeVersion(input.runtimeVersion);
+    const before = this.current(channel, input.platform, runtimeVersion);
+    if (input.rollout !== undefined) this.refuseDuringRollout(before);
     const dir = resolve(input.dir);
     if (!existsSync(dir) || !statSync(dir).isDirectory()) {
       throw new HttpError(400, `no export folder at ${dir}`);
@@ -249,9 +289,9 @@ export class UpdateStore {
     const update: PublishedUpdate = {
       kind: 'update',
       id: randomUUID(),
-      channel: checkChannel(input.channel),
+      channel,
       platform: input.platform,
-      runtimeVersion: checkRuntimeVersion(input.runtimeVersion),
+      runtimeVersion,
       createdAt: this.nextCreatedAt(),
       launchAsset: {
         hash: launchHash,
@@ -262,9 +302,128 @@ export class UpdateStore {
       assets,
       expoClient: input.expoClient,
     };
+    if (input.rollout !== undefined) {
+      update.rollout = newRollout(input.rollout, before?.id ?? null, update.id);
+    }
     this.state.releases.push(update);
     this.save();
     return update;
+  }
+
+  /** A second staged update would leave no single previous one to return to. */
+  private refuseDuringRollout(current: Release | null): void {
+    if (current?.kind === 'update' && current.rollout?.state === 'rolling') {
+      throw new HttpError(
+        409,
+        `update ${current.id} is still rolling out: promote, halt or finish it first`,
+      );
+    }
+  }
+
+  release(id: string): Release | null {
+    return this.state.releases.find((release) => release.id === id) ?? null;
+  }
+
+  /** The update and its rollout, if it is the channel's current release; a 409 otherwise. */
+  private currentRollout(updateId: string): PublishedUpdate & { rollout: Rollout } {
+    const update = this.release(updateId);
+    if (update?.kind !== 'update' || update.rollout === undefined) {
+      throw new HttpError(404, `no rolled-out update ${updateId}`);
+    }
+    const current = this.current(update.channel, update.platform, update.runtimeVersion);
+    if (current?.id !== update.id) {
+      throw new HttpError(409, `update ${updateId} is no longer the newest of its channel`);
+    }
+    return update as PublishedUpdate & { rollout: Rollout };
+  }
+
+  /** Raises the share; a share never shrinks, as installs that took the update keep it. */
+  raise(updateId: string, share: number): PublishedUpdate {
+    const update = this.currentRollout(updateId);
+    if (update.rollout.state !== 'rolling') {
+      throw new HttpError(409, `the rollout of ${updateId} is ${update.rollout.state}`);
+    }
+    if (share <= update.rollout.share) {
+      throw new HttpError(400, `the share is ${update.rollout.share} %; it can only be raised`);
+    }
+    update.rollout.share = share;
+    if (share === 100) update.rollout.state = 'complete';
+    this.save();
+    return { ...update };
+  }
+
+  promote(updateId: string): PublishedUpdate {
+    const update = this.currentRollout(updateId);
+    if (update.rollout.state === 'halted') {
+      throw new HttpError(409, `the rollout of ${updateId} is halted: resume it first`);
+    }
+    update.rollout = { ...update.rollout, share: 100, state: 'complete' };
+    this.save();
+    return { ...update };
+  }
+
+  /**
+   * Stops the rollout and brings every install back: the previous update again under a new id
+   * and time (expo-updates takes only a newer update than the one it runs), or a return to the
+   * built-in code where there was none before.
+   */
+  halt(updateId: string, reason: string): { update: PublishedUpdate; to: Release } {
+    const update = this.currentRollout(updateId);
+    if (update.rollout.state === 'halted') {
+      throw new HttpError(409, `the rollout of ${updateId} is already halted`);
+    }
+    const previous =
+      update.rollout.previousId === null ? null : this.release(update.rollout.previousId);
+    const createdAt = this.nextCreatedAt();
+    const copyOf = (previous: PublishedUpdate): PublishedUpdate => {
+      const { rollout: _done, ...code } = previous;
+      return { ...code, id: randomUUID(), createdAt, copyOf: previous.copyOf ?? previous.id };
+    };
+    const to: Release =
+      previous?.kind === 'update'
+        ? copyOf(previous)
+        : {
+            kind: 'rollback',
+            id: randomUUID(),
+            channel: update.channel,
+            runtimeVersion: update.runtimeVersion,
+            createdAt,
+            haltOf: update.id,
+          };
+    update.rollout = {
+      ...update.rollout,
+      state: 'halted',
+      haltedAt: new Date(this.now()).toISOString(),
+      haltReason: reason.slice(0, 500),
+      haltedTo: to.id,
+    };
+    this.state.releases.push(to);
+    this.save();
+    return { update: { ...update }, to };
+  }
+
+  /** Rolls a halted update out again to the same installs, under a new id and time. */
+  resume(updateId: string): PublishedUpdate {
+    const halted = this.release(updateId);
+    if (halted?.kind !== 'update' || halted.rollout?.state !== 'halted') {
+      throw new HttpError(409, `update ${updateId} has no halted rollout`);
+    }
+    const current = this.current(halted.channel, halted.platform, halted.runtimeVersion);
+    if (current === null || current.id !== halted.rollout.haltedTo) {
+      throw new HttpError(409, `the channel has moved on since ${updateId} was halted`);
+    }
+    const copy: PublishedUpdate = {
+      ...halted,
+      id: randomUUID(),
+      createdAt: this.nextCreatedAt(),
+      copyOf: halted.copyOf ?? halted.id,
+      rollout: {
+        ...newRollout(halted.rollout.share, current.id, halted.rollout.seed),
+      },
+    };
+    this.state.releases.push(copy);
+    this.save();
+    return copy;
   }
 
   rollback(channel: string, runtimeVersion: string | null): Rollback {
