@@ -46,7 +46,11 @@ export function initSentry(): Promise<void> {
   if (!dsn) return Promise.resolve();
   if (loading) return loading;
   isLoading = true;
-  loading = import('./sentrySdk')
+  // On Android the import sets the SDK's modules up within the call itself (one bundle, no
+  // chunks), so it waits for a later turn: the start's own steps run first, and an SDK that throws
+  // while being set up ends here as a failed load instead of out of the process start.
+  loading = Promise.resolve()
+    .then(() => import('./sentrySdk'))
     .then(({ startSdk }) => {
       startSdk({
         dsn,
