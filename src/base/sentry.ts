@@ -16,13 +16,18 @@ const pending: Breadcrumb[] = [];
 
 /**
  * Every breadcrumb, the client's own included (console calls, requests, navigation), leaves
- * scrubbed with the API keys among the secrets.
+ * scrubbed with the API keys among the secrets. One that cannot be scrubbed is dropped: the
+ * client passes on, as it came, a breadcrumb whose hook throws.
  */
 export function redactBreadcrumb<T extends ScrubbedBreadcrumb>(
   breadcrumb: T,
   secrets: readonly string[] = knownSecrets(),
-): T {
-  return scrubBreadcrumb(breadcrumb, secrets);
+): T | null {
+  try {
+    return scrubBreadcrumb(breadcrumb, secrets);
+  } catch {
+    return null;
+  }
 }
 
 /**
