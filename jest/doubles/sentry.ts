@@ -4,7 +4,8 @@
 // what the SDK itself would keep and send is in `kept` and `sent`, as @sentry/core does:
 // - without a client (no init) addBreadcrumb keeps nothing and captureException sends nothing;
 // - a kept breadcrumb gets a `timestamp` (seconds), passes init's beforeBreadcrumb (null drops
-//   it) and at most maxBreadcrumbs (100) are kept, the oldest going first;
+//   it) and at most maxBreadcrumbs (100) are kept, the oldest going first; a beforeBreadcrumb that
+//   throws keeps the breadcrumb as it came, as @sentry/react-native's safeFactory wrapper does;
 // - a sent event carries the exception as { type, value }, the scope's extra, tags and contexts
 //   and the kept breadcrumbs, and passes init's beforeSend (null drops it);
 // - captureException answers an event id (32 hex digits) in every case.
@@ -111,7 +112,15 @@ export const sentryModule = {
     const options = sentryDouble.initOptions[sentryDouble.initOptions.length - 1];
     const before = options?.beforeBreadcrumb as
       ((crumb: Breadcrumb, hint?: unknown) => Breadcrumb | null) | undefined;
-    const kept = before ? before({ ...breadcrumb }) : breadcrumb;
+    let kept: Breadcrumb | null = breadcrumb;
+    if (before) {
+      try {
+        kept = before({ ...breadcrumb });
+      } catch {
+        // @sentry/react-native 7.11 (utils/safe.js): the callback's failure passes its input on.
+        kept = breadcrumb;
+      }
+    }
     if (kept !== null) sentryDouble.breadcrumbs.push(kept);
     // What the SDK itself keeps: nothing without a client, stamped, at most maxBreadcrumbs.
     if (!options || kept === null) return;

@@ -311,9 +311,16 @@ export function scrubBreadcrumb<T extends ScrubbedBreadcrumb>(
     } else if (key === 'category' && typeof value === 'string') {
       copy[key] = redactText(value, NAME_MAX, secrets);
     } else if (key === 'data' && typeof value === 'object' && value !== null) {
-      const data = scrubRecord(value as Record<string, unknown>, walk);
-      if (breadcrumb.category === 'console') delete data.arguments;
-      copy[key] = data;
+      let source = value as Record<string, unknown>;
+      if (
+        breadcrumb.category === 'console' &&
+        Object.prototype.hasOwnProperty.call(source, 'arguments')
+      ) {
+        // Left out before the walk: the values logged are never read at all.
+        const { arguments: _logged, ...rest } = source;
+        source = rest;
+      }
+      copy[key] = scrubRecord(source, walk);
     } else {
       Object.defineProperty(copy, scrubKey(key, walk, copy), {
         value: scrubMember(key, value, walk, 1),

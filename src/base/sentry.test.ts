@@ -55,6 +55,44 @@ describe('error monitoring', () => {
     ]);
   });
 
+  describe('a breadcrumb holding a value whose getter throws', () => {
+    const hostile = () =>
+      Object.defineProperty({}, 'total', {
+        enumerable: true,
+        get() {
+          throw new Error('detached');
+        },
+      });
+    const messages = () => sentryDouble.kept.map((crumb) => crumb.message);
+
+    test('in the values a console call logged: kept, redacted, without the values', async () => {
+      const sentry = sentryWith({ ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' });
+      await sentry.initSentry();
+      const core = jest.requireMock<{ addBreadcrumb(b: object): void }>('@sentry/core');
+      core.addBreadcrumb({
+        category: 'console',
+        level: 'log',
+        message: 'order Bearer abcdefabcdefabcdefabcdefabcdefabcdef',
+        data: { arguments: ['order', hostile()], logger: 'console' },
+      });
+      expect(messages()).toEqual(['order Bearer [redacted]']);
+      expect(sentryDouble.kept[0]?.data).toEqual({ logger: 'console' });
+    });
+
+    test('anywhere else: dropped, never passed on as it came', async () => {
+      const sentry = sentryWith({ ...TEST_ENV, SENTRY_DSN: 'https://abc@sentry.example/1' });
+      await sentry.initSentry();
+      const core = jest.requireMock<{ addBreadcrumb(b: object): void }>('@sentry/core');
+      core.addBreadcrumb({
+        type: 'http',
+        category: 'xhr',
+        message: 'Bearer abcdefabcdefabcdefabcdefabcdefabcdef',
+        data: { url: 'https://api.example.test/kiosk/log', body: hostile() },
+      });
+      expect(messages()).toEqual([]);
+    });
+  });
+
   test('Env is an empty record when the build configuration has no extra', () => {
     let env: unknown;
     jest.isolateModules(() => {

@@ -16,13 +16,18 @@ const pending: Breadcrumb[] = [];
 
 /**
  * Every breadcrumb, the client's own included (console calls, requests, navigation), leaves
- * scrubbed with the API keys among the secrets.
+ * scrubbed with the API keys among the secrets. One that cannot be scrubbed is dropped: the
+ * client passes on, as it came, a breadcrumb whose hook throws.
  */
 export function redactBreadcrumb<T extends ScrubbedBreadcrumb>(
   breadcrumb: T,
   secrets: readonly string[] = knownSecrets(),
-): T {
-  return scrubBreadcrumb(breadcrumb, secrets);
+): T | null {
+  try {
+    return scrubBreadcrumb(breadcrumb, secrets);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -46,7 +51,11 @@ export function initSentry(): Promise<void> {
   if (!dsn) return Promise.resolve();
   if (loading) return loading;
   isLoading = true;
-  loading = import('./sentrySdk')
+  // On Android the import sets the SDK's modules up within the call itself (one bundle, no
+  // chunks), so it waits for a later turn: the start's own steps run first, and an SDK that throws
+  // while being set up ends here as a failed load instead of out of the process start.
+  loading = Promise.resolve()
+    .then(() => import('./sentrySdk'))
     .then(({ startSdk }) => {
       startSdk({
         dsn,

@@ -93,6 +93,29 @@ describe('the monitoring SDK loads only with a DSN', () => {
     expect(sentryDouble.kept).toEqual([]);
   });
 
+  test('an SDK module that throws while it is set up leaves monitoring off, and the start goes on', async () => {
+    let sentry!: typeof SentryExports;
+    jest.resetModules();
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { extra: { ...TEST_ENV, SENTRY_DSN: DSN } } },
+      }));
+      jest.doMock('@sentry/react-native', () => {
+        throw new Error('RNSentry native module not found');
+      });
+      sentry = jest.requireActual('./sentry');
+    });
+    let ready: Promise<void> | undefined;
+    expect(() => {
+      ready = sentry.initSentry();
+    }).not.toThrow();
+    await expect(ready).resolves.toBeUndefined();
+    expect(sentry.isSentryInitialised()).toBe(false);
+    sentry.captureShellEvent('later');
+    expect(sentryDouble.names()).toEqual(['later']);
+  });
+
   test('initialises once however often it is asked', async () => {
     const { sentry } = freshMonitoring({ ...TEST_ENV, SENTRY_DSN: DSN });
     await Promise.all([sentry.initSentry(), sentry.initSentry()]);

@@ -31,6 +31,7 @@ import {
   storeEnrolment,
 } from './kioskScreen.fixtures';
 import { advanceAndFlush, flushInAct } from '../../jest/flush';
+import { PAGE_EVENT_WINDOW_MS } from './pageEventGate';
 import { resetShellState } from '../../jest/shellState';
 import { itemAt } from '../../jest/itemAt';
 
@@ -279,7 +280,7 @@ describe('the top frame stays on the web app', () => {
     await flushInAct();
     expect(strayed.stopLoadingCalls).toBe(1);
     expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
-      { origin: 'https://evil.example' },
+      { origin: 'https://evil.example', count: 1 },
     ]);
     expect(postedEvents()).toEqual(['navigation_blocked']);
     expect(JSON.stringify(jest.mocked(postShellLog).mock.calls)).not.toContain('s3cret');
@@ -291,6 +292,28 @@ describe('the top frame stays on the web app', () => {
     expect(webViewDouble.currentUrl()).toBe(HOME);
   });
 
+  test('a ready page that keeps leading away reloads each time but is reported once a window, with its count', async () => {
+    await renderReadyKiosk();
+    for (let round = 0; round < 20; round += 1) {
+      webViewDouble.navigateUnasked('https://evil.example/next');
+      await flushInAct();
+      await passHandshake();
+      postReady();
+      await flushInAct();
+    }
+    expect(webViewDouble.records).toHaveLength(21);
+    expect(postedEvents().filter((name) => name === 'navigation_blocked')).toHaveLength(1);
+    await advanceAndFlush(PAGE_EVENT_WINDOW_MS);
+    const blocked = jest
+      .mocked(postShellLog)
+      .mock.calls.flatMap(([, , events]) => events)
+      .filter((event) => event.name === 'navigation_blocked');
+    expect(blocked.map((event) => event.data)).toEqual([
+      { origin: 'https://evil.example', count: 1 },
+      { origin: 'https://evil.example', count: 19 },
+    ]);
+  });
+
   test('a navigation state alone on a refused page is acted on too', async () => {
     await renderReadyKiosk();
     const strayed = webViewDouble.latest();
@@ -299,7 +322,7 @@ describe('the top frame stays on the web app', () => {
     await flushInAct();
     expect(strayed.stopLoadingCalls).toBe(1);
     expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
-      { origin: 'http://venue.example.test' },
+      { origin: 'http://venue.example.test', count: 1 },
     ]);
     expect(webViewDouble.records).toHaveLength(2);
   });
@@ -320,7 +343,10 @@ describe('the top frame stays on the web app', () => {
       expect(webViewDouble.records).toHaveLength(views + 1);
     }
     expect(labels).toEqual(['Trying again in 5s', 'Trying again in 10s', 'Trying again in 30s']);
-    expect(sentryDouble.named('navigation_blocked')).toHaveLength(3);
+    // The first at once; the two after it within the same minute follow with their count.
+    expect(sentryDouble.named('navigation_blocked')).toHaveLength(1);
+    await advanceAndFlush(PAGE_EVENT_WINDOW_MS);
+    expect(sentryDouble.named('navigation_blocked').map((b) => b.data?.count)).toEqual([1, 2]);
   });
 
   test.each([

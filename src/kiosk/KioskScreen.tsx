@@ -203,7 +203,9 @@ export function KioskScreen() {
     if (refusedKey.current === state.reloadKey) return;
     refusedKey.current = state.reloadKey;
     webView.current?.stopLoading();
-    logShellEvent('navigation_blocked', { origin: refusedOriginOf(url) });
+    // The page chooses where it goes: one that leads away after every load would otherwise
+    // make one upload per load.
+    logPageEvent('navigation_blocked', { origin: refusedOriginOf(url) });
     lifecycle.navigationRefused();
   };
 

@@ -21,6 +21,10 @@ export function ShellRoot() {
     show();
     return unsubscribe;
   }, []);
+  // After the commit that holds the router and its first screen (a child's effects run first).
+  useEffect(() => {
+    if (first !== null) firstBoot.shown();
+  }, [first]);
   if (first === null) return null;
   return (
     <Head.Provider>

@@ -53,8 +53,12 @@ describe('the first boot, before the router', () => {
       release();
       await flushInAct();
       expect(first.get()).toEqual({ location: target });
-      expect(hideSplash).toHaveBeenCalledTimes(1);
       expect(changes).toHaveBeenCalledTimes(1);
+      // Held until the router has shown its first screen, then hidden once.
+      expect(hideSplash).not.toHaveBeenCalled();
+      first.shown();
+      first.shown();
+      expect(hideSplash).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -75,6 +79,7 @@ describe('the first boot, before the router', () => {
     await act(async () => jest.advanceTimersByTime(1));
     await flushInAct();
     expect(first.get()).toEqual({ location: '/setup' });
+    first.shown();
     expect(hideSplash).toHaveBeenCalledTimes(1);
   });
 
@@ -92,6 +97,7 @@ describe('the first boot, before the router', () => {
     expect(first.get()).toEqual({ location: undefined });
     await flushInAct();
     expect(secureStoreDouble.calls).toEqual([]);
+    first.shown();
     expect(hideSplash).not.toHaveBeenCalled();
   });
 

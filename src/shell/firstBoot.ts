@@ -24,6 +24,7 @@ export function createFirstBoot(options: {
 }) {
   let first: FirstLocation | null = null;
   let isStarted = false;
+  let isSplashDue = false;
   const listeners = new Set<Listener>();
   const settle = (next: FirstLocation) => {
     first = next;
@@ -41,8 +42,18 @@ export function createFirstBoot(options: {
       }
       options.runBoot({
         onTarget: (target) => settle({ location: target }),
-        hideSplash: options.hideSplash,
+        // Boot has a target, but the router has yet to show it: hidden now, the splash would
+        // give way to an empty root while the router and its first screen are set up.
+        hideSplash: () => {
+          isSplashDue = true;
+        },
       });
+    },
+    /** The router's first screen is committed: the splash the boot held may go. */
+    shown(): void {
+      if (!isSplashDue) return;
+      isSplashDue = false;
+      options.hideSplash();
     },
     /** Null until the router may open. */
     get(): FirstLocation | null {
