@@ -14,9 +14,12 @@ const SENTRY_UNUSED_PARTS = new Set([
 ]);
 const SENTRY_UNUSED_STAND_IN = path.join(__dirname, 'metro', 'sentryUnusedParts.js');
 
+/** Set by the bundle-size measure to bundle every library as its own defaults have it. */
+const LIBRARY_DEFAULTS = process.env.KIOSK_BUNDLE_LIBRARY_DEFAULTS === '1';
+
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (SENTRY_UNUSED_PARTS.has(moduleName)) {
+  if (SENTRY_UNUSED_PARTS.has(moduleName) && !LIBRARY_DEFAULTS) {
     return { type: 'sourceFile', filePath: SENTRY_UNUSED_STAND_IN };
   }
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
