@@ -21,10 +21,11 @@ const PROJECT_ROOT = resolve(__dirname, '..');
 /** The issue's target: below the libraries' own defaults. Printed as met or not. */
 const FLOOR_RATIO_TARGET = 0.95;
 /**
- * The CI gate. The sizes do not depend on the machine, so it sits just above today's 1.066: a
- * monitoring part put back (replay alone is about 4 %) or a new dependency of that size fails it.
+ * The CI gate. The sizes do not depend on the machine, so it sits a little above today's 1.021:
+ * a monitoring part put back (replay alone is over 4 % of the floor), the worklet runtime (3 %)
+ * or a new dependency of that size fails it.
  */
-const FLOOR_RATIO_GATE = 1.08;
+const FLOOR_RATIO_GATE = 1.05;
 /** Packages only the setup screen uses; the kiosk screen's start must not evaluate them. */
 const SETUP_ONLY_PACKAGES = ['expo-camera'];
 
