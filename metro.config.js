@@ -12,14 +12,38 @@ const SENTRY_UNUSED_PARTS = new Set([
   '@sentry-internal/replay-canvas',
   '@sentry-internal/feedback',
 ]);
+/** The mobile SDK's own feedback widget, which only its `wrap()` and feedback calls reach. */
+const SENTRY_MOBILE_FEEDBACK =
+  path.join('@sentry', 'react-native', 'dist', 'js', 'feedback') + path.sep;
 const SENTRY_UNUSED_STAND_IN = path.join(__dirname, 'metro', 'sentryUnusedParts.js');
+/**
+ * The worklet runtime: nothing in the shell runs a worklet, yet the storage library's native
+ * bridge loads it when loaded, and it then makes a second JavaScript runtime on the UI thread at
+ * every start. Both of its importers treat a failing require as "not installed".
+ */
+const WORKLETS = 'react-native-worklets';
+const WORKLETS_STAND_IN = path.join(__dirname, 'metro', 'workletsLeftOut.js');
+
+/** Set by the bundle benchmark to bundle every library as its own defaults have it. */
+const LIBRARY_DEFAULTS = process.env.KIOSK_BUNDLE_LIBRARY_DEFAULTS === '1';
 
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (SENTRY_UNUSED_PARTS.has(moduleName)) {
+  if (!LIBRARY_DEFAULTS && SENTRY_UNUSED_PARTS.has(moduleName)) {
     return { type: 'sourceFile', filePath: SENTRY_UNUSED_STAND_IN };
   }
-  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+  if (!LIBRARY_DEFAULTS && (moduleName === WORKLETS || moduleName.startsWith(`${WORKLETS}/`))) {
+    return { type: 'sourceFile', filePath: WORKLETS_STAND_IN };
+  }
+  const resolution = (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    !LIBRARY_DEFAULTS &&
+    resolution.type === 'sourceFile' &&
+    resolution.filePath.includes(SENTRY_MOBILE_FEEDBACK)
+  ) {
+    return { type: 'sourceFile', filePath: SENTRY_UNUSED_STAND_IN };
+  }
+  return resolution;
 };
 
 module.exports = config;

@@ -35,6 +35,20 @@ import { PAGE_EVENT_WINDOW_MS } from './pageEventGate';
 import { resetShellState } from '../../jest/shellState';
 import { itemAt } from '../../jest/itemAt';
 
+// Each mounted view has a tag of its own, as Android's are; the test renderer has none.
+jest.mock('./nativeViewTag', () => {
+  const tags = new WeakMap<object, number>();
+  let next = 1;
+  return {
+    nativeViewTag: (view: object | null) => {
+      if (view === null) return 0;
+      const tag = tags.get(view) ?? next++;
+      tags.set(view, tag);
+      return tag;
+    },
+  };
+});
+
 jest.mock('../api/kioskApi', () => ({
   ...jest.requireActual('../api/kioskApi'),
   // The backend stays silent: no configuration arrives and log posts are only recorded.
@@ -84,30 +98,53 @@ afterEach(() => {
 });
 
 describe('first start and the injection handshake', () => {
-  test('shows the bare spinner until the enrolment is read, then loads blank, registers, loads the app', async () => {
+  test('shows the bare spinner until the enrolment is read, then registers for the new web view and only then loads the app', async () => {
+    const answers: ((result: string) => void)[] = [];
+    kioskDeviceDouble.mocks.setDocumentStartScript.mockImplementation(
+      () => new Promise<string>((resolve) => answers.push(resolve)),
+    );
     const release = secureStoreDouble.hold('getItemAsync');
     await renderKiosk();
     expect(screen.getByTestId('kiosk-spinner')).toBeTruthy();
     expect(screen.queryByTestId('kiosk-webview')).toBeNull();
     expect(screen.queryByTestId('kiosk-admin-hotspot')).toBeNull();
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).not.toHaveBeenCalled();
 
     release();
     await flushInAct();
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
     expect(screen.getByTestId('kiosk-admin-hotspot')).toBeTruthy();
-    expect(webViewDouble.latest().loads).toEqual(['about:blank']);
-    expect(kioskDeviceDouble.mocks.setDocumentStartScript).not.toHaveBeenCalled();
-
-    await passHandshake();
+    // Asked for in the commit that made the web view, without waiting for its blank load.
     const [viewTag, script, origin] = itemAt(
       kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls,
       0,
     );
-    expect(typeof viewTag).toBe('number');
+    expect(viewTag).toBeGreaterThan(0);
     expect(script).toBe(webViewDouble.beforeContentScript());
     expect(script).toContain('"venueSlug":"harbour"');
     expect(origin).toBe(WEB_ORIGIN);
+    // The app waits for the registration, however long the blank page has been loaded.
+    await passHandshake();
+    expect(webViewDouble.latest().loads).toEqual(['about:blank']);
+
+    answers[0]?.('document_start');
+    await flushInAct();
     expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME]);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reload registers for the new web view in a container of its own, never the one it replaces', async () => {
+    await renderReadyKiosk();
+    webViewDouble.fireRenderProcessGone();
+    await flushInAct();
+    const calls = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+    expect(calls).toHaveLength(2);
+    const [first] = itemAt(calls, 0);
+    const [second] = itemAt(calls, 1);
+    expect(second).toBeGreaterThan(0);
+    expect(second).not.toBe(first);
+    expect(webViewDouble.records).toHaveLength(2);
+    expect(webViewDouble.currentUrl()).toBe(HOME);
   });
 
   test('an enrolment handed over by boot has the web view in the first commit, and its confirming read changes nothing', async () => {

@@ -187,6 +187,7 @@ export function KioskScreen() {
 
   const container = useRef<View>(null);
   const handshake = useInjectionHandshake({
+    isShown: hasAddress,
     reloadKey: state.reloadKey,
     script,
     container,
@@ -267,7 +268,9 @@ export function KioskScreen() {
         isCovered={state.overlay !== null || venue.isClosed || isRevoked}
         style={StyleSheet.absoluteFill}
       >
+        {/* A new container for each web view: its registration can only find its own. */}
         <View
+          key={state.reloadKey}
           ref={container}
           collapsable={false}
           style={StyleSheet.absoluteFill}
@@ -279,7 +282,6 @@ export function KioskScreen() {
             testID="kiosk-webview"
             sourceUrl={handshake.isInjected ? address : 'about:blank'}
             beforeContentScript={script}
-            onLoadEnd={handshake.onLoadEnd}
             onLoadError={lifecycle.loadFailed}
             onHttpError={lifecycle.httpError}
             onContentProcessGone={lifecycle.contentProcessGone}

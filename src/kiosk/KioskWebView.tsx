@@ -4,7 +4,6 @@
  *
  * - `sourceUrl`: the address to show; a new value navigates the view there.
  * - `beforeContentScript`: run in every top-frame page before its own scripts.
- * - `onLoadEnd(url)`: a load finished, with the address it finished on.
  * - `onLoadError()`: a load failed (network, DNS, TLS…).
  * - `onHttpError(status, url)`: a page load answered with an HTTP error status.
  * - `onContentProcessGone()`: the page's content or renderer process died; the view is unusable.
@@ -33,7 +32,6 @@ export type KioskWebViewProps = {
   testID?: string;
   sourceUrl: string;
   beforeContentScript: string;
-  onLoadEnd(url: string): void;
   onLoadError(): void;
   onHttpError(status: number, url: string): void;
   onContentProcessGone(): void;
@@ -68,7 +66,6 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         onLoadStart={(event) => props.onTopFrameAddress(event.nativeEvent.url)}
         onNavigationStateChange={(state) => props.onTopFrameAddress(state.url)}
-        onLoadEnd={(event) => props.onLoadEnd(event.nativeEvent.url)}
         onError={() => props.onLoadError()}
         onHttpError={(event) =>
           props.onHttpError(event.nativeEvent.statusCode, event.nativeEvent.url)

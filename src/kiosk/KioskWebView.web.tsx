@@ -94,7 +94,6 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
       const onLoad = () => {
         const loaded = element.getAttribute('src') ?? BLANK;
         if (loaded !== BLANK) postScript(element, latest.current.beforeContentScript);
-        latest.current.onLoadEnd(loaded);
       };
       element.addEventListener('load', onLoad);
       return () => element.removeEventListener('load', onLoad);

@@ -52,7 +52,7 @@ export async function renderKiosk(options: { enrolment?: Enrolment | null; url?:
   return view;
 }
 
-/** Finishes the blank load and lets the registration complete: the view then loads the web app. */
+/** Finishes the blank load and lets the registration (asked for with the web view) complete. */
 export async function passHandshake(): Promise<void> {
   webViewDouble.fireLoadEnd('about:blank');
   await flushInAct();

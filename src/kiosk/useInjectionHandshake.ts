@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { KioskDevice } from '../device/kioskDevice';
@@ -7,26 +7,29 @@ import { nativeViewTag } from './nativeViewTag';
 import { webAppOrigin } from './webAppAddress';
 
 /**
- * The two-step handshake that keeps the web app from loading before its descriptor is registered
- * as a document-start script: each web view first loads "about:blank", the registration is made
- * for the view's native container, and only then is the view told to load the web app.
+ * The handshake that keeps the web app from loading before its descriptor is registered as a
+ * document-start script: each web view is created on "about:blank", the registration is made for
+ * the view's native container in the commit that creates it (the native side waits for the
+ * mount), and only then is the view told to load the web app. `container` must be a new view for
+ * each `reloadKey`, so a registration can never land on the web view being replaced.
  */
 export function useInjectionHandshake(options: {
+  /** Whether the container and its web view are in this commit. */
+  isShown: boolean;
   reloadKey: number;
   script: string;
   container: RefObject<View | null>;
   logShellEvent: LifecycleEvent;
-}): { isInjected: boolean; onLoadEnd(url: string): void } {
-  const { reloadKey, script, container, logShellEvent } = options;
+}): { isInjected: boolean } {
+  const { isShown, reloadKey, script, container, logShellEvent } = options;
   const injectionKey = `${reloadKey}:${script}`;
-  const [blankLoadedKey, setBlankLoadedKey] = useState<number | null>(null);
   const [injectedKey, setInjectedKey] = useState<string | null>(null);
   const isInjected = injectedKey === injectionKey;
 
-  // A layout effect: the registration starts in the commit that saw the blank load, not after the
+  // A layout effect: the registration starts in the commit that made the web view, not after the
   // next paint, which would hold the web app's load back by a frame.
   useLayoutEffect(() => {
-    if (isInjected || blankLoadedKey !== reloadKey) return;
+    if (isInjected || !isShown) return;
     // Cleared when any input changes or the screen goes away: only the latest call may count.
     let isCurrent = true;
     const viewTag = nativeViewTag(container.current);
@@ -42,23 +45,7 @@ export function useInjectionHandshake(options: {
     return () => {
       isCurrent = false;
     };
-  }, [
-    isInjected,
-    injectedKey,
-    blankLoadedKey,
-    reloadKey,
-    script,
-    injectionKey,
-    container,
-    logShellEvent,
-  ]);
+  }, [isInjected, isShown, script, injectionKey, container, logShellEvent]);
 
-  const onLoadEnd = useCallback(
-    (url: string) => {
-      if (url.startsWith('about:blank')) setBlankLoadedKey(reloadKey);
-    },
-    [reloadKey],
-  );
-
-  return { isInjected, onLoadEnd };
+  return { isInjected };
 }

@@ -16,7 +16,7 @@ fun suite(name: String, build: Suite.() -> Unit): Suite = Suite(name).apply(buil
 
 /** No JUnit ships with the compiler, so the suites run here and end with a plain summary line. */
 fun main() {
-  val suites = listOf(pbkdf2Tests, originRuleTests, captureGrantTests, diagnosticsTests, resultAndStateTests, lockTaskAndScriptTests, lockTaskEntryTests, clearStepsTests, dedicatedDevicePolicyTests, provisioningExtrasTests, provisionedClaimSignalTests, backendResponseLimitTests, engineWarmUpTests, deviceRestartTests, thumbnailTests)
+  val suites = listOf(pbkdf2Tests, originRuleTests, captureGrantTests, diagnosticsTests, resultAndStateTests, lockTaskAndScriptTests, lockTaskEntryTests, clearStepsTests, dedicatedDevicePolicyTests, provisioningExtrasTests, provisionedClaimSignalTests, backendResponseLimitTests, engineWarmUpTests, deviceRestartTests, thumbnailTests, mountWaitTests)
   var passed = 0
   var failed = 0
   for (s in suites) {

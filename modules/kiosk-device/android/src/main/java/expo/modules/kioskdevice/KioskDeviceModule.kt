@@ -22,6 +22,7 @@ import expo.modules.kioskdevice.core.KioskStateShape
 import expo.modules.kioskdevice.core.LockTaskEntry
 import expo.modules.kioskdevice.core.LockTaskHost
 import expo.modules.kioskdevice.core.LockTaskModes
+import expo.modules.kioskdevice.core.MountWait
 import expo.modules.kioskdevice.core.OriginRules
 import expo.modules.kioskdevice.core.Pbkdf2
 import expo.modules.kioskdevice.core.Reasons
@@ -50,6 +51,8 @@ class KioskDeviceModule : Module() {
   }
   private var focusWait: Pair<View, ViewTreeObserver.OnWindowFocusChangeListener>? = null
 
+  /** Counts registrations (on the main thread): only the latest may still wait for its view. */
+  private var documentStartGeneration = 0
   private val scripts = ScriptRegistry<WebView, ScriptHandler> { it.remove() }
 
   // The web app origin of each web view the shell registered, for camera and microphone grants.
@@ -183,8 +186,15 @@ class KioskDeviceModule : Module() {
       }
     }
 
+    // Asked for in the commit that creates the web view, before Fabric has mounted it.
     AsyncFunction("setDocumentStartScript") { viewTag: Int, script: String, origin: String, promise: Promise ->
-      promise.resolve(registerDocumentStartScript(viewTag, script, origin))
+      val generation = ++documentStartGeneration
+      MountWait(
+        isCurrent = { generation == documentStartGeneration },
+        attempt = { registerDocumentStartScript(viewTag, script, origin) },
+        schedule = { delayMs, action -> mainHandler.postDelayed({ action() }, delayMs) },
+        onResult = { promise.resolve(it) },
+      ).start()
     }.runOnQueue(Queues.MAIN)
   }
 

@@ -8,6 +8,7 @@ object Reasons {
   const val WEBVIEW_NOT_FOUND = "webview_not_found"
   const val DOCUMENT_START_UNSUPPORTED = "document_start_unsupported"
   const val INVALID_ORIGIN = "invalid_origin"
+  const val SUPERSEDED = "superseded"
 
   const val DIAGNOSTICS_FAILED = "diagnostics_failed"
   const val CAPABILITIES_FAILED = "capabilities_failed"
