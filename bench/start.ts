@@ -19,11 +19,12 @@ const STEP_TIMEOUT_MS = 60_000;
 const SHELL_PATH_TARGET_MS = 10;
 const RELOAD_RATIO_TARGET = 1.2;
 /**
- * The CI gates, far beyond noise and beyond today's figures on a loaded machine (first commit to
- * navigation 27–47 ms, cold start 7.7–10.3 ×, reload 2.3 ×): they catch a boot that is chained or
- * redirected again, or a reload that rebuilds far more than the web view, not a busy machine.
+ * The CI gates, ratios within one run, far beyond noise and beyond today's figures on a loaded
+ * machine (first commit to navigation 0.9–2.1 × the venue page's own load, cold start 7.7–12 ×,
+ * reload 2–3 ×): they catch a boot that is chained or redirected again, or a reload that rebuilds
+ * far more than the web view, not a busy machine.
  */
-const SHELL_PATH_GATE_MS = 90;
+const SHELL_PATH_RATIO_GATE = 4;
 const COLD_RATIO_GATE = 16;
 const RELOAD_RATIO_GATE = 5;
 const STAFF_PIN = '2468';
@@ -378,9 +379,15 @@ async function main(): Promise<void> {
     const bestReload = Math.min(...reloads.map((run) => run.ratio));
     const bestRatio = Math.min(...runs.map((run) => run.coldRatio));
     const bestShellPath = Math.min(...runs.map((run) => run.phases.shellPath));
+    const bestShellPathRatio = Math.min(
+      ...runs.map((run) => run.phases.shellPath / run.phases.venueLoad),
+    );
     const failures: string[] = [];
-    if (!(bestShellPath <= SHELL_PATH_GATE_MS)) {
-      failures.push(`first commit to navigation ${ms(bestShellPath)} > ${SHELL_PATH_GATE_MS} ms`);
+    if (!(bestShellPathRatio <= SHELL_PATH_RATIO_GATE)) {
+      failures.push(
+        `first commit to navigation ${bestShellPathRatio.toFixed(2)} × the venue page's load ` +
+          `> ${SHELL_PATH_RATIO_GATE} ×`,
+      );
     }
     if (!(bestRatio <= COLD_RATIO_GATE)) {
       failures.push(`cold start ${bestRatio.toFixed(2)} × > ${COLD_RATIO_GATE} ×`);
@@ -392,7 +399,8 @@ async function main(): Promise<void> {
     console.info(
       `start: best run ${bestRatio.toFixed(2)} × the venue alone (gate ${COLD_RATIO_GATE} ×); ` +
         `first commit to navigation ${ms(bestShellPath)}: target ${SHELL_PATH_TARGET_MS} ms ` +
-        `${verdict(bestShellPath <= SHELL_PATH_TARGET_MS)} (gate ${SHELL_PATH_GATE_MS} ms)`,
+        `${verdict(bestShellPath <= SHELL_PATH_TARGET_MS)} ` +
+        `(${bestShellPathRatio.toFixed(2)} × the venue page's load, gate ${SHELL_PATH_RATIO_GATE} ×)`,
     );
     console.info(
       `reload: best run ${bestReload.toFixed(2)} × the venue's own: target ${RELOAD_RATIO_TARGET} × ` +
