@@ -44,7 +44,8 @@ CP="$WORK/stubs:$ANDROID_JSON:$BCPROV"
   "$UPDATES/manifest/Update.kt" "$UPDATES/manifest/UpdateFactory.kt" \
   "$UPDATES/manifest/ExpoUpdatesUpdate.kt" "$UPDATES/manifest/EmbeddedUpdate.kt" \
   "$UPDATES/manifest/ResponseHeaderData.kt" "$UPDATES/loader/RemoteUpdate.kt" \
-  "$UPDATES/selectionpolicy/SelectionPolicies.kt" \
+  "$UPDATES/selectionpolicy/SelectionPolicies.kt" "$UPDATES/selectionpolicy/LoaderSelectionPolicy.kt" \
+  "$UPDATES/selectionpolicy/LoaderSelectionPolicyFilterAware.kt" \
   "$UPDATES/db/entity/UpdateEntity.kt" "$UPDATES/db/entity/AssetEntity.kt" "$UPDATES/db/enums" \
   "$UPDATES/logging/UpdatesErrorCode.kt" "$HERE/standins" \
   -cp "$CP" -d "$WORK/updates" 2>&1
