@@ -46,6 +46,8 @@ CP="$WORK/stubs:$ANDROID_JSON:$BCPROV"
   "$UPDATES/manifest/ResponseHeaderData.kt" "$UPDATES/loader/RemoteUpdate.kt" \
   "$UPDATES/selectionpolicy/SelectionPolicies.kt" "$UPDATES/selectionpolicy/LoaderSelectionPolicy.kt" \
   "$UPDATES/selectionpolicy/LoaderSelectionPolicyFilterAware.kt" \
+  "$UPDATES/selectionpolicy/LauncherSelectionPolicy.kt" \
+  "$UPDATES/selectionpolicy/LauncherSelectionPolicyFilterAware.kt" \
   "$UPDATES/db/entity/UpdateEntity.kt" "$UPDATES/db/entity/AssetEntity.kt" "$UPDATES/db/enums" \
   "$UPDATES/logging/UpdatesErrorCode.kt" "$HERE/standins" \
   -cp "$CP" -d "$WORK/updates" 2>&1

@@ -45,7 +45,9 @@ type Answer = { status: number; headers: Record<string, string>; bodyBase64: str
 /**
  * `running`: the answer that gave the install the update it runs. The real loader selection
  * policy then decides whether the install loads the new manifest (`loads`) or applies the
- * roll-back, against that update, under the answer's manifest filters.
+ * roll-back, against that update, under the answer's manifest filters. `held`: answers whose
+ * updates it downloaded and has not launched; the real launcher policy then picks, among all it
+ * holds, the update it starts next, which must be the expected one.
  */
 type Expectation =
   | {
@@ -56,6 +58,7 @@ type Expectation =
       channel: string;
       running?: Answer;
       loads?: boolean;
+      held?: Answer[];
     }
   | { verdict: 'noUpdateAvailable' }
   | { verdict: 'rollBackToEmbedded'; commitTime: string; running?: Answer }
@@ -314,10 +317,12 @@ async function main(args: readonly string[]): Promise<void> {
     // it; then enough of them report its launch failed (Expo-Recent-Failed-Update-IDs, their error
     // recovery back on the earlier update) that the server halts the rollout by itself.
     const staged = await publishRollout(fingerprint);
-    const [inside = '', ...failing] = installsFor(staged, true, 1 + HALT_MIN_KIOSKS);
+    const [inside = '', waiting = '', ...failing] = installsFor(staged, true, 2 + HALT_MIN_KIOSKS);
     const [outside = ''] = installsFor(staged, false, 1);
     const stagedInside = await fetchAnswer(client, { clientId: inside, runningId: manifestId });
     const stagedOutside = await fetchAnswer(client, { clientId: outside, runningId: manifestId });
+    // Downloads it, and is still on the earlier update when the halt comes.
+    const stagedWaiting = await fetchAnswer(client, { clientId: waiting, runningId: manifestId });
     for (const clientId of failing) await fetchAnswer(client, { clientId, runningId: manifestId });
     for (const clientId of failing) {
       await fetchAnswer(client, { clientId, runningId: manifestId, failedIds: [staged] });
@@ -328,6 +333,7 @@ async function main(args: readonly string[]): Promise<void> {
     }
     const haltedBack = await fetchAnswer(client, { clientId: inside, runningId: staged });
     const haltedOutside = await fetchAnswer(client, { clientId: outside, runningId: manifestId });
+    const haltedWaiting = await fetchAnswer(client, { clientId: waiting, runningId: manifestId });
 
     // A staged update with no earlier one for its runtime version, halted by hand: the installs
     // that took it go back to the code built into the app.
@@ -418,6 +424,17 @@ async function main(args: readonly string[]): Promise<void> {
         client,
         answer: haltedOutside,
         expect: { ...manifestOf(manifestId, client), running: signed, loads: false },
+      },
+      {
+        name: 'after a halt, to an install holding the halted update unlaunched: the copy',
+        client,
+        answer: haltedWaiting,
+        expect: {
+          ...manifestOf(halt.haltedTo, client),
+          running: signed,
+          loads: true,
+          held: [stagedWaiting],
+        },
       },
       {
         name: 'after a halt, the previous update with one byte changed',

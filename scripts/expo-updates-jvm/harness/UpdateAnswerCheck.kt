@@ -6,7 +6,8 @@
 // CertificateChain, with Bouncy Castle and Android's org.json), the manifest and its assets
 // (UpdateFactory, ExpoUpdatesUpdate, expo-manifests), directives (UpdateDirective), the channel
 // filter (SelectionPolicies.matchesFilters) and, against the update an install runs, whether it
-// loads a new manifest or a roll-back (LoaderSelectionPolicyFilterAware, the release policy).
+// loads a new manifest or a roll-back (LoaderSelectionPolicyFilterAware, the release policy) and
+// which of the updates it holds it launches next (LauncherSelectionPolicyFilterAware).
 //
 // FileDownloader itself cannot be compiled here: it needs OkHttp 4 (its MultipartReader and
 // Kotlin API), Room and coroutines, none of which npm or Debian packages. The steps of its
@@ -30,6 +31,7 @@ import expo.modules.updates.manifest.EmbeddedUpdate
 import expo.modules.updates.manifest.ResponseHeaderData
 import expo.modules.updates.manifest.Update
 import expo.modules.updates.manifest.UpdateFactory
+import expo.modules.updates.selectionpolicy.LauncherSelectionPolicyFilterAware
 import expo.modules.updates.selectionpolicy.LoaderSelectionPolicyFilterAware
 import expo.modules.updates.selectionpolicy.SelectionPolicies
 import org.json.JSONObject
@@ -288,6 +290,19 @@ private fun differences(verdict: Verdict, expect: JSONObject, configuration: Upd
       runningUpdate(expect, configuration)?.let { running ->
         val loads = LoaderSelectionPolicyFilterAware(configuration).shouldLoadNewUpdate(entity, running.updateEntity, verdict.filters)
         check(loads == expect.getBoolean("loads"), "the install on ${running.updateEntity?.id} would ${if (loads) "" else "not "}load it")
+        // What it starts next: the newest it holds that passes the filters (DatabaseLauncher).
+        val held = expect.optJSONArray("held") ?: return@let
+        val stored = mutableListOf(running.updateEntity!!)
+        for (j in 0 until held.length()) {
+          when (val heldVerdict = judge(held.getJSONObject(j), configuration)) {
+            is Verdict.Manifest -> stored.add(heldVerdict.update.updateEntity!!)
+            else -> problems.add("a held update's answer gave ${describe(heldVerdict)}")
+          }
+        }
+        if (loads) stored.add(entity)
+        val next = LauncherSelectionPolicyFilterAware(configuration.getRuntimeVersion(), configuration)
+          .selectUpdateToLaunch(stored, verdict.filters)
+        check(next?.id.toString() == expect.getString("id"), "it would launch ${next?.id} next")
       }
     }
     "noUpdateAvailable" ->
