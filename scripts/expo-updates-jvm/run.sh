@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # The real update client in CI: expo-updates' own Android classes, compiled unchanged from
 # node_modules on the JVM, judge the reference server's answers to an Android export (signed
-# manifest, noUpdateAvailable, rollback, and tampered copies); any verdict other than the one the
-# server means fails. See README.md beside this script.
+# manifest, noUpdateAvailable, rollback, a staged rollout and its halt, and tampered copies); any
+# verdict other than the one the server means fails. See README.md beside this script.
 # Usage: bash scripts/expo-updates-jvm/run.sh [--dir dist-android]
 set -euo pipefail
 
