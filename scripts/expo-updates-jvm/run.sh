@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # The real update client in CI: expo-updates' own Android classes, compiled unchanged from
 # node_modules on the JVM, judge the reference server's answers to an Android export (signed
-# manifest, noUpdateAvailable, rollback, and tampered copies); any verdict other than the one the
-# server means fails. See README.md beside this script.
+# manifest, noUpdateAvailable, rollback, a staged rollout and its halt, and tampered copies); any
+# verdict other than the one the server means fails. See README.md beside this script.
 # Usage: bash scripts/expo-updates-jvm/run.sh [--dir dist-android]
 set -euo pipefail
 
@@ -44,7 +44,10 @@ CP="$WORK/stubs:$ANDROID_JSON:$BCPROV"
   "$UPDATES/manifest/Update.kt" "$UPDATES/manifest/UpdateFactory.kt" \
   "$UPDATES/manifest/ExpoUpdatesUpdate.kt" "$UPDATES/manifest/EmbeddedUpdate.kt" \
   "$UPDATES/manifest/ResponseHeaderData.kt" "$UPDATES/loader/RemoteUpdate.kt" \
-  "$UPDATES/selectionpolicy/SelectionPolicies.kt" \
+  "$UPDATES/selectionpolicy/SelectionPolicies.kt" "$UPDATES/selectionpolicy/LoaderSelectionPolicy.kt" \
+  "$UPDATES/selectionpolicy/LoaderSelectionPolicyFilterAware.kt" \
+  "$UPDATES/selectionpolicy/LauncherSelectionPolicy.kt" \
+  "$UPDATES/selectionpolicy/LauncherSelectionPolicyFilterAware.kt" \
   "$UPDATES/db/entity/UpdateEntity.kt" "$UPDATES/db/entity/AssetEntity.kt" "$UPDATES/db/enums" \
   "$UPDATES/logging/UpdatesErrorCode.kt" "$HERE/standins" \
   -cp "$CP" -d "$WORK/updates" 2>&1

@@ -4,8 +4,10 @@
 // (UpdatesConfiguration), the structured headers (expo-structured-headers' Parser through
 // ResponseHeaderData and SignatureHeaderInfo), code signing (CodeSigningConfiguration,
 // CertificateChain, with Bouncy Castle and Android's org.json), the manifest and its assets
-// (UpdateFactory, ExpoUpdatesUpdate, expo-manifests), directives (UpdateDirective) and the channel
-// filter (SelectionPolicies.matchesFilters).
+// (UpdateFactory, ExpoUpdatesUpdate, expo-manifests), directives (UpdateDirective), the channel
+// filter (SelectionPolicies.matchesFilters) and, against the update an install runs, whether it
+// loads a new manifest or a roll-back (LoaderSelectionPolicyFilterAware, the release policy) and
+// which of the updates it holds it launches next (LauncherSelectionPolicyFilterAware).
 //
 // FileDownloader itself cannot be compiled here: it needs OkHttp 4 (its MultipartReader and
 // Kotlin API), Room and coroutines, none of which npm or Debian packages. The steps of its
@@ -19,14 +21,18 @@ import android.content.pm.ApplicationInfo
 import android.content.pm.PackageManager
 import android.content.res.AssetManager
 import android.os.Bundle
+import expo.modules.manifests.core.EmbeddedManifest
 import expo.modules.manifests.core.ExpoUpdatesManifest
 import expo.modules.updates.UpdatesConfiguration
 import expo.modules.updates.UpdatesUtils.parseContentDispositionNameParameter
 import expo.modules.updates.codesigning.ValidationResult
 import expo.modules.updates.loader.UpdateDirective
+import expo.modules.updates.manifest.EmbeddedUpdate
 import expo.modules.updates.manifest.ResponseHeaderData
 import expo.modules.updates.manifest.Update
 import expo.modules.updates.manifest.UpdateFactory
+import expo.modules.updates.selectionpolicy.LauncherSelectionPolicyFilterAware
+import expo.modules.updates.selectionpolicy.LoaderSelectionPolicyFilterAware
 import expo.modules.updates.selectionpolicy.SelectionPolicies
 import org.json.JSONObject
 import java.io.ByteArrayInputStream
@@ -70,8 +76,9 @@ private fun multipartParts(body: ByteArray, contentType: String): List<Part> {
 
 /** What the device makes of one answer: an update, a directive, or a refusal with its causes. */
 private sealed class Verdict {
-  class Manifest(val update: Update) : Verdict()
-  class Directive(val directive: UpdateDirective) : Verdict()
+  /** `filters`: the answer's manifest filters, which the device keeps and selects by. */
+  class Manifest(val update: Update, val filters: JSONObject?) : Verdict()
+  class Directive(val directive: UpdateDirective, val filters: JSONObject?) : Verdict()
   class Refused(val reason: String) : Verdict()
 }
 
@@ -95,6 +102,7 @@ private fun judge(answer: JSONObject, configuration: UpdatesConfiguration): Verd
     // The reference server answers multipart only; a plain manifest would be judged the same way.
     Verdict.Manifest(
       checkCodeSigningAndCreateManifest(String(body, Charsets.UTF_8), header("expo-signature"), responseHeaderData, null, null, configuration),
+      responseHeaderData.manifestFilters,
     )
   } else {
     var manifest: Part? = null
@@ -116,8 +124,8 @@ private fun judge(answer: JSONObject, configuration: UpdatesConfiguration): Verd
     }
     val directiveVerdict = directive?.let { parseDirective(it.body, it.headers["expo-signature"], certificateChain, configuration) }
     when {
-      manifestVerdict != null -> Verdict.Manifest(manifestVerdict)
-      directiveVerdict != null -> Verdict.Directive(directiveVerdict)
+      manifestVerdict != null -> Verdict.Manifest(manifestVerdict, responseHeaderData.manifestFilters)
+      directiveVerdict != null -> Verdict.Directive(directiveVerdict, responseHeaderData.manifestFilters)
       else -> Verdict.Refused("no manifest and no directive")
     }
   }
@@ -225,6 +233,27 @@ private class BuildContext(client: JSONObject) : Context() {
 /** The build's configuration, read by the real class from the prebuilt manifest's meta-data. */
 private fun configurationOf(client: JSONObject): UpdatesConfiguration = UpdatesConfiguration(BuildContext(client), null)
 
+/**
+ * The update the install runs, as the real classes took it from the answer that gave it (the
+ * device stores that entity and selects against it), or null when the expectation names none.
+ */
+private fun runningUpdate(expect: JSONObject, configuration: UpdatesConfiguration): Update? {
+  if (!expect.has("running")) return null
+  return when (val running = judge(expect.getJSONObject("running"), configuration)) {
+    is Verdict.Manifest -> running.update
+    else -> throw IllegalStateException("the running update's answer gave ${describe(running)}")
+  }
+}
+
+/**
+ * The build's own embedded update as EmbeddedManifestUtils gives it to the loader: only its
+ * filters are read when a roll-back is weighed, and an embedded manifest has no metadata.
+ */
+private fun embeddedUpdate(configuration: UpdatesConfiguration): Update = EmbeddedUpdate.fromEmbeddedManifest(
+  EmbeddedManifest(JSONObject().put("id", java.util.UUID.randomUUID().toString()).put("commitTime", 0L).put("assets", org.json.JSONArray())),
+  configuration,
+)
+
 /** Differences between the verdict and what the server means; empty when they agree. */
 private fun differences(verdict: Verdict, expect: JSONObject, configuration: UpdatesConfiguration): List<String> {
   val problems = mutableListOf<String>()
@@ -258,6 +287,23 @@ private fun differences(verdict: Verdict, expect: JSONObject, configuration: Upd
         configuration.codeSigningConfiguration?.getAcceptSignatureHeader() == """sig, keyid="main", alg="rsa-v1_5-sha256"""",
         "expo-expect-signature ${configuration.codeSigningConfiguration?.getAcceptSignatureHeader()}",
       )
+      runningUpdate(expect, configuration)?.let { running ->
+        val loads = LoaderSelectionPolicyFilterAware(configuration).shouldLoadNewUpdate(entity, running.updateEntity, verdict.filters)
+        check(loads == expect.getBoolean("loads"), "the install on ${running.updateEntity?.id} would ${if (loads) "" else "not "}load it")
+        // What it starts next: the newest it holds that passes the filters (DatabaseLauncher).
+        val held = expect.optJSONArray("held") ?: return@let
+        val stored = mutableListOf(running.updateEntity!!)
+        for (j in 0 until held.length()) {
+          when (val heldVerdict = judge(held.getJSONObject(j), configuration)) {
+            is Verdict.Manifest -> stored.add(heldVerdict.update.updateEntity!!)
+            else -> problems.add("a held update's answer gave ${describe(heldVerdict)}")
+          }
+        }
+        if (loads) stored.add(entity)
+        val next = LauncherSelectionPolicyFilterAware(configuration.getRuntimeVersion(), configuration)
+          .selectUpdateToLaunch(stored, verdict.filters)
+        check(next?.id.toString() == expect.getString("id"), "it would launch ${next?.id} next")
+      }
     }
     "noUpdateAvailable" ->
       check(verdict is Verdict.Directive && verdict.directive is UpdateDirective.NoUpdateAvailableUpdateDirective, "expected noUpdateAvailable, got ${describe(verdict)}")
@@ -266,6 +312,17 @@ private fun differences(verdict: Verdict, expect: JSONObject, configuration: Upd
         ?: return listOf("expected rollBackToEmbedded, got ${describe(verdict)}")
       val commitTime = java.time.Instant.parse(expect.getString("commitTime"))
       check(directive.commitTime.toInstant() == commitTime, "commit time ${directive.commitTime.toInstant()} for $commitTime")
+      val filters = (verdict as Verdict.Directive).filters
+      runningUpdate(expect, configuration)?.let { running ->
+        val launched = running.updateEntity!!
+        // The policy compares times only while the running update still passes the filters.
+        check(SelectionPolicies.matchesFilters(launched, filters), "the running update fails the answer's filters")
+        check(directive.commitTime.after(launched.commitTime), "dated ${directive.commitTime.toInstant()}, not after ${launched.commitTime.toInstant()}")
+        check(configuration.hasEmbeddedUpdate, "no embedded update to roll back to")
+        val applies = LoaderSelectionPolicyFilterAware(configuration)
+          .shouldLoadRollBackToEmbeddedDirective(directive, embeddedUpdate(configuration).updateEntity!!, launched, filters)
+        check(applies, "the install on ${launched.id} would not roll back")
+      }
     }
     "refused" -> {
       val because = expect.getString("because")

@@ -240,6 +240,37 @@ describe('halting a rollout', () => {
     expect((await answerIds(INSTALLS)).includes(next.id)).toBe(false);
   });
 
+  test('gives an install that downloaded it but still runs the previous update the copy, dated after it', async () => {
+    const before = publish('A');
+    clock += 60_000;
+    const next = publish('B', 50);
+    const [inside, other] = INSTALLS.filter((id) => bucketOf(id, next.id) < 50) as [string, string];
+    const launchedA = {
+      id: before.id,
+      commitTime: new Date(before.createdAt),
+      metadata: { channel: 'main' },
+    };
+    // Both take B on A; only `other` restarts into it before the halt.
+    expect((await check(inside, before.id)).manifest?.id).toBe(next.id);
+    expect((await check(other, before.id)).manifest?.id).toBe(next.id);
+    clock += 60_000;
+    backend.updates.rolloutAction(next.id, 'halt');
+
+    // B waits downloaded on `inside`, and expo-updates launches the newest update it holds: A's
+    // own manifest would be kept as running and leave B to launch at the next restart.
+    const back = await check(inside, before.id);
+    expect(back.verified).toBe(true);
+    expect(back.manifest?.id).not.toBe(before.id);
+    expect(back.manifest?.raw.launchAsset).toEqual(
+      (await check(other, next.id)).manifest?.raw.launchAsset,
+    );
+    expect(loaderDecision(back, launchedA)).toBe('load');
+    expect(back.manifest?.createdAt.getTime()).toBeGreaterThan(Date.parse(next.createdAt));
+    // One never given B keeps A with no restart.
+    const never = INSTALLS.find((id) => bucketOf(id, next.id) >= 50) as string;
+    expect((await check(never, before.id)).manifest?.id).toBe(before.id);
+  });
+
   test('with no update before it, rolls back to the built-in code after B', async () => {
     const next = publish('B', 100 - 1);
     clock += 60_000;

@@ -226,22 +226,38 @@ export function createUpdateServer(
       // An install that already took it keeps it: an older manifest would not move it anyway.
       if (runningId === latest.id) return latest;
       if (inShare(clientId, rollout.seed, rollout.share))
-        return sameCodeAsRunning(latest, runningId);
+        return sameCodeAsRunning(latest, runningId, clientId);
       const previous = rollout.previousId === null ? null : store.release(rollout.previousId);
-      return sameCodeAsRunning(previous, runningId);
+      return sameCodeAsRunning(previous, runningId, clientId);
     }
-    return sameCodeAsRunning(latest, runningId);
+    return sameCodeAsRunning(latest, runningId, clientId);
   }
 
   /**
    * An install that runs this very code under its first id gets that manifest again, which it
-   * keeps as is, rather than a restart into the same code.
+   * keeps as is, rather than a restart into the same code. Not one that was given the update a
+   * halt brought it back from: it may hold that update downloaded and not yet launched, and
+   * expo-updates launches the newest it holds, so only the copy, dated after it, keeps it off.
    */
-  function sameCodeAsRunning(release: Release | null, runningId: string | null): Release | null {
+  function sameCodeAsRunning(
+    release: Release | null,
+    runningId: string | null,
+    clientId: string | null,
+  ): Release | null {
     if (release?.kind !== 'update' || release.copyOf === undefined) return release;
     if (runningId !== release.copyOf) return release;
+    if (wasGivenWhatHaltedTo(clientId, release.id)) return release;
     const first = store.release(release.copyOf);
     return first?.kind === 'update' ? first : release;
+  }
+
+  function wasGivenWhatHaltedTo(clientId: string | null, releaseId: string): boolean {
+    const served = clientId === null ? undefined : servedTo.get(clientId);
+    if (served === undefined) return false;
+    return [...served].some((id) => {
+      const given = store.release(id);
+      return given?.kind === 'update' && given.rollout?.haltedTo === releaseId;
+    });
   }
 
   /** The update ids the kiosks on a rollout's previous release report. */
