@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { splashDouble } from '../../jest/doubles/systemUi';
 import { flushInAct } from '../../jest/flush';
+import { ENROLMENT } from '../storage/enrolmentStore.fixtures';
 import { storage } from '../storage/localStore';
 import { firstBoot } from './firstBoot';
 import { ShellRoot } from './ShellRoot';
@@ -13,17 +14,6 @@ jest.mock('expo-router/_ctx', () => ({
     .requireActual('expo-router/build/testing-library/context-stubs')
     .inMemoryContext(jest.requireActual('./rootRoutes.fixtures').ROOT_ROUTES),
 }));
-
-const ENROLMENT = {
-  kioskId: 'k-1',
-  kioskName: 'Bar',
-  venueId: 3,
-  venueSlug: 'harbour',
-  venueName: 'Harbour',
-  apiKey: 'secret-key',
-  claimedAt: '2026-12-01T10:00:00.000Z',
-  env: 'production',
-};
 
 test('shows nothing until the first boot is done, then the kiosk itself, with no second boot', async () => {
   storage.set('qx_install_marker', '1');

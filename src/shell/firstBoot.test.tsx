@@ -2,21 +2,11 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 
 import { secureStoreDouble } from '../../jest/doubles/secureStore';
 import { flushInAct } from '../../jest/flush';
+import { ENROLMENT } from '../storage/enrolmentStore.fixtures';
 import { storage } from '../storage/localStore';
 import { BOOT_RETRY_DELAYS_MS, runBoot } from './boot';
 import { createFirstBoot } from './firstBoot';
 import { ROOT_ROUTES } from './rootRoutes.fixtures';
-
-const ENROLMENT = {
-  kioskId: 'k-1',
-  kioskName: 'Bar',
-  venueId: 3,
-  venueSlug: 'harbour',
-  venueName: 'Harbour',
-  apiKey: 'secret-key',
-  claimedAt: '2026-12-01T10:00:00.000Z',
-  env: 'production',
-};
 
 function makeFirstBoot(launchPath = '/') {
   const hideSplash = jest.fn();

@@ -32,6 +32,14 @@ export function AdminPinGate(props: Props) {
 
 function PhaseView(props: Props & { texts: Texts }) {
   const { texts } = props;
+  const closeButton = (
+    <Button
+      variant="ghost"
+      label={texts.t('admin.close')}
+      onPress={props.onClose}
+      testID="admin-close"
+    />
+  );
   switch (props.phase) {
     case 'loading':
       return <Spinner testID="admin-loading" />;
@@ -60,24 +68,14 @@ function PhaseView(props: Props & { texts: Texts }) {
             onPress={props.onCheckAgain}
             testID="admin-check-again"
           />
-          <Button
-            variant="ghost"
-            label={texts.t('admin.close')}
-            onPress={props.onClose}
-            testID="admin-close"
-          />
+          {closeButton}
         </View>
       );
     case 'unsupported':
       return (
         <View style={styles.message} testID="admin-unsupported">
           <Text style={styles.messageText}>{texts.t('admin.unsupported')}</Text>
-          <Button
-            variant="ghost"
-            label={texts.t('admin.close')}
-            onPress={props.onClose}
-            testID="admin-close"
-          />
+          {closeButton}
         </View>
       );
     case 'failed':
@@ -98,12 +96,7 @@ function PhaseView(props: Props & { texts: Texts }) {
             onPress={props.onTryAgain}
             testID="admin-try-again"
           />
-          <Button
-            variant="ghost"
-            label={texts.t('admin.close')}
-            onPress={props.onClose}
-            testID="admin-close"
-          />
+          {closeButton}
         </View>
       );
     case 'pin':
@@ -116,6 +109,10 @@ function PhaseView(props: Props & { texts: Texts }) {
           onActivity={props.onActivity}
         />
       );
+    default: {
+      const unknown: never = props.phase;
+      throw new Error(`unknown admin phase ${String(unknown)}`);
+    }
   }
 }
 
