@@ -283,6 +283,7 @@ export function KioskScreen() {
             }
             onTopFrameAddress={onTopFrameAddress}
             settings={WEB_VIEW_SETTINGS}
+            frameTitle={texts.t('kiosk.frame')}
           />
         </View>
       </Covered>
