@@ -60,13 +60,14 @@ const TEST_SUPPORT = [
   'src/staff/adminTestKit.ts',
 ];
 
-// A text a person sees or hears comes from the catalogues (src/ui/messages), never from a literal
-// in a component. Exempt: the labels the shell fixes in every language, and the sample claim code.
+// The admin diagnostics panels still write their texts in place, until they are rebuilt.
 const DIAGNOSTICS_PANELS = [
   'src/staff/Diagnostics.tsx',
   'src/staff/DiagnosticRows.tsx',
   'src/staff/DeviceDiagnosticsPanel.tsx',
 ];
+// A text a person sees or hears comes from the catalogues (src/ui/messages), never from a literal
+// in a component. Exempt: the labels the shell fixes in every language, and the sample claim code.
 const FIXED_LABELS = ['Pellora', 'admin hotspot', 'confirm PIN', 'ABC123'];
 const LABEL_PROPS =
   'accessibilityLabel|accessibilityHint|aria-label|aria-description|title|placeholder|label|alt';
@@ -79,6 +80,10 @@ const TEXT_LITERALS = [
   },
   {
     selector: `JSXElement > JSXExpressionContainer > Literal[value=${LETTER}]`,
+    message: 'Put this text in the catalogues (src/ui/messages) and show it through texts.t.',
+  },
+  {
+    selector: `JSXElement > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${LETTER}]`,
     message: 'Put this text in the catalogues (src/ui/messages) and show it through texts.t.',
   },
   {
@@ -151,7 +156,6 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.tsx'],
-    // The admin diagnostics panels still write their texts in place, until they are rebuilt.
     ignores: [...TEST_SUPPORT, ...DIAGNOSTICS_PANELS],
     rules: { 'no-restricted-syntax': ['error', ...TEXT_LITERALS] },
   },
