@@ -60,6 +60,48 @@ const TEST_SUPPORT = [
   'src/staff/adminTestKit.ts',
 ];
 
+// The admin diagnostics panels still write their texts in place, until they are rebuilt.
+const DIAGNOSTICS_PANELS = [
+  'src/staff/Diagnostics.tsx',
+  'src/staff/DiagnosticRows.tsx',
+  'src/staff/DeviceDiagnosticsPanel.tsx',
+];
+// A text a person sees or hears comes from the catalogues (src/ui/messages), never from a literal
+// in a component. Exempt: the labels the shell fixes in every language, and the sample claim code.
+const FIXED_LABELS = ['Pellora', 'admin hotspot', 'confirm PIN', 'ABC123'];
+const LABEL_PROPS =
+  'accessibilityLabel|accessibilityHint|aria-label|aria-description|title|placeholder|label|alt';
+const LETTER = '/[A-Za-z\\u00C0-\\u024F]/';
+const notFixed = FIXED_LABELS.map((label) => `:not([value=${JSON.stringify(label)}])`).join('');
+const TEXT_LITERALS = [
+  {
+    selector: `JSXText[value=${LETTER}]`,
+    message: 'Put this text in the catalogues (src/ui/messages) and show it through texts.t.',
+  },
+  {
+    selector: `JSXElement > JSXExpressionContainer > Literal[value=${LETTER}]`,
+    message: 'Put this text in the catalogues (src/ui/messages) and show it through texts.t.',
+  },
+  {
+    selector: `JSXElement > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${LETTER}]`,
+    message: 'Put this text in the catalogues (src/ui/messages) and show it through texts.t.',
+  },
+  {
+    selector: `JSXAttribute[name.name=/^(${LABEL_PROPS})$/] > Literal[value=${LETTER}]${notFixed}`,
+    message: 'Put this label in the catalogues (src/ui/messages) and pass it through texts.t.',
+  },
+  {
+    // "key {value}" is the PIN pad's fixed label.
+    selector: `JSXAttribute[name.name=/^(${LABEL_PROPS})$/] TemplateElement[value.raw=${LETTER}]:not([value.raw="key "])`,
+    message: 'Put this label in the catalogues (src/ui/messages) and pass it through texts.t.',
+  },
+  {
+    // Elements made without JSX (the preview's frame) carry their labels as plain properties.
+    selector: `:matches(CallExpression[callee.name='createElement'], CallExpression[callee.property.name='createElement']) :matches(Property[key.name=/^(${LABEL_PROPS})$/], Property[key.value=/^(${LABEL_PROPS})$/]) > Literal[value=${LETTER}]`,
+    message: 'Put this label in the catalogues (src/ui/messages) and pass it through texts.t.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -111,6 +153,11 @@ module.exports = defineConfig([
       'fleet/**',
     ],
     rules: { 'no-console': 'off', 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: [...TEST_SUPPORT, ...DIAGNOSTICS_PANELS],
+    rules: { 'no-restricted-syntax': ['error', ...TEXT_LITERALS] },
   },
   {
     // Test doubles record what they are given during render on purpose.

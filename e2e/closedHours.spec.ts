@@ -165,3 +165,85 @@ test('the kiosk closes on time, staff still get in, and the venue app is back at
   }
   assert.deepEqual(errors, [], 'no uncaught errors in the shell or the venue page');
 });
+
+test('a Closed screen that cannot be drawn falls to the recovery screen, which counts down and brings the kiosk back', async () => {
+  const slug = 'broken-clock-bar';
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    timezoneId: 'UTC',
+  });
+  // Wednesday 14 January 2026, 23:00 in London: closed until Thursday 08:00.
+  await context.clock.install({ time: new Date('2026-01-14T23:00:00Z') });
+  const page = await context.newPage();
+  watchNetwork(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const venue = page.frameLocator(FRAME);
+  try {
+    await page.goto(stack.shellUrl('/'));
+    const claim = stack.backend.createClaimCode({
+      venueSlug: slug,
+      venueName: 'Broken Clock Bar',
+      kioskName: 'Bar kiosk',
+    });
+    await page.getByTestId('setup-mode-manual').click();
+    await page.getByTestId('setup-code-input').fill(claim.code);
+    await page.getByTestId('setup-submit').click();
+    await page.waitForURL('**/kiosk');
+    await venue.getByTestId('venue-home').waitFor();
+    await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+    const kiosk = stack.backend.kiosks().find((entry) => entry.venueSlug === slug);
+    assert.ok(kiosk);
+    // The shell's date formatting fails (in the shell's own window, not the venue app's), as a
+    // broken locale data set would: the Closed screen's "opens again on …" cannot be written.
+    await page.evaluate(() => {
+      // `format` is an accessor that hands out the instance's bound formatter.
+      const prototype = Intl.DateTimeFormat.prototype;
+      const formatter = Object.getOwnPropertyDescriptor(prototype, 'format')?.get;
+      const state = { isBroken: true };
+      Object.defineProperty(prototype, 'format', {
+        configurable: true,
+        get(this: Intl.DateTimeFormat) {
+          if (state.isBroken) throw new RangeError('No locale data');
+          return formatter?.call(this);
+        },
+      });
+      // A plain assignment: the test runner's compiler names closures bound to a name through a
+      // helper that the page does not have.
+      (window as unknown as { mendDateFormat(): void }).mendDateFormat = function () {
+        state.isBroken = false;
+      };
+    });
+    stack.backend.setSettings(kiosk.kioskId, {
+      ...kiosk.settings,
+      kioskShell: {
+        timeZone: 'Europe/London',
+        openingHours: { wed: ['08:00-22:00'], thu: ['08:00-22:00'] },
+        locale: 'en-GB',
+      },
+    });
+
+    // The settings arrive with the next refresh; the kiosk route fails to draw at once.
+    await advanceUntil(page, visible(page, 'recovery-screen'), REFRESH_WITHIN_MS, STEP_MS);
+    await page.getByRole('heading', { name: 'This kiosk is restarting' }).waitFor();
+    const countdown = page.getByTestId('recovery-screen-countdown');
+    await countdown.getByText('Restarting in 10s').waitFor();
+    await page.screenshot({ path: join(RESULTS_DIR, 'recovery-screen.png') });
+    await assertAccessible(page, 'the recovery screen');
+    await page.clock.runFor(3000);
+    await countdown.getByText('Restarting in 7s').waitFor();
+    await assertAccessible(page, 'the recovery screen counting down');
+
+    await page.evaluate(() => (window as unknown as { mendDateFormat(): void }).mendDateFormat());
+    await advanceUntil(page, visible(page, 'kiosk-closed'), 20_000);
+    await page
+      .getByTestId('kiosk-closed')
+      .getByText('This kiosk is closed. Ordering opens again on Thursday at 08:00.')
+      .waitFor();
+    assert.equal(await page.getByTestId('recovery-screen').count(), 0);
+  } finally {
+    await page.screenshot({ path: join(RESULTS_DIR, 'closed-hours-recovery.png') }).catch(() => {});
+    await context.close();
+  }
+  assert.deepEqual(errors, [], 'no uncaught errors in the shell or the venue page');
+});

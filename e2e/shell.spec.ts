@@ -10,7 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 
 import { LOAD_TIMEOUT_MS, WATCHDOG_TIMEOUT_MS } from '../packages/kiosk-bridge/src/contract';
-import { assertAccessible, assertCoverHolds, assertTargets } from './support/axe';
+import {
+  AUDIT_VIEWPORTS,
+  assertAccessible,
+  assertControlsCovered,
+  assertCoverHolds,
+  assertTargets,
+} from './support/axe';
 import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
@@ -20,6 +26,8 @@ const FRAME = '[data-testid="kiosk-webview"]';
 const PIN = '2468';
 /** Android's touch target; the preview lays out one CSS pixel per dp. */
 const ANDROID_TARGET_DP = 48;
+/** How long setup's success overlay holds before the kiosk opens (setup's rules pull in React Native). */
+const SUCCESS_HOLD_MS = 1200;
 
 let session: ShellSession | undefined;
 let stack: ShellStack;
@@ -188,8 +196,34 @@ describe('enrolment and the venue app', () => {
         await pageHeld;
         await route.continue();
       });
+      // The claim's answer waits until the clock stands still, so that the success overlay's hold
+      // lasts through the audit; the clock then moves it on.
+      let releaseClaim = () => {};
+      const claimHeld = new Promise<void>((release) => (releaseClaim = release));
+      let claimSeen = () => {};
+      const claimArrived = new Promise<void>((seen) => (claimSeen = seen));
+      await kiosk.context.route('**/kiosk/claim', async (route) => {
+        claimSeen();
+        await claimHeld;
+        await route.continue();
+      });
       await enterCode(page, claim.code);
+      await claimArrived;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      releaseClaim();
       await page.getByTestId('setup-success').getByText('Connected').waitFor();
+      // The title's entrance, well inside the hold.
+      await page.clock.runFor(SUCCESS_HOLD_MS / 2);
+      assert.equal(new URL(page.url()).pathname, '/setup', 'the overlay still holds');
+      await assertAccessible(page, 'the success overlay', AUDIT_VIEWPORTS, { isPaused: true });
+      assert.equal(new URL(page.url()).pathname, '/setup', 'the audit ran under the overlay');
+      await assertControlsCovered(page, [
+        'setup-mode-scan',
+        'setup-mode-manual',
+        'setup-code-input',
+        'setup-submit',
+      ]);
+      await page.clock.resume();
       await page.waitForURL('**/kiosk');
       assert.equal(await waitForVenueAddress(page), `${stack.venue.url}/${kiosk.slug}/kiosk`);
       await page.getByTestId('kiosk-loading').waitFor();
@@ -480,6 +514,54 @@ describe('staff and the backend', () => {
       },
     );
   }
+
+  shellTest(
+    'a revoked kiosk whose wipe fails stays covered until a retried wipe succeeds',
+    'revoked-cover',
+    async (kiosk) => {
+      const { page } = kiosk;
+      const kioskId = await enrol(kiosk);
+      const apiKey = await storedApiKey(page);
+      await networkQuiet(page);
+      // The preview keeps the enrolment in localStorage; a storage that refuses to delete it
+      // fails the wipe, as a failing keystore does on the tablet.
+      await page.evaluate(() => {
+        // Plain assignments: the test runner's compiler names closures bound to a name through a
+        // helper that the page does not have.
+        const remove = Storage.prototype.removeItem;
+        Storage.prototype.removeItem = function (this: Storage, key: string) {
+          if (key.startsWith('qx_secure:')) {
+            throw new DOMException('The storage refused the change', 'InvalidStateError');
+          }
+          remove.call(this, key);
+        };
+        (window as unknown as { mendStorage(): void }).mendStorage = function () {
+          Storage.prototype.removeItem = remove;
+        };
+      });
+      stack.backend.revokeKiosk(kioskId);
+      // The report comes from a press in the venue app, which then holds the focus: the cover
+      // must take it away.
+      await kiosk.venue.getByTestId('venue-controls').locator('summary').click();
+      await kiosk.venue.getByTestId('venue-revoked').click();
+      await advanceUntil(page, visible(page, 'kiosk-revoked'), 30000);
+      await page.getByRole('heading', { name: 'This kiosk has been disconnected' }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/kiosk');
+      await page.screenshot({ path: join(RESULTS_DIR, 'revoked-screen.png') });
+      await assertAccessible(page, 'the revoked cover');
+      await assertCoverHolds(page, FRAME);
+      assert.ok(
+        (await page.evaluate(() => Object.values(localStorage).join('\n'))).includes(apiKey),
+        'the wipe failed: the key is still stored',
+      );
+
+      await page.evaluate(() => (window as unknown as { mendStorage(): void }).mendStorage());
+      await advanceUntil(page, async () => new URL(page.url()).pathname === '/setup', 400000, 5000);
+      await page.getByTestId('setup-screen').waitFor();
+      const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+      assert.ok(!stored.includes(apiKey), 'the retried wipe removed the key');
+    },
+  );
 
   shellTest(
     "the backend log holds the shell's events, and no API key in any of them",

@@ -28,15 +28,44 @@ export const AUDIT_VIEWPORTS = [
   { width: 800, height: 1280 },
 ] as const;
 
-async function runAxe(page: Page): Promise<AxeResults> {
+type AuditClock = {
+  /** The page's installed clock stands still: the audit's own timers are moved on by hand. */
+  isPaused: boolean;
+};
+
+// Fake time each step of a paused clock moves on: axe's own timers are all zero-delay.
+const PAUSED_STEP_MS = 1;
+
+async function runAxe(page: Page, clock: AuditClock): Promise<AxeResults> {
   const isLoaded = await page.evaluate(() => 'axe' in window);
   // Evaluated through the debugging protocol rather than a script element: a page's content
   // security policy (the console's allows only its own scripts) does not apply to it.
   if (!isLoaded) await page.evaluate(await axeSource());
-  return page.evaluate(
-    (options) => (window as unknown as AxeWindow).axe.run(document, options),
-    RUN_OPTIONS,
-  );
+  if (!clock.isPaused) {
+    return page.evaluate(
+      (options) => (window as unknown as AxeWindow).axe.run(document, options),
+      RUN_OPTIONS,
+    );
+  }
+  // axe queues its work on timers, which a paused clock never fires: the run is started, then
+  // the clock moves a millisecond at a time until it has answered.
+  await page.evaluate((options) => {
+    const audit = window as unknown as AxeWindow & { axeAnswer?: unknown };
+    audit.axeAnswer = undefined;
+    void audit.axe.run(document, options).then(
+      (results) => (audit.axeAnswer = { results }),
+      (error: unknown) => (audit.axeAnswer = { error: String(error) }),
+    );
+  }, RUN_OPTIONS);
+  for (;;) {
+    const answer = await page.evaluate(
+      () =>
+        (window as unknown as { axeAnswer?: { results?: AxeResults; error?: string } }).axeAnswer,
+    );
+    if (answer?.results) return answer.results;
+    if (answer?.error !== undefined) throw new Error(`axe failed: ${answer.error}`);
+    await page.clock.runFor(PAUSED_STEP_MS);
+  }
 }
 
 /**
@@ -69,12 +98,14 @@ function describeViolations(results: AxeResults): string[] {
 
 /**
  * Audits `state` in each tablet shape (the page is laid out again for each and put back), and
- * fails on any serious or critical violation.
+ * fails on any serious or critical violation. Under a paused clock the audit moves it on by the
+ * few milliseconds axe's own timers need.
  */
 export async function assertAccessible(
   page: Page,
   state: string,
   viewports: readonly { width: number; height: number }[] = AUDIT_VIEWPORTS,
+  clock: AuditClock = { isPaused: false },
 ): Promise<void> {
   const original = page.viewportSize();
   const found: string[] = [];
@@ -82,7 +113,7 @@ export async function assertAccessible(
     for (const viewport of viewports) {
       await page.setViewportSize(viewport);
       await settleLayout(page);
-      for (const text of describeViolations(await runAxe(page))) {
+      for (const text of describeViolations(await runAxe(page, clock))) {
         found.push(`${viewport.width} × ${viewport.height}: ${text}`);
       }
     }
@@ -108,6 +139,43 @@ export async function assertCoverHolds(page: Page, frame: string): Promise<void>
     true,
     'the covered frame is inert',
   );
+}
+
+/**
+ * The controls under a cover (by test identifier) are there but out of reach: inert, hidden from
+ * a screen reader, and never focused by Tab.
+ */
+export async function assertControlsCovered(page: Page, testIds: readonly string[]): Promise<void> {
+  const selector = testIds.map((id) => `[data-testid="${id}"]`).join(', ');
+  const covered = await page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(selector)].map((element) => ({
+        id: element.getAttribute('data-testid'),
+        isInert: element.closest('[inert]') !== null,
+        isHidden: element.closest('[aria-hidden="true"]') !== null,
+      })),
+    selector,
+  );
+  assert.deepEqual(
+    covered.map(({ id }) => id).sort(),
+    [...testIds].sort(),
+    'the covered controls are still there, underneath',
+  );
+  for (const control of covered) {
+    assert.ok(
+      control.isInert && control.isHidden,
+      `${control.id} is inert and hidden: ${JSON.stringify(control)}`,
+    );
+  }
+  for (let press = 0; press < 6; press += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      (selector) =>
+        document.activeElement?.closest(`${selector}, [inert]`)?.outerHTML.slice(0, 80) ?? null,
+      selector,
+    );
+    assert.equal(focused, null, `Tab ${press + 1} reached a covered control`);
+  }
 }
 
 /**

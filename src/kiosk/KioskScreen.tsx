@@ -291,6 +291,7 @@ export function KioskScreen() {
             }
             onTopFrameAddress={onTopFrameAddress}
             settings={WEB_VIEW_SETTINGS}
+            frameTitle={texts.t('kiosk.frame')}
           />
         </View>
       </Covered>

@@ -39,6 +39,8 @@ export type KioskWebViewProps = {
   onShouldStartLoad(url: string, isTopFrame: boolean | undefined): boolean;
   onTopFrameAddress(url: string): void;
   settings: KioskWebViewSettings;
+  /** The browser preview's name for its frame; Android's web view is named by the page it shows. */
+  frameTitle: string;
 };
 
 export type KioskWebViewHandle = { injectJavaScript(script: string): void; stopLoading(): void };

@@ -110,7 +110,7 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
           ref: frame,
           sandbox: FRAME_SANDBOX,
           allow: FRAME_PERMISSIONS,
-          title: 'Kiosk',
+          title: props.frameTitle,
           'data-testid': props.testID,
           style: FRAME_STYLE,
         })}

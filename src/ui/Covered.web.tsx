@@ -16,8 +16,15 @@ export function Covered({ isCovered, style, testID, onTouchStart, children }: Co
     // On the web a View's ref is its DOM element.
     const node = element.current as unknown as HTMLElement | null;
     if (!node) return;
-    if (isCovered) node.setAttribute('inert', '');
-    else node.removeAttribute('inert');
+    if (!isCovered) {
+      node.removeAttribute('inert');
+      return;
+    }
+    node.setAttribute('inert', '');
+    // What had the focus keeps it: Chromium does not move the focus out of a frame that turns
+    // inert, so keys would still reach the venue app under the cover.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && node.contains(focused)) focused.blur();
   }, [isCovered]);
   return (
     <View

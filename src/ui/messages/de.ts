@@ -27,6 +27,7 @@ export const de: Catalogue = {
   'setup.code.otherEnv':
     'Dieser Code gilt für die Umgebung {{env}}; dieses Gerät läuft in {{appEnv}}',
   'kiosk.loading': 'Wird geladen …',
+  'kiosk.frame': 'Kiosk',
   'kiosk.offline.title': 'Keine Internetverbindung',
   'kiosk.offline.message':
     'Dieser Kiosk erreicht das Internet nicht. Prüfe WLAN oder Netzwerkkabel — er verbindet sich automatisch wieder.',

@@ -26,6 +26,8 @@ export const en = {
   'setup.code.otherEnv': 'This code is for the {{env}} environment; this device runs {{appEnv}}',
   // Kiosk notices
   'kiosk.loading': 'Loading…',
+  // The accessible name of the frame that holds the venue app in the browser preview.
+  'kiosk.frame': 'Kiosk',
   'kiosk.offline.title': 'No internet connection',
   'kiosk.offline.message':
     "This kiosk can't reach the internet. Check the Wi-Fi or network cable — it'll reconnect automatically.",
