@@ -118,19 +118,23 @@ describe('device rows', () => {
 
   test('come in their fixed order with the sample values', () => {
     expect(deviceDiagnosticRows(SAMPLE_DIAGNOSTICS)).toEqual([
-      { label: 'Battery', value: '80% · charging' },
-      { label: 'Storage', value: '8.0 GB free / 32.0 GB' },
-      { label: 'RAM', value: '2.0 GB available / 4.0 GB' },
-      { label: 'Thermal', value: 'none' },
-      { label: 'Uptime', value: '3600 s' },
-      { label: 'Network', value: 'wifi · validated' },
-      { label: 'Management', value: 'device_owner · com.zavix.kiosk' },
-      { label: 'Google Play services', value: 'installed · enabled · v24.1' },
-      { label: 'Play Store', value: 'installed · disabled' },
-      { label: 'Profile owner', value: 'none' },
-      { label: 'Hardware', value: 'Lenovo Tab M10' },
-      { label: 'Lock task', value: 'locked' },
-      { label: 'Restrictions', value: 'none' },
+      { id: 'battery', label: 'Battery', value: '80% · charging' },
+      { id: 'storage', label: 'Storage', value: '8.0 GB free / 32.0 GB' },
+      { id: 'ram', label: 'RAM', value: '2.0 GB available / 4.0 GB' },
+      { id: 'thermal', label: 'Thermal', value: 'none' },
+      { id: 'uptime', label: 'Uptime', value: '3600 s' },
+      { id: 'network', label: 'Network', value: 'wifi · validated' },
+      { id: 'management', label: 'Management', value: 'device_owner · com.zavix.kiosk' },
+      {
+        id: 'google-play-services',
+        label: 'Google Play services',
+        value: 'installed · enabled · v24.1',
+      },
+      { id: 'play-store', label: 'Play Store', value: 'installed · disabled' },
+      { id: 'profile-owner', label: 'Profile owner', value: 'none' },
+      { id: 'hardware', label: 'Hardware', value: 'Lenovo Tab M10' },
+      { id: 'lock-task', label: 'Lock task', value: 'locked' },
+      { id: 'restrictions', label: 'Restrictions', value: 'none' },
     ]);
   });
 
