@@ -60,12 +60,6 @@ const TEST_SUPPORT = [
   'src/staff/adminTestKit.ts',
 ];
 
-// The admin diagnostics panels still write their texts in place, until they are rebuilt.
-const DIAGNOSTICS_PANELS = [
-  'src/staff/Diagnostics.tsx',
-  'src/staff/DiagnosticRows.tsx',
-  'src/staff/DeviceDiagnosticsPanel.tsx',
-];
 // A text a person sees or hears comes from the catalogues (src/ui/messages), never from a literal
 // in a component. Exempt: the labels the shell fixes in every language, and the sample claim code.
 const FIXED_LABELS = ['Pellora', 'admin hotspot', 'confirm PIN', 'ABC123'];
@@ -156,7 +150,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.tsx'],
-    ignores: [...TEST_SUPPORT, ...DIAGNOSTICS_PANELS],
+    ignores: TEST_SUPPORT,
     rules: { 'no-restricted-syntax': ['error', ...TEXT_LITERALS] },
   },
   {

@@ -42,10 +42,16 @@ describe('admin rows', () => {
   });
 
   test('a diagnostics line is read as one, label and value, and wraps at large text', () => {
-    render(<DiagnosticRows rows={[{ label: 'Venue', value: 'Harbour' }]} testIDPrefix="d-" />);
+    // A translated label leaves the test identifier, built from the row's id, as it is.
+    render(
+      <DiagnosticRows
+        rows={[{ id: 'venue', label: 'Standort', value: 'Harbour' }]}
+        testIDPrefix="d-"
+      />,
+    );
     const line = screen.getByTestId('d-venue');
     expect(line.props.accessible).toBe(true);
-    expect(line).toHaveAccessibleName(/^Venue\s*Harbour$/);
+    expect(line).toHaveAccessibleName(/^Standort\s*Harbour$/);
     expect(styleOf(line)).toMatchObject({ flexWrap: 'wrap' });
   });
 

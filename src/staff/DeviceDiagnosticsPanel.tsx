@@ -8,6 +8,7 @@ import {
   type NativeResult,
 } from '../device/kioskDevice';
 import { Button } from '../ui/Button';
+import { useDeviceTexts } from '../ui/deviceLocale';
 import { palette, spacing, typeScale } from '../ui/theme';
 import { Section } from './AdminList';
 import { DiagnosticRows } from './DiagnosticRows';
@@ -20,6 +21,7 @@ function ActionButton(props: { label: string; onPress: () => void; testID: strin
 
 /** The device section: what the optional diagnostics module reports, fetched on demand. */
 export function DeviceDiagnosticsPanel() {
+  const texts = useDeviceTexts();
   const [data, setData] = useState<DeviceDiagnostics | null>(null);
   const [lastResult, setLastResult] = useState<NativeResult<DeviceDiagnostics> | null>(null);
   // The first fetch starts as the panel is shown.
@@ -48,11 +50,14 @@ export function DeviceDiagnosticsPanel() {
   };
 
   const failure =
-    lastResult !== null && !lastResult.ok ? describeDiagnosticsFailure(lastResult) : null;
+    lastResult !== null && !lastResult.ok ? describeDiagnosticsFailure(lastResult, texts) : null;
   return (
-    <Section title="Device" testID="admin-device-diagnostics">
+    <Section title={texts.t('diag.section.device')} testID="admin-device-diagnostics">
       {data !== null ? (
-        <DiagnosticRows rows={deviceDiagnosticRows(data)} testIDPrefix="admin-device-diag-" />
+        <DiagnosticRows
+          rows={deviceDiagnosticRows(data, texts)}
+          testIDPrefix="admin-device-diag-"
+        />
       ) : null}
       <View style={styles.footer}>
         {failure !== null ? (
@@ -64,7 +69,7 @@ export function DeviceDiagnosticsPanel() {
           </Text>
         ) : null}
         <ActionButton
-          label={isRunning ? 'Refreshing device diagnostics…' : 'Refresh device diagnostics'}
+          label={texts.t(isRunning ? 'diag.refreshing' : 'diag.refresh')}
           onPress={refresh}
           testID="admin-device-refresh"
         />

@@ -7,7 +7,7 @@ import { rowTestId, type DiagnosticRow } from './formatDiagnostics';
 
 type Props = {
   rows: readonly DiagnosticRow[];
-  /** Each row's test identifier is this prefix followed by its label; its value adds "-value". */
+  /** Each row's test identifier is this prefix followed by its id; its value adds "-value". */
   testIDPrefix: string;
 };
 
@@ -16,9 +16,9 @@ export function DiagnosticRows({ rows, testIDPrefix }: Props) {
   return (
     <View>
       {rows.map((row, index) => {
-        const testID = rowTestId(testIDPrefix, row.label);
+        const testID = rowTestId(testIDPrefix, row.id);
         return (
-          <Fragment key={row.label}>
+          <Fragment key={row.id}>
             {index > 0 ? <RowDivider /> : null}
             <View
               style={styles.row}

@@ -58,18 +58,21 @@ export function Diagnostics({ enrolment, configResult }: Props) {
     };
   }, [enrolment]);
 
-  const rows = shellDiagnosticRows({
-    enrolment,
-    env: Env,
-    device: { modelName: Device.modelName, osName: Device.osName, osVersion: Device.osVersion },
-    deviceState,
-    network,
-    configResult,
-    lastState: lastState.state,
-    ota: getOtaInfo(),
-  }).concat(venueDiagnosticRows(venueSettings, now, texts));
+  const rows = shellDiagnosticRows(
+    {
+      enrolment,
+      env: Env,
+      device: { modelName: Device.modelName, osName: Device.osName, osVersion: Device.osVersion },
+      deviceState,
+      network,
+      configResult,
+      lastState: lastState.state,
+      ota: getOtaInfo(),
+    },
+    texts,
+  ).concat(venueDiagnosticRows(venueSettings, now, texts));
   return (
-    <Section title="Diagnostics" testID="admin-diagnostics">
+    <Section title={texts.t('diag.section.shell')} testID="admin-diagnostics">
       <DiagnosticRows rows={rows} testIDPrefix="admin-diag-" />
     </Section>
   );

@@ -1,6 +1,9 @@
 import { SAMPLE_DIAGNOSTICS } from '../../jest/doubles/kioskDevice';
 import type { DeviceDiagnostics } from '../device/kioskDevice';
+import { ENGLISH, textsFor } from '../ui/i18n';
 import { getOtaInfo, type OtaInfo } from '../updates/updates';
+import { readVenueSettings } from '../venue/venueSettings';
+import { venueDiagnosticRows } from '../venue/formatVenue';
 import {
   describeDiagnosticsFailure,
   deviceDiagnosticRows,
@@ -118,19 +121,23 @@ describe('device rows', () => {
 
   test('come in their fixed order with the sample values', () => {
     expect(deviceDiagnosticRows(SAMPLE_DIAGNOSTICS)).toEqual([
-      { label: 'Battery', value: '80% · charging' },
-      { label: 'Storage', value: '8.0 GB free / 32.0 GB' },
-      { label: 'RAM', value: '2.0 GB available / 4.0 GB' },
-      { label: 'Thermal', value: 'none' },
-      { label: 'Uptime', value: '3600 s' },
-      { label: 'Network', value: 'wifi · validated' },
-      { label: 'Management', value: 'device_owner · com.zavix.kiosk' },
-      { label: 'Google Play services', value: 'installed · enabled · v24.1' },
-      { label: 'Play Store', value: 'installed · disabled' },
-      { label: 'Profile owner', value: 'none' },
-      { label: 'Hardware', value: 'Lenovo Tab M10' },
-      { label: 'Lock task', value: 'locked' },
-      { label: 'Restrictions', value: 'none' },
+      { id: 'battery', label: 'Battery', value: '80% · charging' },
+      { id: 'storage', label: 'Storage', value: '8.0 GB free / 32.0 GB' },
+      { id: 'ram', label: 'RAM', value: '2.0 GB available / 4.0 GB' },
+      { id: 'thermal', label: 'Thermal', value: 'none' },
+      { id: 'uptime', label: 'Uptime', value: '3600 s' },
+      { id: 'network', label: 'Network', value: 'wifi · validated' },
+      { id: 'management', label: 'Management', value: 'device_owner · com.zavix.kiosk' },
+      {
+        id: 'google-play-services',
+        label: 'Google Play services',
+        value: 'installed · enabled · v24.1',
+      },
+      { id: 'play-store', label: 'Play Store', value: 'installed · disabled' },
+      { id: 'profile-owner', label: 'Profile owner', value: 'none' },
+      { id: 'hardware', label: 'Hardware', value: 'Lenovo Tab M10' },
+      { id: 'lock-task', label: 'Lock task', value: 'locked' },
+      { id: 'restrictions', label: 'Restrictions', value: 'none' },
     ]);
   });
 
@@ -287,5 +294,71 @@ describe('words instead of raw values', () => {
     ],
   ])('a failed device read %j', (result, text, isFailure) => {
     expect(describeDiagnosticsFailure(result)).toEqual({ text, isFailure });
+  });
+});
+
+describe('in the tablet’s language', () => {
+  const GERMAN = textsFor(['de-DE']);
+  const SHELL_INPUT = {
+    enrolment: null,
+    env: { APP_ENV: 'production', VERSION: '1.4.0', IOS_BUILD_NUMBER: '7' },
+    device: { modelName: 'Tab M10', osName: 'Android', osVersion: '13' },
+    deviceState: {
+      platform: 'android',
+      isLockTaskActive: true,
+      isDeviceOwner: true,
+      isGuidedAccessEnabled: false,
+    },
+    network: { type: 'wifi', isConnected: true },
+    configResult: null,
+    lastState: null,
+    ota: { ...getOtaInfo(), updateId: null, isEmbeddedLaunch: true, isEmergencyLaunch: false },
+  } as const;
+  const rowsIn = (texts: typeof ENGLISH) => [
+    ...shellDiagnosticRows(SHELL_INPUT, texts),
+    ...deviceDiagnosticRows(SAMPLE_DIAGNOSTICS, texts),
+    ...venueDiagnosticRows(readVenueSettings(null), 0, texts),
+  ];
+
+  // The test identifiers staff tools and browser tests find rows by were built from the English
+  // labels; a translation must leave them as they were.
+  test('every row keeps the identifier of its English label, in any language', () => {
+    const english = rowsIn(ENGLISH);
+    expect(english.map((row) => row.id)).toEqual(english.map((row) => rowTestId('', row.label)));
+    expect(rowsIn(GERMAN).map((row) => row.id)).toEqual(english.map((row) => row.id));
+  });
+
+  // Intl writes the German percent with a no-break space.
+  test('labels and words are German; figures follow the locale; device values stay as they are', () => {
+    const rows = rowsIn(GERMAN);
+    const value = (id: string) => rows.find((row) => row.id === id);
+    expect(value('kiosk')).toEqual({ id: 'kiosk', label: 'Kiosk', value: 'Vorschau' });
+    expect(value('lock')?.value).toBe(
+      'Geräteinhaber ja · Bildschirmfixierung an · Geführter Zugriff aus',
+    );
+    expect(value('network')).toMatchObject({ label: 'Netzwerk', value: 'wifi verbunden' });
+    expect(value('update')?.value).toBe('keine (eingebettet)');
+    expect(value('battery')).toMatchObject({ label: 'Akku', value: '80\u00a0% · lädt' });
+    expect(value('storage')?.value).toBe('8,0 GB frei / 32,0 GB');
+    expect(value('management')?.value).toBe('device_owner · com.zavix.kiosk');
+    expect(value('opening-hours')).toMatchObject({ value: 'immer geöffnet' });
+    expect(formatBytes(1.5 * KB, GERMAN)).toBe('1,5 KB');
+    expect(formatBytes(MB - 1, GERMAN)).toBe('1024,0 KB');
+  });
+
+  test('no row label or failure line is left in English', () => {
+    const english = new Set(rowsIn(ENGLISH).map((row) => row.label));
+    const untranslated = rowsIn(GERMAN).filter(
+      (row) =>
+        english.has(row.label) &&
+        !['Kiosk', 'WebView', 'Update', 'Play Store', 'Hardware'].includes(row.label),
+    );
+    expect(untranslated).toEqual([]);
+    expect(
+      describeDiagnosticsFailure({ reason: 'diagnostics_failed', message: 'boom' }, GERMAN),
+    ).toEqual({
+      text: 'Die Gerätediagnose konnte nicht gelesen werden: diagnostics_failed (boom).',
+      isFailure: true,
+    });
   });
 });

@@ -3,9 +3,40 @@ import type { DeviceDiagnostics, KioskDeviceState, PackageStatus } from '../devi
 import type { OtaInfo } from '../updates/updates';
 import type { Enrolment } from '../storage/enrolmentStore';
 import type { RouteState } from '../storage/routeMemory';
+import { ENGLISH, type MessageKey, type Texts } from '../ui/i18n';
 
-/** One line of a diagnostics box: the label on the left, its value on the right. */
-export type DiagnosticRow = { label: string; value: string };
+/**
+ * One line of a diagnostics box: the label on the left, its value on the right. `id` names the
+ * row whatever the language (its test identifier is built from it).
+ */
+export type DiagnosticRow = { id: string; label: string; value: string };
+
+/** A row labelled from the catalogue; the id stays the same in every language. */
+export function diagnosticRow(
+  id: string,
+  label: MessageKey,
+  value: string,
+  texts: Texts,
+): DiagnosticRow {
+  return { id, label: texts.t(label), value };
+}
+
+const decimalFormats = new Map<string, Intl.NumberFormat>();
+
+// Byte counts and seconds are read as figures: no grouping, so "1024.0 KB" stays one number.
+function formatDecimal(value: number, decimals: number, locale: string): string {
+  const cacheKey = `${locale}|${String(decimals)}`;
+  let format = decimalFormats.get(cacheKey);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+      useGrouping: false,
+    });
+    decimalFormats.set(cacheKey, format);
+  }
+  return format.format(value);
+}
 
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -16,48 +47,63 @@ function roundHalfUp(value: number, decimals: number): number {
 }
 
 /** "512 B", "1.5 KB", …; the unit is chosen before rounding, so 1024 × 1024 − 1 is "1024.0 KB". */
-export function formatBytes(bytes: number | null): string {
-  if (bytes === null) return 'unknown';
+export function formatBytes(bytes: number | null, texts: Texts = ENGLISH): string {
+  if (bytes === null) return texts.t('diag.value.unknown');
   let value = bytes;
   let unit = 0;
   while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
     value /= 1024;
     unit += 1;
   }
-  const text = unit === 0 ? String(roundHalfUp(value, 0)) : roundHalfUp(value, 1).toFixed(1);
-  return `${text} ${BYTE_UNITS[unit]}`;
+  const decimals = unit === 0 ? 0 : 1;
+  return `${formatDecimal(roundHalfUp(value, decimals), decimals, texts.locale)} ${BYTE_UNITS[unit]}`;
 }
 
-export function formatPackageStatus(status: PackageStatus | null | undefined): string {
-  if (status === null || status === undefined) return 'n/a';
-  if (!status.installed) return 'not installed';
-  const state = status.enabled ? 'enabled' : 'disabled';
+export function formatPackageStatus(
+  status: PackageStatus | null | undefined,
+  texts: Texts = ENGLISH,
+): string {
+  if (status === null || status === undefined) return texts.t('diag.value.notApplicable');
+  if (!status.installed) return texts.t('diag.value.notInstalled');
+  const state = texts.t(
+    status.enabled ? 'diag.value.installedEnabled' : 'diag.value.installedDisabled',
+  );
+  // The version is the package's own name for it, in no language.
   const version =
     typeof status.versionName === 'string' && status.versionName !== ''
       ? ` · v${status.versionName}`
       : '';
-  return `installed · ${state}${version}`;
+  return `${state}${version}`;
 }
 
-/** A row's test identifier: the prefix, then its label in lower case with white space as "-". */
-export function rowTestId(prefix: string, label: string): string {
-  return `${prefix}${label.toLowerCase().replace(/\s+/g, '-')}`;
+/** A row's test identifier: the prefix, then its id in lower case with white space as "-". */
+export function rowTestId(prefix: string, id: string): string {
+  return `${prefix}${id.toLowerCase().replace(/\s+/g, '-')}`;
 }
 
 /** The applied result of the admin screen's last configuration check, or null before one. */
 export type ConfigCheckResult = AppliedConfigResult;
 
-export function formatConfigCheck(result: ConfigCheckResult | null): string {
-  if (result === null) return 'not checked';
-  if (result.status === 'ok') return `ok, skew ${String(Math.round(result.clockSkewMs))}ms`;
+export function formatConfigCheck(
+  result: ConfigCheckResult | null,
+  texts: Texts = ENGLISH,
+): string {
+  if (result === null) return texts.t('diag.value.notChecked');
+  if (result.status === 'ok')
+    return texts.t('diag.value.skew', {
+      ms: formatDecimal(Math.round(result.clockSkewMs), 0, texts.locale),
+    });
+  // The other outcomes are the store's own status codes, as its events report them.
   return result.status;
 }
 
 export type NetworkReport = { type: string; isConnected: boolean | null };
 
-export function formatNetwork(report: NetworkReport | null): string {
-  if (report === null) return 'unknown';
-  return `${report.type} ${report.isConnected === true ? 'connected' : 'offline'}`;
+export function formatNetwork(report: NetworkReport | null, texts: Texts = ENGLISH): string {
+  if (report === null) return texts.t('diag.value.unknown');
+  return texts.t(report.isConnected === true ? 'diag.value.connected' : 'diag.value.offline', {
+    type: report.type,
+  });
 }
 
 export type BuildInfo = { APP_ENV?: string; VERSION?: string; IOS_BUILD_NUMBER?: string };
@@ -72,18 +118,23 @@ function orUnknown(value: string | null | undefined): string {
   return value === null || value === undefined || value === '' ? '—' : value;
 }
 
-export function formatEnv(env: BuildInfo): string {
-  return `${orUnknown(env.APP_ENV)} · shell ${orUnknown(env.VERSION)} b${orUnknown(env.IOS_BUILD_NUMBER)}`;
+export function formatEnv(env: BuildInfo, texts: Texts = ENGLISH): string {
+  return texts.t('diag.value.env', {
+    env: orUnknown(env.APP_ENV),
+    version: orUnknown(env.VERSION),
+    build: orUnknown(env.IOS_BUILD_NUMBER),
+  });
 }
 
 export function formatDevice(device: DeviceInfo): string {
   return `${orUnknown(device.modelName)} · ${orUnknown(device.osName)} ${orUnknown(device.osVersion)}`;
 }
 
-export function formatUpdate(info: OtaInfo): string {
-  const embedded = info.isEmbeddedLaunch ? ' (embedded)' : '';
-  const emergency = info.isEmergencyLaunch ? ' · emergency launch' : '';
-  return `${info.updateId ?? 'none'}${embedded}${emergency}`;
+export function formatUpdate(info: OtaInfo, texts: Texts = ENGLISH): string {
+  let update = info.updateId ?? texts.t('diag.value.none');
+  if (info.isEmbeddedLaunch) update = texts.t('diag.value.embedded', { update });
+  if (info.isEmergencyLaunch) update = texts.t('diag.value.emergency', { update });
+  return update;
 }
 
 /** "GMT+1", "GMT-5:30", "GMT": the offset of local time at that moment. */
@@ -97,45 +148,59 @@ export function formatUtcOffset(date: Date): string {
 }
 
 /** A moment as staff read it: local date and time with the offset, never epoch milliseconds. */
-export function formatLocalTime(at: number): string {
+export function formatLocalTime(at: number, texts: Texts = ENGLISH): string {
   const date = new Date(at);
-  return `${date.toLocaleString()} ${formatUtcOffset(date)}`;
+  return `${date.toLocaleString(texts.locale)} ${formatUtcOffset(date)}`;
 }
 
 /** The remembered web route in words; undefined until read. */
-export function formatLastState(state: RouteState | null | undefined): string {
-  if (state === undefined) return 'not read yet';
-  if (state === null) return 'nothing remembered';
-  return `${state.route} at ${state.path} · ${formatLocalTime(state.at)}`;
+export function formatLastState(
+  state: RouteState | null | undefined,
+  texts: Texts = ENGLISH,
+): string {
+  if (state === undefined) return texts.t('diag.value.notReadYet');
+  if (state === null) return texts.t('diag.value.nothingRemembered');
+  return texts.t('diag.value.lastState', {
+    route: state.route,
+    path: state.path,
+    time: formatLocalTime(state.at, texts),
+  });
 }
 
-const yesNo = (value: boolean | undefined) => (value === true ? 'yes' : 'no');
-const onOff = (value: boolean | undefined) => (value === true ? 'on' : 'off');
-
-export function formatLock(state: KioskDeviceState): string {
-  return (
-    `device owner ${yesNo(state.isDeviceOwner)} · lock task ${onOff(state.isLockTaskActive)} · ` +
-    `guided access ${onOff(state.isGuidedAccessEnabled)}`
-  );
+export function formatLock(state: KioskDeviceState, texts: Texts = ENGLISH): string {
+  const yesNo = (value: boolean | undefined) =>
+    texts.t(value === true ? 'diag.value.yes' : 'diag.value.no');
+  const onOff = (value: boolean | undefined) =>
+    texts.t(value === true ? 'diag.value.on' : 'diag.value.off');
+  return texts.t('diag.value.lock', {
+    owner: yesNo(state.isDeviceOwner),
+    lockTask: onOff(state.isLockTaskActive),
+    guided: onOff(state.isGuidedAccessEnabled),
+  });
 }
 
 /** Reasons that say the device cannot report, not that a report failed. */
-const UNAVAILABLE_REASONS: Readonly<Record<string, string>> = {
-  not_in_binary: 'This app build has no device diagnostics',
-  unsupported_on_web: 'Device diagnostics are not available in the web preview',
+const UNAVAILABLE_REASONS: Readonly<Record<string, MessageKey>> = {
+  not_in_binary: 'diag.failure.notInBinary',
+  unsupported_on_web: 'diag.failure.unsupportedOnWeb',
 };
 
 /** The device panel's line for a failed read: a sentence, with the module's reason kept. */
-export function describeDiagnosticsFailure(result: { reason: string; message?: string }): {
+export function describeDiagnosticsFailure(
+  result: { reason: string; message?: string },
+  texts: Texts = ENGLISH,
+): {
   text: string;
   isFailure: boolean;
 } {
-  const unavailable = UNAVAILABLE_REASONS[result.reason];
+  const { reason, message } = result;
+  const unavailable = UNAVAILABLE_REASONS[reason];
   if (unavailable !== undefined)
-    return { text: `${unavailable} (${result.reason}).`, isFailure: false };
-  const detail = result.message ? ` (${result.message})` : '';
+    return { text: texts.t(unavailable, { reason }), isFailure: false };
   return {
-    text: `Device diagnostics could not be read: ${result.reason}${detail}.`,
+    text: message
+      ? texts.t('diag.failure.readWithDetail', { reason, detail: message })
+      : texts.t('diag.failure.read', { reason }),
     isFailure: true,
   };
 }
@@ -153,26 +218,32 @@ export type ShellDiagnosticsInput = {
 };
 
 /** The thirteen rows of the shell's diagnostics section, in their fixed order. */
-export function shellDiagnosticRows(input: ShellDiagnosticsInput): DiagnosticRow[] {
+export function shellDiagnosticRows(
+  input: ShellDiagnosticsInput,
+  texts: Texts = ENGLISH,
+): DiagnosticRow[] {
   const { enrolment, deviceState, ota } = input;
+  const row = (id: string, label: MessageKey, value: string) =>
+    diagnosticRow(id, label, value, texts);
   return [
-    {
-      label: 'Kiosk',
-      value: enrolment ? `${enrolment.kioskName} (${enrolment.kioskId})` : 'preview',
-    },
-    { label: 'Venue', value: enrolment ? `${enrolment.venueName} · ${enrolment.venueSlug}` : '—' },
-    { label: 'Env', value: formatEnv(input.env) },
-    { label: 'Device', value: formatDevice(input.device) },
-    { label: 'Platform', value: deviceState.platform },
-    { label: 'WebView', value: deviceState.webViewVersion ?? 'system' },
-    { label: 'Lock', value: formatLock(deviceState) },
-    { label: 'Network', value: formatNetwork(input.network) },
-    { label: 'Config check', value: formatConfigCheck(input.configResult) },
-    { label: 'Last state', value: formatLastState(input.lastState) },
+    row(
+      'kiosk',
+      'diag.kiosk',
+      enrolment ? `${enrolment.kioskName} (${enrolment.kioskId})` : texts.t('diag.value.preview'),
+    ),
+    row('venue', 'diag.venue', enrolment ? `${enrolment.venueName} · ${enrolment.venueSlug}` : '—'),
+    row('env', 'diag.env', formatEnv(input.env, texts)),
+    row('device', 'diag.device', formatDevice(input.device)),
+    row('platform', 'diag.platform', deviceState.platform),
+    row('webview', 'diag.webView', deviceState.webViewVersion ?? texts.t('diag.value.system')),
+    row('lock', 'diag.lock', formatLock(deviceState, texts)),
+    row('network', 'diag.network', formatNetwork(input.network, texts)),
+    row('config-check', 'diag.configCheck', formatConfigCheck(input.configResult, texts)),
+    row('last-state', 'diag.lastState', formatLastState(input.lastState, texts)),
     // The service reports "" for a build that configures none.
-    { label: 'Channel', value: orUnknown(ota.channel) },
-    { label: 'Runtime', value: orUnknown(ota.runtimeVersion) },
-    { label: 'Update', value: formatUpdate(ota) },
+    row('channel', 'diag.channel', orUnknown(ota.channel)),
+    row('runtime', 'diag.runtime', orUnknown(ota.runtimeVersion)),
+    row('update', 'diag.update', formatUpdate(ota, texts)),
   ];
 }
 
@@ -194,37 +265,59 @@ function flag(value: unknown, yes: string, no: string): string {
   return value ? yes : no;
 }
 
-function bytes(value: unknown): string {
-  if (value === null) return formatBytes(null);
-  return typeof value === 'number' ? formatBytes(value) : MISSING;
+function bytes(value: unknown, texts: Texts): string {
+  if (value === null) return formatBytes(null, texts);
+  return typeof value === 'number' ? formatBytes(value, texts) : MISSING;
 }
 
-function packageStatus(value: unknown): string {
-  if (value === null || value === undefined) return formatPackageStatus(null);
+function packageStatus(value: unknown, texts: Texts): string {
+  if (value === null || value === undefined) return formatPackageStatus(null, texts);
   const status = section(value);
   if (typeof status.installed !== 'boolean') return MISSING;
-  return formatPackageStatus({
-    installed: status.installed,
-    enabled: status.enabled === true,
-    versionName: typeof status.versionName === 'string' ? status.versionName : null,
-  });
+  return formatPackageStatus(
+    {
+      installed: status.installed,
+      enabled: status.enabled === true,
+      versionName: typeof status.versionName === 'string' ? status.versionName : null,
+    },
+    texts,
+  );
 }
 
-function formatBattery(value: unknown): string {
+const percentFormats = new Map<string, Intl.NumberFormat>();
+
+function formatPercent(fraction: number, locale: string): string {
+  let format = percentFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 0 });
+    percentFormats.set(locale, format);
+  }
+  // Whole percents, halves upwards, as the level has always been rounded.
+  return format.format(Math.round(fraction * 100) / 100);
+}
+
+function formatBattery(value: unknown, texts: Texts): string {
   const battery = section(value);
   const level =
     battery.level === null
-      ? 'unknown'
+      ? texts.t('diag.value.unknown')
       : typeof battery.level === 'number'
-        ? `${String(Math.round(battery.level * 100))}%`
+        ? formatPercent(battery.level, texts.locale)
         : MISSING;
-  return `${level} · ${flag(battery.charging, 'charging', 'not charging')}`;
+  return texts.t('diag.value.battery', {
+    level,
+    charging: flag(
+      battery.charging,
+      texts.t('diag.value.charging'),
+      texts.t('diag.value.notCharging'),
+    ),
+  });
 }
 
-function formatRestrictions(value: unknown): string {
+function formatRestrictions(value: unknown, texts: Texts): string {
   if (!Array.isArray(value)) return MISSING;
   const names = value.filter((name): name is string => typeof name === 'string');
-  return names.length > 0 ? names.join(', ') : 'none';
+  return names.length > 0 ? names.join(', ') : texts.t('diag.value.none');
 }
 
 function names(value: unknown): string[] {
@@ -235,9 +328,10 @@ function names(value: unknown): string[] {
 
 /**
  * The dedicated-device policies of a device owner: what is in force, what failed and why. No rows
- * when the binary reports none (before it had them, or off Android).
+ * when the binary reports none (before it had them, or off Android). Policy names, phases and
+ * failure messages are the device's own and stay as it writes them.
  */
-export function policyRows(value: unknown): DiagnosticRow[] {
+export function policyRows(value: unknown, texts: Texts = ENGLISH): DiagnosticRow[] {
   if (typeof value !== 'object' || value === null) return [];
   const policies = section(value);
   const inForce = names(policies.inForce);
@@ -246,57 +340,95 @@ export function policyRows(value: unknown): DiagnosticRow[] {
     const message = typeof failure.message === 'string' ? `: ${failure.message}` : '';
     return `${text(failure.policy)}${message}`;
   });
-  const unsupported = names(policies.unsupported).map((name) => `${name}: not on this Android`);
+  const unsupported = names(policies.unsupported).map((policy) =>
+    texts.t('diag.value.notOnThisAndroid', { policy }),
+  );
   return [
-    {
-      label: 'Policies',
-      value: `${text(policies.phase)} · ${inForce.length > 0 ? inForce.join(', ') : 'none in force'}`,
-    },
-    {
-      label: 'Policy failures',
-      value: [...failed, ...unsupported].join('; ') || 'none',
-    },
+    diagnosticRow(
+      'policies',
+      'diag.policies',
+      `${text(policies.phase)} · ${
+        inForce.length > 0 ? inForce.join(', ') : texts.t('diag.value.noneInForce')
+      }`,
+      texts,
+    ),
+    diagnosticRow(
+      'policy-failures',
+      'diag.policyFailures',
+      [...failed, ...unsupported].join('; ') || texts.t('diag.value.none'),
+      texts,
+    ),
   ];
 }
 
 /** The rows of the device section, from one successful diagnostics fetch, complete or not. */
-export function deviceDiagnosticRows(data: DeviceDiagnostics): DiagnosticRow[] {
+export function deviceDiagnosticRows(
+  data: DeviceDiagnostics,
+  texts: Texts = ENGLISH,
+): DiagnosticRow[] {
   const storage = section(data.storage);
   const memory = section(data.memory);
   const network = section(data.network);
   const management = section(data.management);
   const platformServices = section(data.platformServices);
   const device = section(data.device);
+  const row = (id: string, label: MessageKey, value: string) =>
+    diagnosticRow(id, label, value, texts);
   const uptime =
-    typeof data.uptimeMs === 'number' ? `${String(Math.floor(data.uptimeMs / 1000))} s` : MISSING;
+    typeof data.uptimeMs === 'number'
+      ? texts.t('diag.value.seconds', {
+          seconds: formatDecimal(Math.floor(data.uptimeMs / 1000), 0, texts.locale),
+        })
+      : MISSING;
+  const ram = texts.t('diag.value.ram', {
+    available: bytes(memory.availBytes, texts),
+    total: bytes(memory.totalBytes, texts),
+  });
   return [
-    { label: 'Battery', value: formatBattery(data.battery) },
-    {
-      label: 'Storage',
-      value: `${bytes(storage.freeBytes)} free / ${bytes(storage.totalBytes)}`,
-    },
-    {
-      label: 'RAM',
-      value:
-        `${bytes(memory.availBytes)} available / ${bytes(memory.totalBytes)}` +
-        (memory.lowMemory === true ? ' · low' : ''),
-    },
-    { label: 'Thermal', value: text(data.thermalStatus, 'unknown') },
-    { label: 'Uptime', value: uptime },
-    {
-      label: 'Network',
-      value: `${text(network.transport)} · ${flag(network.validated, 'validated', 'not validated')}`,
-    },
-    {
-      label: 'Management',
-      value: `${text(management.mode)} · ${text(management.deviceOwnerPackage, 'no owner package')}`,
-    },
-    { label: 'Google Play services', value: packageStatus(platformServices.gms) },
-    { label: 'Play Store', value: packageStatus(platformServices.playStore) },
-    { label: 'Profile owner', value: text(management.profileOwnerPackage, 'none') },
-    { label: 'Hardware', value: `${text(device.manufacturer)} ${text(device.model)}` },
-    { label: 'Lock task', value: text(management.lockTaskMode) },
-    { label: 'Restrictions', value: formatRestrictions(management.userRestrictions) },
-    ...policyRows(data.policies),
+    row('battery', 'diag.battery', formatBattery(data.battery, texts)),
+    row(
+      'storage',
+      'diag.storage',
+      texts.t('diag.value.storage', {
+        free: bytes(storage.freeBytes, texts),
+        total: bytes(storage.totalBytes, texts),
+      }),
+    ),
+    row('ram', 'diag.ram', memory.lowMemory === true ? texts.t('diag.value.ramLow', { ram }) : ram),
+    // The thermal status is the platform's own name for it.
+    row('thermal', 'diag.thermal', text(data.thermalStatus, texts.t('diag.value.unknown'))),
+    row('uptime', 'diag.uptime', uptime),
+    row(
+      'network',
+      'diag.network',
+      `${text(network.transport)} · ${flag(
+        network.validated,
+        texts.t('diag.value.validated'),
+        texts.t('diag.value.notValidated'),
+      )}`,
+    ),
+    row(
+      'management',
+      'diag.management',
+      `${text(management.mode)} · ${text(
+        management.deviceOwnerPackage,
+        texts.t('diag.value.noOwnerPackage'),
+      )}`,
+    ),
+    row('google-play-services', 'diag.gms', packageStatus(platformServices.gms, texts)),
+    row('play-store', 'diag.playStore', packageStatus(platformServices.playStore, texts)),
+    row(
+      'profile-owner',
+      'diag.profileOwner',
+      text(management.profileOwnerPackage, texts.t('diag.value.none')),
+    ),
+    row('hardware', 'diag.hardware', `${text(device.manufacturer)} ${text(device.model)}`),
+    row('lock-task', 'diag.lockTask', text(management.lockTaskMode)),
+    row(
+      'restrictions',
+      'diag.restrictions',
+      formatRestrictions(management.userRestrictions, texts),
+    ),
+    ...policyRows(data.policies, texts),
   ];
 }

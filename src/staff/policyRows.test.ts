@@ -18,10 +18,12 @@ describe('policy rows', () => {
   test('list the policies in force, then each failure with its reason', () => {
     expect(policyRows(APPLIED)).toEqual([
       {
+        id: 'policies',
         label: 'Policies',
         value: 'applied · persistent_home, no_factory_reset, status_bar_disabled',
       },
       {
+        id: 'policy-failures',
         label: 'Policy failures',
         value:
           'keyguard_disabled: PolicyRefused: disabling the keyguard refused by the platform (is a secure lock screen set?); ' +

@@ -49,11 +49,11 @@ describe('opening times as guests read them', () => {
 describe('diagnostics rows', () => {
   test('nothing set: always open, off, the system brightness, ok', () => {
     expect(venueDiagnosticRows(readVenueSettings(null), Date.now(), BRITISH)).toEqual([
-      { label: 'Opening hours', value: 'always open' },
-      { label: 'Guest language', value: "the tablet's" },
-      { label: 'Return to start', value: 'off' },
-      { label: 'Brightness', value: 'open system · closed system' },
-      { label: 'Shell settings', value: 'ok' },
+      { id: 'opening-hours', label: 'Opening hours', value: 'always open' },
+      { id: 'guest-language', label: 'Guest language', value: "the tablet's" },
+      { id: 'return-to-start', label: 'Return to start', value: 'off' },
+      { id: 'brightness', label: 'Brightness', value: 'open system · closed system' },
+      { id: 'shell-settings', label: 'Shell settings', value: 'ok' },
     ]);
   });
 
@@ -70,12 +70,16 @@ describe('diagnostics rows', () => {
       },
     });
     expect(venueDiagnosticRows(reading, Date.parse('2024-01-20T23:00:00Z'), BRITISH)).toEqual([
-      { label: 'Opening hours', value: 'Europe/London · open, closes Sunday at 02:00' },
-      { label: 'Weekly hours', value: 'sat 10:00-02:00' },
-      { label: 'Guest language', value: 'de-AT' },
-      { label: 'Return to start', value: 'after 120 s' },
-      { label: 'Brightness', value: 'open system · closed 15%' },
-      { label: 'Shell settings', value: 'ok' },
+      {
+        id: 'opening-hours',
+        label: 'Opening hours',
+        value: 'Europe/London · open, closes Sunday at 02:00',
+      },
+      { id: 'weekly-hours', label: 'Weekly hours', value: 'sat 10:00-02:00' },
+      { id: 'guest-language', label: 'Guest language', value: 'de-AT' },
+      { id: 'return-to-start', label: 'Return to start', value: 'after 120 s' },
+      { id: 'brightness', label: 'Brightness', value: 'open system · closed 15%' },
+      { id: 'shell-settings', label: 'Shell settings', value: 'ok' },
     ]);
   });
 
@@ -84,8 +88,8 @@ describe('diagnostics rows', () => {
       settings: { kioskShell: { timeZone: 'UTC', openingHours: {} } },
     });
     expect(venueDiagnosticRows(reading, 0).slice(0, 2)).toEqual([
-      { label: 'Opening hours', value: 'UTC · closed, no change this week' },
-      { label: 'Weekly hours', value: 'closed every day' },
+      { id: 'opening-hours', label: 'Opening hours', value: 'UTC · closed, no change this week' },
+      { id: 'weekly-hours', label: 'Weekly hours', value: 'closed every day' },
     ]);
   });
 });

@@ -1,6 +1,6 @@
 // Texts of the venue features: the Closed screen's message and the admin diagnostics rows. Times
 // are written from the venue zone's wall clock, not the device's.
-import { ENGLISH, type Texts } from '../ui/i18n';
+import { ENGLISH, type MessageKey, type Texts } from '../ui/i18n';
 import { venueStatus } from './openingHours';
 import { DAY_KEYS, type VenueSettingsReading } from './venueSettings';
 import type { ZoneClock } from './zonedTime';
@@ -47,17 +47,29 @@ export function closedMessage(
   return texts.t('closed.messageUntil', { when: describeInstant(clock, opensAt, texts) });
 }
 
-const percent = (level: number | null) =>
-  level === null ? 'system' : `${Math.round(level * 100)}%`;
+const percentFormats = new Map<string, Intl.NumberFormat>();
 
-/** Rows for the admin diagnostics: what the venue settings set, and what was ignored. */
+function percent(level: number | null, texts: Texts): string {
+  if (level === null) return texts.t('diag.value.system');
+  let format = percentFormats.get(texts.locale);
+  if (!format) {
+    format = new Intl.NumberFormat(texts.locale, { style: 'percent', maximumFractionDigits: 0 });
+    percentFormats.set(texts.locale, format);
+  }
+  return format.format(Math.round(level * 100) / 100);
+}
+
+/**
+ * Rows for the admin diagnostics: what the venue settings set, and what was ignored. Day keys,
+ * time ranges, zones and the reasons a setting was ignored are written as the settings name them.
+ */
 export function venueDiagnosticRows(
   reading: VenueSettingsReading,
   now: number,
   texts: Texts = ENGLISH,
-): { label: string; value: string }[] {
+): { id: string; label: string; value: string }[] {
   const { hours, returnToStartMs, brightnessOpen, brightnessClosed } = reading.settings;
-  let hoursText = 'always open';
+  let hoursText = texts.t('diag.value.alwaysOpen');
   let weekText: string | null = null;
   if (hours !== null) {
     let state: string;
@@ -65,34 +77,55 @@ export function venueDiagnosticRows(
       const status = venueStatus(hours, now);
       const change =
         status.nextChangeAt === null
-          ? 'no change this week'
-          : `${status.isOpen ? 'closes' : 'opens'} ${describeInstant(hours.clock, status.nextChangeAt, texts)}`;
-      state = `${status.isOpen ? 'open' : 'closed'}, ${change}`;
+          ? texts.t('diag.value.noChangeThisWeek')
+          : texts.t(status.isOpen ? 'diag.value.closes' : 'diag.value.opens', {
+              when: describeInstant(hours.clock, status.nextChangeAt, texts),
+            });
+      state = texts.t(status.isOpen ? 'diag.value.openNow' : 'diag.value.closedNow', { change });
     } catch {
-      state = 'unreadable, kept open';
+      state = texts.t('diag.value.unreadableHours');
     }
     hoursText = `${hours.timeZone} · ${state}`;
     const days = [...DAY_KEYS.slice(1), DAY_KEYS[0]]
       .filter((day) => (hours.text[day] ?? []).length > 0)
       .map((day) => `${day} ${(hours.text[day] ?? []).join(', ')}`);
-    weekText = days.length > 0 ? days.join(' · ') : 'closed every day';
+    weekText = days.length > 0 ? days.join(' · ') : texts.t('diag.value.closedEveryDay');
   }
   const issues = reading.issues.map((issue) => `${issue.key}: ${issue.problem}`);
+  const row = (id: string, label: MessageKey, value: string) => ({
+    id,
+    label: texts.t(label),
+    value,
+  });
   return [
-    { label: 'Opening hours', value: hoursText },
-    ...(weekText === null ? [] : [{ label: 'Weekly hours', value: weekText }]),
-    { label: 'Guest language', value: reading.settings.locale ?? "the tablet's" },
-    {
-      label: 'Return to start',
-      value: returnToStartMs === null ? 'off' : `after ${returnToStartMs / 1000} s`,
-    },
-    {
-      label: 'Brightness',
-      value: `open ${percent(brightnessOpen)} · closed ${percent(brightnessClosed)}`,
-    },
-    {
-      label: 'Shell settings',
-      value: issues.length === 0 ? 'ok' : `ignored — ${issues.join('; ')}`,
-    },
+    row('opening-hours', 'diag.openingHours', hoursText),
+    ...(weekText === null ? [] : [row('weekly-hours', 'diag.weeklyHours', weekText)]),
+    row(
+      'guest-language',
+      'diag.guestLanguage',
+      reading.settings.locale ?? texts.t('diag.value.tabletLanguage'),
+    ),
+    row(
+      'return-to-start',
+      'diag.returnToStart',
+      returnToStartMs === null
+        ? texts.t('diag.value.off')
+        : texts.t('diag.value.after', { seconds: returnToStartMs / 1000 }),
+    ),
+    row(
+      'brightness',
+      'diag.brightness',
+      texts.t('diag.value.brightness', {
+        open: percent(brightnessOpen, texts),
+        closed: percent(brightnessClosed, texts),
+      }),
+    ),
+    row(
+      'shell-settings',
+      'diag.shellSettings',
+      issues.length === 0
+        ? texts.t('diag.value.ok')
+        : texts.t('diag.value.ignored', { issues: issues.join('; ') }),
+    ),
   ];
 }
