@@ -3,23 +3,6 @@ package expo.modules.kioskdevice.core
 import kotlin.test.assertEquals
 import kotlin.test.assertNull
 
-/** A scheduler on a virtual clock: runs queued actions in time order. */
-private class VirtualClock {
-  var now = 0L
-  private val queue = mutableListOf<Pair<Long, () -> Unit>>()
-  fun schedule(delay: Long, action: () -> Unit) {
-    queue.add(now + delay to action)
-  }
-  fun runAll() {
-    while (queue.isNotEmpty()) {
-      val next = queue.minByOrNull { it.first }!!
-      queue.remove(next)
-      now = next.first
-      next.second()
-    }
-  }
-}
-
 val lockTaskAndScriptTests = suite("lock task and scripts") {
   test("answers true at once when the lock is already in force") {
     val clock = VirtualClock()

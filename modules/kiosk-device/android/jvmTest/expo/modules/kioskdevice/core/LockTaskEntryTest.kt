@@ -10,7 +10,7 @@ import kotlin.test.assertTrue
  * IllegalArgumentException("Invalid task, not in foreground") unless its task is the focused one
  * in front; accepted calls take effect a little later, on the platform's handler.
  */
-private class FakeActivity(private val clock: Clock) {
+private class FakeActivity(private val clock: VirtualClock) {
   var isInFront = true
   var refusal: RuntimeException? = null
   var lockedAt: Long? = null
@@ -31,23 +31,7 @@ private class FakeActivity(private val clock: Clock) {
   }
 }
 
-private class Clock {
-  var now = 0L
-  private val queue = mutableListOf<Pair<Long, () -> Unit>>()
-  fun schedule(delay: Long, action: () -> Unit) {
-    queue.add(now + delay to action)
-  }
-  fun runAll() {
-    while (queue.isNotEmpty()) {
-      val next = queue.minByOrNull { it.first }!!
-      queue.remove(next)
-      now = next.first
-      next.second()
-    }
-  }
-}
-
-private fun entering(entry: LockTaskEntry, host: LockTaskHost?, clock: Clock): List<Boolean> {
+private fun entering(entry: LockTaskEntry, host: LockTaskHost?, clock: VirtualClock): List<Boolean> {
   val answers = mutableListOf<Boolean>()
   entry.enter(host) { answers.add(it) }
   clock.runAll()
@@ -56,7 +40,7 @@ private fun entering(entry: LockTaskEntry, host: LockTaskHost?, clock: Clock): L
 
 val lockTaskEntryTests = suite("lock task entry") {
   test("in front: locks once the platform applies it, with no reason left") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock)
     val entry = LockTaskEntry(clock::schedule)
     assertEquals(listOf(true), entering(entry, activity.host, clock))
@@ -66,7 +50,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("not in front: answers false with a reason instead of throwing, and waits") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { isInFront = false }
     val entry = LockTaskEntry(clock::schedule)
     assertEquals(listOf(false), entering(entry, activity.host, clock))
@@ -75,7 +59,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("an IllegalStateException from the platform is the same refusal") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { refusal = IllegalStateException("not resumed") }
     val entry = LockTaskEntry(clock::schedule)
     assertEquals(listOf(false), entering(entry, activity.host, clock))
@@ -83,7 +67,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("back in front: tried again once, and locked") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { isInFront = false }
     val entry = LockTaskEntry(clock::schedule)
     entering(entry, activity.host, clock)
@@ -98,7 +82,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("a retry refused again waits for the next return, without looping") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { isInFront = false }
     val entry = LockTaskEntry(clock::schedule)
     entering(entry, activity.host, clock)
@@ -114,7 +98,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("no activity yet: false, and tried when one comes to the front") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock)
     val entry = LockTaskEntry(clock::schedule)
     assertEquals(listOf(false), entering(entry, null, clock))
@@ -126,7 +110,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("an exit on purpose drops the waiting retry") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { isInFront = false }
     val entry = LockTaskEntry(clock::schedule)
     entering(entry, activity.host, clock)
@@ -138,7 +122,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("a refusal that coming to the front cannot change is reported and not retried") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { refusal = SecurityException("not permitted") }
     val entry = LockTaskEntry(clock::schedule)
     assertEquals(listOf(false), entering(entry, activity.host, clock))
@@ -147,7 +131,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("a call the platform takes but never applies (pinning prompt unanswered) is false at the deadline") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val entry = LockTaskEntry(clock::schedule, settlePollMs = 50, settleTimeoutMs = 1000)
     var starts = 0
     val host = object : LockTaskHost {
@@ -164,7 +148,7 @@ val lockTaskEntryTests = suite("lock task entry") {
   }
 
   test("already locked: true at once, without calling the platform") {
-    val clock = Clock()
+    val clock = VirtualClock()
     val activity = FakeActivity(clock).apply { lockedAt = 0 }
     val entry = LockTaskEntry(clock::schedule)
     assertEquals(listOf(true), entering(entry, activity.host, clock))

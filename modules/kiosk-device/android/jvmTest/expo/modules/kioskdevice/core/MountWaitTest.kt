@@ -2,28 +2,9 @@ package expo.modules.kioskdevice.core
 
 import kotlin.test.assertEquals
 
-/** Runs scheduled actions in order of their time, as the main thread's handler would. */
-private class FakeMainThread {
-  var nowMs = 0L
-  private val pending = mutableListOf<Pair<Long, () -> Unit>>()
-
-  fun schedule(delayMs: Long, action: () -> Unit) {
-    pending.add(nowMs + delayMs to action)
-  }
-
-  fun runAll() {
-    while (pending.isNotEmpty()) {
-      val next = pending.minByOrNull { it.first }!!
-      pending.remove(next)
-      nowMs = next.first
-      next.second()
-    }
-  }
-}
-
 val mountWaitTests = suite("document-start registration waiting for the mount") {
   test("registers at once when the web view is already mounted") {
-    val thread = FakeMainThread()
+    val thread = VirtualClock()
     val results = mutableListOf<String>()
     var attempts = 0
     MountWait({ true }, { attempts++; Reasons.DOCUMENT_START }, thread::schedule) { results.add(it) }.start()
@@ -32,7 +13,7 @@ val mountWaitTests = suite("document-start registration waiting for the mount") 
   }
 
   test("waits for the container and then its web view, and answers once") {
-    val thread = FakeMainThread()
+    val thread = VirtualClock()
     val results = mutableListOf<String>()
     val answers = ArrayDeque(
       listOf(Reasons.VIEW_NOT_FOUND, Reasons.VIEW_NOT_FOUND, Reasons.WEBVIEW_NOT_FOUND, Reasons.DOCUMENT_START),
@@ -41,31 +22,31 @@ val mountWaitTests = suite("document-start registration waiting for the mount") 
     assertEquals(emptyList(), results)
     thread.runAll()
     assertEquals(listOf(Reasons.DOCUMENT_START), results)
-    assertEquals(3 * MountWait.RETRY_MS, thread.nowMs)
+    assertEquals(3 * MountWait.RETRY_MS, thread.now)
   }
 
   test("other answers are not waited on") {
     for (reason in listOf(Reasons.NO_VIEW, Reasons.INVALID_ORIGIN, Reasons.DOCUMENT_START_UNSUPPORTED)) {
-      val thread = FakeMainThread()
+      val thread = VirtualClock()
       val results = mutableListOf<String>()
       MountWait({ true }, { reason }, thread::schedule) { results.add(it) }.start()
       thread.runAll()
       assertEquals(listOf(reason), results)
-      assertEquals(0L, thread.nowMs)
+      assertEquals(0L, thread.now)
     }
   }
 
   test("a view that never mounts is reported after the limit, once") {
-    val thread = FakeMainThread()
+    val thread = VirtualClock()
     val results = mutableListOf<String>()
     MountWait({ true }, { Reasons.WEBVIEW_NOT_FOUND }, thread::schedule) { results.add(it) }.start()
     thread.runAll()
     assertEquals(listOf(Reasons.WEBVIEW_NOT_FOUND), results)
-    assertEquals(MountWait.LIMIT_MS, thread.nowMs)
+    assertEquals(MountWait.LIMIT_MS, thread.now)
   }
 
   test("a wait replaced by a newer registration stops before its next attempt") {
-    val thread = FakeMainThread()
+    val thread = VirtualClock()
     val results = mutableListOf<String>()
     var current = true
     var attempts = 0
