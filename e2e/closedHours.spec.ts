@@ -38,34 +38,47 @@ const brightness = (page: Page) =>
 const pageNow = (page: Page) => page.evaluate(() => Date.now());
 const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();
 
-test('the kiosk closes on time, staff still get in, and the venue app is back at opening', async () => {
-  const slug = 'closing-bar';
+/** A tablet-sized preview whose clock starts at `time`, recording the page's uncaught errors. */
+async function openPreview(time: string) {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     timezoneId: 'UTC',
   });
-  // Wednesday 14 January 2026, 21:40 in London (GMT in winter).
-  await context.clock.install({ time: new Date('2026-01-14T21:40:00Z') });
+  await context.clock.install({ time: new Date(time) });
   const page = await context.newPage();
   watchNetwork(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const venue = page.frameLocator(FRAME);
+  return { context, page, venue: page.frameLocator(FRAME), errors };
+}
+
+/** Enrols the preview with a new claim code for the venue and waits for the venue app. */
+async function enrolIn(
+  page: Page,
+  names: { venueSlug: string; venueName: string; kioskName: string },
+) {
+  await page.goto(stack.shellUrl('/'));
+  const claim = stack.backend.createClaimCode(names);
+  await page.getByTestId('setup-mode-manual').click();
+  await page.getByTestId('setup-code-input').fill(claim.code);
+  await page.getByTestId('setup-submit').click();
+  await page.waitForURL('**/kiosk');
+  await page.frameLocator(FRAME).getByTestId('venue-home').waitFor();
+  await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
+  const kiosk = stack.backend.kiosks().find((entry) => entry.venueSlug === names.venueSlug);
+  assert.ok(kiosk);
+  return kiosk;
+}
+
+test('the kiosk closes on time, staff still get in, and the venue app is back at opening', async () => {
+  // Wednesday 14 January 2026, 21:40 in London (GMT in winter).
+  const { context, page, venue, errors } = await openPreview('2026-01-14T21:40:00Z');
   try {
-    await page.goto(stack.shellUrl('/'));
-    const claim = stack.backend.createClaimCode({
-      venueSlug: slug,
+    const kiosk = await enrolIn(page, {
+      venueSlug: 'closing-bar',
       venueName: 'Closing Bar',
       kioskName: 'Door kiosk',
     });
-    await page.getByTestId('setup-mode-manual').click();
-    await page.getByTestId('setup-code-input').fill(claim.code);
-    await page.getByTestId('setup-submit').click();
-    await page.waitForURL('**/kiosk');
-    await venue.getByTestId('venue-home').waitFor();
-    await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
-    const kiosk = stack.backend.kiosks().find((entry) => entry.venueSlug === slug);
-    assert.ok(kiosk);
     stack.backend.setStaffPin(kiosk.kioskId, PIN);
     stack.backend.setSettings(kiosk.kioskId, {
       ...kiosk.settings,
@@ -167,33 +180,14 @@ test('the kiosk closes on time, staff still get in, and the venue app is back at
 });
 
 test('a Closed screen that cannot be drawn falls to the recovery screen, which counts down and brings the kiosk back', async () => {
-  const slug = 'broken-clock-bar';
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    timezoneId: 'UTC',
-  });
   // Wednesday 14 January 2026, 23:00 in London: closed until Thursday 08:00.
-  await context.clock.install({ time: new Date('2026-01-14T23:00:00Z') });
-  const page = await context.newPage();
-  watchNetwork(page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const venue = page.frameLocator(FRAME);
+  const { context, page, errors } = await openPreview('2026-01-14T23:00:00Z');
   try {
-    await page.goto(stack.shellUrl('/'));
-    const claim = stack.backend.createClaimCode({
-      venueSlug: slug,
+    const kiosk = await enrolIn(page, {
+      venueSlug: 'broken-clock-bar',
       venueName: 'Broken Clock Bar',
       kioskName: 'Bar kiosk',
     });
-    await page.getByTestId('setup-mode-manual').click();
-    await page.getByTestId('setup-code-input').fill(claim.code);
-    await page.getByTestId('setup-submit').click();
-    await page.waitForURL('**/kiosk');
-    await venue.getByTestId('venue-home').waitFor();
-    await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
-    const kiosk = stack.backend.kiosks().find((entry) => entry.venueSlug === slug);
-    assert.ok(kiosk);
     // The shell's date formatting fails (in the shell's own window, not the venue app's), as a
     // broken locale data set would: the Closed screen's "opens again on …" cannot be written.
     await page.evaluate(() => {
