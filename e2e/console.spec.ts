@@ -17,6 +17,7 @@ import { launchChromiumWithCamera, writeImageVideo, type GreyImage } from './sup
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
 import type { ShellStack } from './support/shellStack';
+import { typePin } from './support/pinPad';
 
 const FRAME = '[data-testid="kiosk-webview"]';
 // The refresh loop runs every 270 to 330 s; a first refusal is confirmed 5 s later.
@@ -155,11 +156,6 @@ async function nextRefresh(kiosk: Kiosk, kioskId: string): Promise<void> {
   const before = configFetches(kioskId);
   await advanceUntil(kiosk.page, async () => configFetches(kioskId) > before, REFRESH_WITHIN_MS);
   await networkQuiet(kiosk.page);
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByTestId(`admin-pin-key-${digit}`).click();
-  await page.getByTestId('admin-pin-confirm').click();
 }
 
 async function openAdmin(kiosk: Kiosk): Promise<void> {

@@ -21,6 +21,7 @@ import { launchChromiumWithCamera, writeQrVideo } from './support/fakeCamera';
 import { advanceUntil, networkQuiet, watchNetwork } from './support/kioskClock';
 import { RESULTS_DIR, startShellSession, type ShellSession } from './support/shellSession';
 import type { ShellStack } from './support/shellStack';
+import { typePin } from './support/pinPad';
 
 const FRAME = '[data-testid="kiosk-webview"]';
 const PIN = '2468';
@@ -415,17 +416,13 @@ describe('staff and the backend', () => {
       await kiosk.venue.getByTestId('venue-staff').click();
       await page.waitForURL('**/admin');
       await page.getByTestId('admin-pin-pad').waitFor();
-      const typePin = async (pin: string) => {
-        for (const digit of pin) await page.getByTestId(`admin-pin-key-${digit}`).click();
-        await page.getByTestId('admin-pin-confirm').click();
-      };
       await assertAccessible(page, 'the PIN pad');
       await assertTargets(page, 'the PIN pad', ANDROID_TARGET_DP);
-      await typePin('1357');
+      await typePin(page, '1357');
       await page.getByTestId('admin-pin-error').waitFor();
       assert.equal(await page.getByTestId('admin-unlocked').count(), 0);
       await assertAccessible(page, 'the PIN pad after a wrong PIN');
-      await typePin(PIN);
+      await typePin(page, PIN);
       await page.getByTestId('admin-unlocked').waitFor();
       await page.getByText(`Kiosk of ${kiosk.slug}`).first().waitFor();
       await page.getByTestId('admin-diag-venue-value').waitFor();
@@ -452,8 +449,7 @@ describe('staff and the backend', () => {
       await page.waitForURL('**/admin');
       await page.getByTestId('admin-pin-pad').waitFor();
       for (let attempt = 0; attempt < 5; attempt += 1) {
-        for (const digit of '0000') await page.getByTestId(`admin-pin-key-${digit}`).click();
-        await page.getByTestId('admin-pin-confirm').click();
+        await typePin(page, '0000');
         // Each refusal empties the entry once its check is done; the next PIN waits for that.
         await page.getByTestId('admin-pin-dots').filter({ hasNotText: '•' }).waitFor();
       }
