@@ -6,7 +6,10 @@
 // answers are the module's own (modules/kiosk-device/README.md). The optional module is an
 // EventEmitter as Expo's native modules are: addListener(eventName, listener) gives a subscription
 // whose remove() ends it, and a native event calls the listeners of its name in the order they
-// were added, with the event's body ("onProvisionedClaimKept" carries an empty one).
+// were added, with the event's body ("onProvisionedClaimKept" carries an empty one). As the
+// Android module does: a refused lock task answers false and names its reason in getState's
+// `lockTaskFailure` while lock task is off; rebootDevice is refused off a device owner;
+// restartApp answers before the process goes; captureScreen answers an encoded window copy.
 import { pbkdf2Sync } from 'node:crypto';
 
 import type {
