@@ -51,6 +51,9 @@ type Phases = {
 };
 
 // Runs in every frame of the shell's page before its scripts; records only in the top frame.
+// The DOM calls are timed as they happen: a mutation observer reports only when the task that
+// made the change ends, which would count the rest of that task (effects included) as before
+// the commit.
 function shellProbe(venueOrigin: string): void {
   if (window.top !== window) return;
   const probe: Probe = {};
@@ -63,33 +66,51 @@ function shellProbe(venueOrigin: string): void {
     },
     true,
   );
-  const observer = new MutationObserver(() => {
+  const sawInsert = (parent: Node, node: Node) => {
     const now = performance.now();
-    const root = document.getElementById('root');
-    if (probe.firstCommitAt === undefined && root !== null && root.childElementCount > 0) {
+    if (probe.firstCommitAt === undefined && parent instanceof Element && parent.id === 'root') {
       probe.firstCommitAt = now;
     }
-    const frame = document.querySelector('iframe');
-    if (frame === null) return;
-    if (probe.frameAt === undefined) {
-      probe.frameAt = now;
-      frame.addEventListener('load', () => {
-        probe.blankLoadAt ??= performance.now();
-      });
-    }
+    const frame =
+      node instanceof HTMLIFrameElement
+        ? node
+        : node instanceof Element
+          ? node.querySelector('iframe')
+          : null;
+    if (frame === null || probe.frameAt !== undefined) return;
+    probe.frameAt = now;
+    frame.addEventListener('load', () => {
+      probe.blankLoadAt ??= performance.now();
+    });
+  };
+  const { appendChild, insertBefore } = Node.prototype as unknown as {
+    appendChild: <T extends Node>(this: Node, node: T) => T;
+    insertBefore: <T extends Node>(this: Node, node: T, child: Node | null) => T;
+  };
+  Node.prototype.appendChild = function <T extends Node>(this: Node, node: T): T {
+    sawInsert(this, node);
+    return appendChild.call(this, node) as T;
+  };
+  Node.prototype.insertBefore = function <T extends Node>(
+    this: Node,
+    node: T,
+    child: Node | null,
+  ): T {
+    sawInsert(this, node);
+    return insertBefore.call(this, node, child) as T;
+  };
+  const setElementAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (this: Element, name: string, value: string): void {
     if (
       probe.navigationAt === undefined &&
-      (frame.getAttribute('src') ?? '').startsWith(venueOrigin)
+      this instanceof HTMLIFrameElement &&
+      name === 'src' &&
+      String(value).startsWith(venueOrigin)
     ) {
-      probe.navigationAt = now;
+      probe.navigationAt = performance.now();
     }
-  });
-  observer.observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['src'],
-  });
+    setElementAttribute.call(this, name, value);
+  };
 }
 
 // The venue app alone: its bridge finds the channel an Android web view gives it.
