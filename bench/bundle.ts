@@ -72,7 +72,7 @@ function exportAndroid(outputDir: string, env: Record<string, string | undefined
 }
 
 /** `base` with `changes` applied; an undefined value removes the variable. */
-export function withEnv(
+function withEnv(
   base: NodeJS.ProcessEnv,
   changes: Record<string, string | undefined>,
 ): NodeJS.ProcessEnv {
