@@ -67,6 +67,18 @@ const LABEL_PROPS =
   'accessibilityLabel|accessibilityHint|aria-label|aria-description|title|placeholder|label|alt';
 const LETTER = '/[A-Za-z\\u00C0-\\u024F]/';
 const notFixed = FIXED_LABELS.map((label) => `:not([value=${JSON.stringify(label)}])`).join('');
+/**
+ * The Android bundles carry a stand-in for the Compose components the router's toolbar draws with
+ * (metro/expoUiLeftOut.js): a toolbar would fail on the tablet alone, the web preview has its own.
+ */
+const ROUTER_TOOLBAR = [
+  {
+    selector: "JSXMemberExpression[property.name='Toolbar']",
+    message:
+      "The router's toolbar is left out of the app's bundles (metro/expoUiLeftOut.js); draw the shell's own.",
+  },
+];
+
 const TEXT_LITERALS = [
   {
     selector: `JSXText[value=${LETTER}]`,
@@ -151,7 +163,7 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.tsx'],
     ignores: TEST_SUPPORT,
-    rules: { 'no-restricted-syntax': ['error', ...TEXT_LITERALS] },
+    rules: { 'no-restricted-syntax': ['error', ...TEXT_LITERALS, ...ROUTER_TOOLBAR] },
   },
   {
     // Test doubles record what they are given during render on purpose.

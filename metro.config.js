@@ -24,6 +24,15 @@ const SENTRY_UNUSED_STAND_IN = path.join(__dirname, 'metro', 'sentryUnusedParts.
 const WORKLETS = 'react-native-worklets';
 const WORKLETS_STAND_IN = path.join(__dirname, 'metro', 'workletsLeftOut.js');
 
+/**
+ * expo-router's stack toolbar draws with @expo/ui's Compose components; the shell places no
+ * toolbar, so the router's imports of them get a stand-in (metro/expoUiLeftOut.js). The router's
+ * own modules are matched by path, so anything else importing @expo/ui gets the real package.
+ */
+const EXPO_UI = '@expo/ui';
+const EXPO_ROUTER_DIR = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
+const EXPO_UI_STAND_IN = path.join(__dirname, 'metro', 'expoUiLeftOut.js');
+
 /** Set by the bundle benchmark to bundle every library as its own defaults have it. */
 const LIBRARY_DEFAULTS = process.env.KIOSK_BUNDLE_LIBRARY_DEFAULTS === '1';
 
@@ -34,6 +43,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (!LIBRARY_DEFAULTS && (moduleName === WORKLETS || moduleName.startsWith(`${WORKLETS}/`))) {
     return { type: 'sourceFile', filePath: WORKLETS_STAND_IN };
+  }
+  if (
+    !LIBRARY_DEFAULTS &&
+    (moduleName === EXPO_UI || moduleName.startsWith(`${EXPO_UI}/`)) &&
+    typeof context.originModulePath === 'string' &&
+    context.originModulePath.includes(EXPO_ROUTER_DIR)
+  ) {
+    return { type: 'sourceFile', filePath: EXPO_UI_STAND_IN };
   }
   const resolution = (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
   if (

@@ -1,7 +1,7 @@
 // The error-monitoring SDK, loaded by `initSentry` only when a DSN is set: a start without
 // monitoring neither loads nor runs it.
-import * as Sentry from '@sentry/react-native';
+import { init, type ReactNativeOptions } from '@sentry/react-native';
 
-export function startSdk(options: Sentry.ReactNativeOptions): void {
-  Sentry.init(options);
+export function startSdk(options: ReactNativeOptions): void {
+  init(options);
 }

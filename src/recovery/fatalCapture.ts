@@ -1,4 +1,4 @@
-import * as Sentry from '@sentry/core';
+import { captureException, withScope } from '@sentry/core';
 
 import { postShellLog, sendShellLog } from '../api/kioskApi';
 import { captureShellEvent, isSentryInitialised } from '../base/sentry';
@@ -48,13 +48,13 @@ function reportException(
   // The report must not carry the original stack: it repeats the unredacted message.
   report.stack =
     typeof stack === 'string' ? redactText(stack, REPORT_STACK_MAX, secrets) : undefined;
-  Sentry.withScope((scope) => {
+  withScope((scope) => {
     if (redacted.componentStack !== undefined) {
       scope.setContext('react', { componentStack: redacted.componentStack });
     }
     scope.setTag('kiosk.recovery', context.scope);
     scope.setExtra('attempt', context.attempt);
-    Sentry.captureException(report);
+    captureException(report);
   });
 }
 
