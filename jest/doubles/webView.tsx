@@ -285,8 +285,13 @@ export const WebView = forwardRef<unknown, Props>(function WebViewDouble(rawProp
   }
   const record = recordRef.current;
   record.props = props;
+  // setSource keeps a changed source for loadSource, which skips the view's current address.
   const uri = props.source?.uri;
-  if (uri !== undefined && record.loads[record.loads.length - 1] !== uri) record.loads.push(uri);
+  const sourceRef = useRef<string | undefined>(undefined);
+  if (uri !== sourceRef.current) {
+    sourceRef.current = uri;
+    if (uri !== undefined && record.loads[record.loads.length - 1] !== uri) record.loads.push(uri);
+  }
 
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => {

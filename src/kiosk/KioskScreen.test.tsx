@@ -322,11 +322,11 @@ describe('the top frame stays on the web app', () => {
     expect(postedEvents()).toEqual(['navigation_blocked']);
     expect(JSON.stringify(jest.mocked(postShellLog).mock.calls)).not.toContain('s3cret');
     expect(JSON.stringify(sentryDouble.breadcrumbs)).not.toContain('s3cret');
-    // One new web view, which goes through the handshake to the kiosk address again.
-    expect(webViewDouble.records.map((r) => r.id)).toEqual([1, 2]);
+    // The same web view loads the kiosk address again: no new view, no second registration.
+    expect(webViewDouble.records.map((r) => r.id)).toEqual([1]);
+    expect(strayed.loads).toEqual(['about:blank', HOME, HOME]);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
-    await passHandshake();
-    expect(webViewDouble.currentUrl()).toBe(HOME);
   });
 
   test('a ready page that keeps leading away reloads each time but is reported once a window, with its count', async () => {
@@ -338,7 +338,8 @@ describe('the top frame stays on the web app', () => {
       postReady();
       await flushInAct();
     }
-    expect(webViewDouble.records).toHaveLength(21);
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.pageLoads()).toBe(21);
     expect(postedEvents().filter((name) => name === 'navigation_blocked')).toHaveLength(1);
     await advanceAndFlush(PAGE_EVENT_WINDOW_MS);
     const blocked = jest
@@ -361,7 +362,7 @@ describe('the top frame stays on the web app', () => {
     expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
       { origin: 'http://venue.example.test', count: 1 },
     ]);
-    expect(webViewDouble.records).toHaveLength(2);
+    expect(webViewDouble.pageLoads()).toBe(2);
   });
 
   test('a kiosk address that keeps leading away before it is ready waits its back-off, not a reload loop', async () => {
@@ -372,12 +373,12 @@ describe('the top frame stays on the web app', () => {
       webViewDouble.navigateUnasked('https://login.elsewhere.example/?next=kiosk');
       await flushInAct();
       labels.push(countdownLabel());
-      // No new web view until the retry is due.
-      const views = webViewDouble.records.length;
+      // No new load until the retry is due.
+      const loads = webViewDouble.pageLoads();
       await advanceAndFlush(delay - 1);
-      expect(webViewDouble.records).toHaveLength(views);
+      expect(webViewDouble.pageLoads()).toBe(loads);
       await advanceAndFlush(1);
-      expect(webViewDouble.records).toHaveLength(views + 1);
+      expect(webViewDouble.pageLoads()).toBe(loads + 1);
     }
     expect(labels).toEqual(['Trying again in 5s', 'Trying again in 10s', 'Trying again in 30s']);
     // The first at once; the two after it within the same minute follow with their count.
@@ -498,21 +499,21 @@ describe('failures and retries', () => {
     webViewDouble.fireError();
     act(() => netInfoDouble.emit(OFFLINE));
     await flushInAct();
-    const before = webViewDouble.records.length;
+    const before = webViewDouble.pageLoads();
     act(() => netInfoDouble.emit(ONLINE));
     await flushInAct();
-    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(webViewDouble.pageLoads()).toBe(before + 1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
     // The cancelled retry does not reload once more.
     await advanceAndFlush(5_000);
-    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(webViewDouble.pageLoads()).toBe(before + 1);
 
     await passHandshake();
     postReady();
     act(() => netInfoDouble.emit(OFFLINE));
     act(() => netInfoDouble.emit(ONLINE));
     await flushInAct();
-    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(webViewDouble.pageLoads()).toBe(before + 1);
   });
 });
 
@@ -522,10 +523,10 @@ test('the network coming back while the page still loads reloads it at once too'
   expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
   act(() => netInfoDouble.emit(OFFLINE));
   await flushInAct();
-  const before = webViewDouble.records.length;
+  const before = webViewDouble.pageLoads();
   act(() => netInfoDouble.emit(ONLINE));
   await flushInAct();
-  expect(webViewDouble.records.length).toBe(before + 1);
+  expect(webViewDouble.pageLoads()).toBe(before + 1);
 });
 
 describe('watchdog and crash reloads', () => {
