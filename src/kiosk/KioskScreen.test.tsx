@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import { Linking } from 'react-native';
 
 import { appStateDouble } from '../../jest/doubles/appState';
@@ -17,6 +18,8 @@ import {
   wipeEnrolment,
 } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
+import { requestKioskCommand } from '../recovery/commandQueue';
+import { loadRouteState } from '../storage/routeMemory';
 import { getOtaId } from '../updates/updates';
 import {
   KIOSK_ROUTES,
@@ -728,4 +731,117 @@ test.each([
   expect(jest.mocked(fetchKioskConfig).mock.calls.length).toBe(configFetches);
   expect(storage.getString('qx_kiosk_remounts')).toBe(remounts);
   expect(keepAwakeDouble.active.size).toBe(0);
+});
+
+describe('reloads that keep the web view', () => {
+  const PAYMENT = { route: 'kioskPayment', path: '/harbour/kiosk/payment/o-17' };
+
+  /** "Reload kiosk" in the admin screen, run when the kiosk screen is focused again. */
+  async function operatorReload() {
+    act(() => router.push('/admin'));
+    requestKioskCommand('reload');
+    fireEvent.press(screen.getByTestId('admin-screen'));
+    await flushInAct();
+  }
+
+  async function retryAfterFailedLoad() {
+    webViewDouble.fireError();
+    await advanceAndFlush(5_000);
+  }
+
+  test.each([
+    ['an operator reload', operatorReload],
+    ['a retry', retryAfterFailedLoad],
+  ])(
+    '%s loads the unchanged address again in the same web view, without a new registration',
+    async (_name, reload) => {
+      await renderReadyKiosk();
+      const view = webViewDouble.latest();
+      await reload();
+      expect(webViewDouble.records).toEqual([view]);
+      expect(view.mounted).toBe(true);
+      expect(view.loads).toEqual(['about:blank', HOME, HOME]);
+      expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+
+      await passHandshake();
+      postReady();
+      expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+    },
+  );
+
+  test('the address is taken afresh from the route memory at each reload', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', PAYMENT);
+    await operatorReload();
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.latest().loads).toEqual([
+      'about:blank',
+      HOME,
+      `${WEB_ORIGIN}${PAYMENT.path}`,
+    ]);
+  });
+
+  test('the load timer starts again with the new load', async () => {
+    await renderReadyKiosk();
+    await advanceAndFlush(30_000);
+    postFromPage('KIOSK_ACTIVITY');
+    await operatorReload();
+    await passHandshake();
+    await advanceAndFlush(44_999);
+    expect(sentryDouble.named('load_timeout')).toHaveLength(0);
+    await advanceAndFlush(1);
+    expect(sentryDouble.named('load_timeout')).toHaveLength(1);
+    expect(screen.getByTestId('kiosk-maintenance')).toBeTruthy();
+  });
+
+  test.each([
+    ['its renderer is gone', () => act(() => webViewDouble.fireRenderProcessGone())],
+    ['the watchdog stalls', () => advanceAndFlush(75_000)],
+  ])(
+    'a crash reload when %s makes a new web view with a handshake of its own',
+    async (_n, crash) => {
+      await renderReadyKiosk();
+      const first = webViewDouble.latest();
+      await crash();
+      await flushInAct();
+      const second = webViewDouble.latest();
+      expect(second).not.toBe(first);
+      expect(first.mounted).toBe(false);
+      expect(first.loads).toEqual(['about:blank', HOME]);
+      // Blank first, the address once its registration has completed.
+      expect(second.loads).toEqual(['about:blank', HOME]);
+      const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+      expect(registrations).toHaveLength(2);
+      // Made for the new view's own container.
+      expect(itemAt(registrations, 1)[0]).not.toBe(itemAt(registrations, 0)[0]);
+    },
+  );
+
+  test('what the replaced page posts before the new load starts is not taken as the new page', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', { route: 'kioskHomescreen', path: '/harbour/kiosk' });
+    await operatorReload();
+    // The old document runs on until the new one commits.
+    postReady();
+    postFromPage('KIOSK_STATE', PAYMENT);
+    await flushInAct();
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+    expect(loadRouteState()?.route).toBe('kioskHomescreen');
+
+    webViewDouble.fireLoadStart(HOME);
+    postReady();
+    expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+    postFromPage('KIOSK_STATE', PAYMENT);
+    expect(loadRouteState()?.route).toBe('kioskPayment');
+  });
+
+  test('the first load of a new web view takes the page at once: no page was there to replace', async () => {
+    await renderKiosk();
+    webViewDouble.fireLoadEnd('about:blank');
+    await flushInAct();
+    expect(webViewDouble.currentUrl()).toBe(HOME);
+    postReady();
+    expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+  });
 });
