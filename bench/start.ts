@@ -22,8 +22,9 @@ const RELOAD_RATIO_TARGET = 1.2;
 /**
  * The CI gates, ratios within one run, far beyond noise and beyond today's figures on a loaded
  * machine (first commit to navigation 0.8–2.1 × the venue page's own load, cold start 7.7–12 ×,
- * reload 2–3 ×; a quiet machine raises the cold ratio, since the venue page alone gains most): they
- * catch a start or a reload that has grown several times over, not a busy or a quiet machine.
+ * reload from the admin screen's press 1.6–1.8 ×, of which the kiosk screen's own 1.4–1.5 ×; a
+ * quiet machine raises the cold ratio, since the venue page alone gains most): they catch a start
+ * or a reload that has grown several times over, not a busy or a quiet machine.
  */
 const SHELL_PATH_RATIO_GATE = 4;
 const COLD_RATIO_GATE = 25;
