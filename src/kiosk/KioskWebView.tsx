@@ -107,9 +107,9 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
       stopLoading: () => webView.current?.stopLoading(),
     }));
 
-    // The source prop makes the first load only: for a later one it would skip an address equal
-    // to the view's current one (the library compares with the view's url, which is still the old
-    // page's until the new one commits). Every later load is the native command, which loads
+    // The source prop makes the first load only: for a later one the library skips an address
+    // equal to the view's current url (RNCWebViewManagerImpl.loadSource), so a reload of an
+    // unchanged address would never happen. Every later load is the native command, which loads
     // unconditionally, issued in the commit that asks for it.
     const [source] = useState(() => ({ uri: props.sourceUrl }));
     const issued = useRef({ loadKey: props.loadKey, url: props.sourceUrl });
