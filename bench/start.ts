@@ -14,15 +14,17 @@ const PAIRS_PER_RUN = 9;
 const STEP_TIMEOUT_MS = 60_000;
 /**
  * The issue's targets, printed as met or not: the shell's own path from its first commit to the
- * web view's navigation, and a reload against the venue page's own.
+ * web view's navigation, and a reload as the kiosk screen performs it (from setting the frame's
+ * address again to the new page's KIOSK_READY) against the venue page's own.
  */
 const SHELL_PATH_TARGET_MS = 10;
 const RELOAD_RATIO_TARGET = 1.2;
 /**
  * The CI gates, ratios within one run, far beyond noise and beyond today's figures on a loaded
  * machine (first commit to navigation 0.8–2.1 × the venue page's own load, cold start 7.7–12 ×,
- * reload 2–3 ×; a quiet machine raises the cold ratio, since the venue page alone gains most): they
- * catch a start or a reload that has grown several times over, not a busy or a quiet machine.
+ * reload from the admin screen's press 1.6–1.8 ×, of which the kiosk screen's own 1.4–1.5 ×; a
+ * quiet machine raises the cold ratio, since the venue page alone gains most): they catch a start
+ * or a reload that has grown several times over, not a busy or a quiet machine.
  */
 const SHELL_PATH_RATIO_GATE = 4;
 const COLD_RATIO_GATE = 25;
@@ -35,6 +37,8 @@ type Probe = {
   frameAt?: number;
   blankLoadAt?: number;
   navigationAt?: number;
+  /** The latest time the frame was given the venue app's address. */
+  lastNavigationAt?: number;
   bundleStart?: number;
   bundleEnd?: number;
 };
@@ -102,12 +106,13 @@ function shellProbe(venueOrigin: string): void {
   const setElementAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (this: Element, name: string, value: string): void {
     if (
-      probe.navigationAt === undefined &&
       this instanceof HTMLIFrameElement &&
       name === 'src' &&
       String(value).startsWith(venueOrigin)
     ) {
-      probe.navigationAt = performance.now();
+      const now = performance.now();
+      probe.navigationAt ??= now;
+      probe.lastNavigationAt = now;
     }
     setElementAttribute.call(this, name, value);
   };
@@ -286,8 +291,15 @@ async function coldRun(setup: Setup): Promise<RunResult> {
   };
 }
 
-/** The operator's reload from the admin screen: from the press to the new page's KIOSK_READY. */
-async function shellReload(page: Page): Promise<number> {
+type ShellReload = {
+  /** From the admin screen's "Reload" press to the new page's KIOSK_READY. */
+  fromPress: number;
+  /** The kiosk screen's reload: from setting the frame's address again to KIOSK_READY. */
+  kiosk: number;
+};
+
+/** The operator's reload from the admin screen, timed from the press and from the frame's load. */
+async function shellReload(page: Page): Promise<ShellReload> {
   await page.frameLocator('iframe').getByTestId('venue-staff').click();
   await page.waitForURL('**/admin', { timeout: STEP_TIMEOUT_MS });
   const pad = page.getByTestId('admin-pin-pad');
@@ -303,6 +315,7 @@ async function shellReload(page: Page): Promise<number> {
       .__startProbe;
     probe.readyAt = undefined;
     probe.pressAt = undefined;
+    probe.lastNavigationAt = undefined;
     document.addEventListener(
       'click',
       () => {
@@ -319,7 +332,11 @@ async function shellReload(page: Page): Promise<number> {
     () => (window as unknown as { __startProbe: { pressAt?: number } }).__startProbe.pressAt,
   );
   if (pressAt === undefined) throw new Error('the reload press was not seen');
-  return probe.readyAt - pressAt;
+  const loadAt = probe.lastNavigationAt;
+  if (loadAt === undefined || loadAt < pressAt) {
+    throw new Error("the kiosk screen did not set the frame's address again");
+  }
+  return { fromPress: probe.readyAt - pressAt, kiosk: probe.readyAt - loadAt };
 }
 
 /** The venue app's own reload: the new document's KIOSK_READY, from its navigation start. */
@@ -328,7 +345,14 @@ async function venueReload(page: Page): Promise<number> {
   return (await probeOf(page)).readyAt;
 }
 
-type ReloadResult = { ratio: number; shell: number; venue: number };
+type ReloadResult = {
+  /** Per-pair medians: the kiosk screen's reload, and the whole one from the press. */
+  ratio: number;
+  fromPressRatio: number;
+  kiosk: number;
+  fromPress: number;
+  venue: number;
+};
 
 async function reloadRun(setup: Setup): Promise<ReloadResult> {
   const shellContext = await newContext(setup.browser, { storageState: setup.storage });
@@ -343,10 +367,11 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
     await Promise.all([probeOf(shellPage), probeOf(venuePage)]);
     await shellPage.getByTestId('kiosk-overlay').waitFor({ state: 'detached' });
     const ratios: number[] = [];
-    const shells: number[] = [];
+    const fromPressRatios: number[] = [];
+    const shells: ShellReload[] = [];
     const venues: number[] = [];
     for (let pair = 0; pair < PAIRS_PER_RUN; pair += 1) {
-      let shell: number;
+      let shell: ShellReload;
       let venue: number;
       if (pair % 2 === 0) {
         shell = await shellReload(shellPage);
@@ -355,11 +380,18 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
         venue = await venueReload(venuePage);
         shell = await shellReload(shellPage);
       }
-      ratios.push(shell / venue);
+      ratios.push(shell.kiosk / venue);
+      fromPressRatios.push(shell.fromPress / venue);
       shells.push(shell);
       venues.push(venue);
     }
-    return { ratio: median(ratios), shell: median(shells), venue: median(venues) };
+    return {
+      ratio: median(ratios),
+      fromPressRatio: median(fromPressRatios),
+      kiosk: median(shells.map((entry) => entry.kiosk)),
+      fromPress: median(shells.map((entry) => entry.fromPress)),
+      venue: median(venues),
+    };
   } finally {
     await shellContext.close();
     await venueContext.close();
@@ -393,11 +425,18 @@ async function main(): Promise<void> {
       const result = await reloadRun(setup);
       reloads.push(result);
       console.info(
-        `reload run ${run + 1}: shell ${ms(result.shell)} vs the venue's own ${ms(result.venue)}, ` +
+        `reload run ${run + 1}: the kiosk screen's reload (frame address set again to ` +
+          `KIOSK_READY) ${ms(result.kiosk)} vs the venue's own ${ms(result.venue)}, ` +
           `per-pair median ${result.ratio.toFixed(2)} ×`,
+      );
+      console.info(
+        `  from the admin screen's Reload press ${ms(result.fromPress)}, ` +
+          `per-pair median ${result.fromPressRatio.toFixed(2)} × ` +
+          `(the admin screen's closing ${ms(result.fromPress - result.kiosk)})`,
       );
     }
     const bestReload = Math.min(...reloads.map((run) => run.ratio));
+    const bestFromPress = Math.min(...reloads.map((run) => run.fromPressRatio));
     const bestRatio = Math.min(...runs.map((run) => run.coldRatio));
     const bestShellPath = Math.min(...runs.map((run) => run.phases.shellPath));
     const bestShellPathRatio = Math.min(
@@ -413,8 +452,9 @@ async function main(): Promise<void> {
     if (!(bestRatio <= COLD_RATIO_GATE)) {
       failures.push(`cold start ${bestRatio.toFixed(2)} × > ${COLD_RATIO_GATE} ×`);
     }
-    if (!(bestReload <= RELOAD_RATIO_GATE)) {
-      failures.push(`reload ${bestReload.toFixed(2)} × > ${RELOAD_RATIO_GATE} ×`);
+    // Gated on the whole reload from the press, which holds the kiosk screen's part.
+    if (!(bestFromPress <= RELOAD_RATIO_GATE)) {
+      failures.push(`reload from the press ${bestFromPress.toFixed(2)} × > ${RELOAD_RATIO_GATE} ×`);
     }
     const verdict = (isMet: boolean) => (isMet ? 'met' : 'not met');
     console.info(
@@ -424,8 +464,9 @@ async function main(): Promise<void> {
         `(${bestShellPathRatio.toFixed(2)} × the venue page's load, gate ${SHELL_PATH_RATIO_GATE} ×)`,
     );
     console.info(
-      `reload: best run ${bestReload.toFixed(2)} × the venue's own: target ${RELOAD_RATIO_TARGET} × ` +
-        `${verdict(bestReload <= RELOAD_RATIO_TARGET)} (gate ${RELOAD_RATIO_GATE} ×)`,
+      `reload as the kiosk screen performs it: best run ${bestReload.toFixed(2)} × the venue's ` +
+        `own: target ${RELOAD_RATIO_TARGET} × ${verdict(bestReload <= RELOAD_RATIO_TARGET)}; ` +
+        `from the admin screen's press ${bestFromPress.toFixed(2)} × (gate ${RELOAD_RATIO_GATE} ×)`,
     );
     if (failures.length > 0) {
       console.error(`FAIL start: ${failures.join('; ')}`);

@@ -439,6 +439,49 @@ describe('staff and the backend', () => {
   );
 
   shellTest(
+    'an operator reload loads the venue page again in the same frame, and the new page gets its descriptor',
+    'operator-reload',
+    async (kiosk) => {
+      const { page } = kiosk;
+      const kioskId = await enrol(kiosk);
+      stack.backend.setStaffPin(kioskId, PIN);
+      const address = `${stack.venue.url}/${kiosk.slug}/kiosk`;
+      const loads: string[] = [];
+      page.on('request', (request) => {
+        if (request.isNavigationRequest() && request.url() === address) loads.push(request.url());
+      });
+      const replaced = await markFrame(page);
+      const frame = venuePage(page);
+      await frame.evaluate(() => {
+        (window as unknown as { __oldDocument?: boolean }).__oldDocument = true;
+      });
+
+      await kiosk.venue.getByTestId('venue-staff').click();
+      await page.waitForURL('**/admin');
+      await typePin(page, PIN);
+      await page.getByTestId('admin-reload').click();
+      await page.waitForURL('**/kiosk');
+      // The same document would keep its mark; the new one is loaded in the same frame element.
+      await frame.waitForFunction(
+        () => (window as unknown as { __oldDocument?: boolean }).__oldDocument === undefined,
+      );
+      await waitReady(kiosk);
+      assert.equal(await replaced(), false, 'the frame element is the one before the reload');
+      assert.equal(await page.locator(FRAME).count(), 1);
+      assert.equal(await page.locator(FRAME).getAttribute('src'), address);
+      assert.deepEqual(loads, [address], 'the venue page was loaded once more');
+
+      // The descriptor reaches the new document, as it reached the first one.
+      await frame.waitForFunction('window.__QX_KIOSK_SHELL__?.kiosk !== undefined');
+      assert.equal(
+        await kiosk.venue.getByTestId('venue-kiosk').textContent(),
+        `Kiosk of ${kiosk.slug} · ${kioskId} · shell 1.0.0-e2e`,
+      );
+      assert.equal(await frame.evaluate(`Object.isFrozen(window.__QX_KIOSK_SHELL__.kiosk)`), true);
+    },
+  );
+
+  shellTest(
     'five wrong PINs lock the pad, and the lockout is announced at once',
     'admin-lockout',
     async (kiosk) => {

@@ -32,6 +32,10 @@ jest.mock('@react-native-community/netinfo', () => ({
   ...require('./doubles/network').netInfoModule,
 }));
 jest.mock('react-native-webview', () => require('./doubles/webView').webViewModule);
+jest.mock(
+  'react-native-webview/lib/RNCWebViewNativeComponent',
+  () => require('./doubles/webView').nativeComponentModule,
+);
 jest.mock('expo-camera', () => require('./doubles/camera').cameraModule);
 // The library's own JS runs; only its native module is replaced.
 jest.mock('expo-brightness/build/ExpoBrightness', () => ({

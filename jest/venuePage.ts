@@ -18,7 +18,8 @@ export type PageHealth =
   /** The renderer process dies while loading. */
   | 'crashing';
 
-type ViewState = { id: number; blankEnded: boolean; loadedUrl: string | null; beatAt: number };
+/** `handled`: how many of the view's loads the page has answered; `url`: the page it shows. */
+type ViewState = { id: number; handled: number; url: string | null; beatAt: number };
 
 export function createVenuePage(options: { origin: string; heartbeatMs?: number }) {
   const heartbeatMs = options.heartbeatMs ?? 30_000;
@@ -53,26 +54,28 @@ export function createVenuePage(options: { origin: string; heartbeatMs?: number 
       }
       const record = webViewDouble.latest();
       if (view === null || view.id !== record.id) {
-        view = { id: record.id, blankEnded: false, loadedUrl: null, beatAt: 0 };
+        view = { id: record.id, handled: 0, url: null, beatAt: 0 };
         page.ready = false;
         postedRoute = null;
       }
-      const url = record.props.source?.uri ?? '';
-      if (url.startsWith('about:blank')) {
-        if (!view.blankEnded) {
-          view.blankEnded = true;
-          webViewDouble.fireLoadEnd('about:blank');
-        }
-        return;
-      }
-      if (!url.startsWith(options.origin)) return;
-      if (view.loadedUrl !== url) {
-        view.loadedUrl = url;
+      // Each load the view was told to make, also one of the address it already shows.
+      if (view.handled < record.loads.length) {
+        view.handled = record.loads.length;
+        const url = record.loads[record.loads.length - 1] ?? '';
+        view.url = url;
         page.ready = false;
+        postedRoute = null;
+        if (url.startsWith('about:blank')) {
+          webViewDouble.fireLoadStart('about:blank');
+          webViewDouble.fireLoadEnd('about:blank');
+          return;
+        }
+        if (!url.startsWith(options.origin)) return;
         page.loads += 1;
         load(url);
         return;
       }
+      if (view.url === null || !view.url.startsWith(options.origin)) return;
       if (page.health === 'crashing') {
         page.killRenderer();
         return;
@@ -103,6 +106,7 @@ export function createVenuePage(options: { origin: string; heartbeatMs?: number 
         webViewDouble.fireError(url);
         return;
       case 'http500':
+        webViewDouble.fireLoadStart(url);
         webViewDouble.fireHttpError(500, url);
         webViewDouble.fireLoadEnd(url);
         return;
@@ -110,9 +114,11 @@ export function createVenuePage(options: { origin: string; heartbeatMs?: number 
         webViewDouble.fireRenderProcessGone();
         return;
       case 'hung':
+        webViewDouble.fireLoadStart(url);
         webViewDouble.fireLoadEnd(url);
         return;
       default:
+        webViewDouble.fireLoadStart(url);
         webViewDouble.fireLoadEnd(url);
         page.post('KIOSK_READY', { protocol: 1 });
         page.ready = true;

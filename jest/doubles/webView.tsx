@@ -17,9 +17,21 @@
 //   finishes loading;
 // - a message's url is the posting frame's origin (WebMessageListener, no path and no "/"); only
 //   web views without that feature report the top page's full address;
-// - onRenderProcessGone carries didCrash; onContentProcessDidTerminate is iOS only and never fires.
+// - onRenderProcessGone carries didCrash; onContentProcessDidTerminate is iOS only and never fires;
+// - a new `source` loads only when its uri differs from the view's current address
+//   (RNCWebViewManagerImpl.loadSource); the native command `loadUrl` (RNCWebViewNativeComponent's
+//   Commands) always loads; the library renders `nativeConfig.component` in place of its native
+//   view and hands it the ref the commands are sent to. What the view was told to load is
+//   recorded; the events of a load are fired by the test (`fireLoadStart`, `fireLoadEnd` …).
 import { act } from '@testing-library/react-native';
-import { forwardRef, useEffect, useImperativeHandle, useRef, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { View } from 'react-native';
 
 import { shared } from './state';
@@ -86,8 +98,17 @@ export const webViewDouble = shared('webView', () => ({
     if (!record) throw new Error('No web view is mounted');
     return record;
   },
+  /** The address the latest view was last told to load. */
   currentUrl(): string | undefined {
-    return this.latest().props.source?.uri;
+    const loads = this.latest().loads;
+    return loads[loads.length - 1];
+  },
+  /** How often the kiosk address (anything but a blank page) was loaded, over all views. */
+  pageLoads(): number {
+    return this.records.reduce(
+      (count, record) => count + record.loads.filter((url) => !url.startsWith('about:')).length,
+      0,
+    );
   },
   /** The script the latest view would run before the content of each top-frame page. */
   beforeContentScript(): string | undefined {
@@ -224,9 +245,33 @@ export const webViewDouble = shared('webView', () => ({
   },
 }));
 
+type NativeHandle = { webViewId: number };
+type NativeProps = { testID?: string; webViewId: number };
+
+/** The library's native view (RNCWebView): its instance is what the commands are sent to. */
+const NativeWebViewDouble = forwardRef<NativeHandle, NativeProps>(
+  function NativeWebViewDouble(props, ref): ReactNode {
+    useImperativeHandle(ref, () => ({ webViewId: props.webViewId }), [props.webViewId]);
+    return <View testID={props.testID ?? 'webview'} />;
+  },
+);
+
+/** RNCWebViewNativeComponent's `Commands`, as far as the kiosk sends them. */
+export const nativeCommands = {
+  /**
+   * RNCWebViewManagerImpl: `webView.loadUrl(url)`, whatever the view shows. A command for a view
+   * that is gone is dropped (Fabric logs a soft exception).
+   */
+  loadUrl(handle: NativeHandle | null, url: string): void {
+    const record = webViewDouble.records.find((r) => r.id === handle?.webViewId);
+    if (record?.mounted) record.loads.push(url);
+  },
+};
+
 export const WebView = forwardRef<unknown, Props>(function WebViewDouble(rawProps, ref): ReactNode {
   const props = rawProps as Props;
   const recordRef = useRef<WebViewRecord | null>(null);
+  const nativeRef = useRef<NativeHandle>(null);
   if (!recordRef.current) {
     recordRef.current = {
       id: webViewDouble.nextId++,
@@ -240,8 +285,13 @@ export const WebView = forwardRef<unknown, Props>(function WebViewDouble(rawProp
   }
   const record = recordRef.current;
   record.props = props;
+  // setSource keeps a changed source for loadSource, which skips the view's current address.
   const uri = props.source?.uri;
-  if (uri !== undefined && record.loads[record.loads.length - 1] !== uri) record.loads.push(uri);
+  const sourceRef = useRef<string | undefined>(undefined);
+  if (uri !== sourceRef.current) {
+    sourceRef.current = uri;
+    if (uri !== undefined && record.loads[record.loads.length - 1] !== uri) record.loads.push(uri);
+  }
 
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => {
@@ -258,7 +308,16 @@ export const WebView = forwardRef<unknown, Props>(function WebViewDouble(rawProp
       record.mounted = false;
     };
   }, [record]);
-  return <View testID={props.testID ?? 'webview'} />;
+  const nativeConfig = props.nativeConfig as { component?: ComponentType<NativeProps> } | undefined;
+  const Native = (nativeConfig?.component ?? NativeWebViewDouble) as ComponentType<
+    NativeProps & { ref?: unknown }
+  >;
+  return <Native ref={nativeRef} testID={props.testID} webViewId={record.id} />;
 });
 
 export const webViewModule = { __esModule: true, default: WebView, WebView };
+export const nativeComponentModule = {
+  __esModule: true,
+  default: NativeWebViewDouble,
+  Commands: nativeCommands,
+};

@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import { Linking } from 'react-native';
 
 import { appStateDouble } from '../../jest/doubles/appState';
@@ -17,6 +18,8 @@ import {
   wipeEnrolment,
 } from '../storage/enrolmentStore';
 import { storage } from '../storage/localStore';
+import { requestKioskCommand } from '../recovery/commandQueue';
+import { loadRouteState } from '../storage/routeMemory';
 import { getOtaId } from '../updates/updates';
 import {
   KIOSK_ROUTES,
@@ -322,11 +325,11 @@ describe('the top frame stays on the web app', () => {
     expect(postedEvents()).toEqual(['navigation_blocked']);
     expect(JSON.stringify(jest.mocked(postShellLog).mock.calls)).not.toContain('s3cret');
     expect(JSON.stringify(sentryDouble.breadcrumbs)).not.toContain('s3cret');
-    // One new web view, which goes through the handshake to the kiosk address again.
-    expect(webViewDouble.records.map((r) => r.id)).toEqual([1, 2]);
+    // The same web view loads the kiosk address again: no new view, no second registration.
+    expect(webViewDouble.records.map((r) => r.id)).toEqual([1]);
+    expect(strayed.loads).toEqual(['about:blank', HOME, HOME]);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
-    await passHandshake();
-    expect(webViewDouble.currentUrl()).toBe(HOME);
   });
 
   test('a ready page that keeps leading away reloads each time but is reported once a window, with its count', async () => {
@@ -338,7 +341,8 @@ describe('the top frame stays on the web app', () => {
       postReady();
       await flushInAct();
     }
-    expect(webViewDouble.records).toHaveLength(21);
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.pageLoads()).toBe(21);
     expect(postedEvents().filter((name) => name === 'navigation_blocked')).toHaveLength(1);
     await advanceAndFlush(PAGE_EVENT_WINDOW_MS);
     const blocked = jest
@@ -361,7 +365,7 @@ describe('the top frame stays on the web app', () => {
     expect(sentryDouble.named('navigation_blocked').map((b) => b.data)).toEqual([
       { origin: 'http://venue.example.test', count: 1 },
     ]);
-    expect(webViewDouble.records).toHaveLength(2);
+    expect(webViewDouble.pageLoads()).toBe(2);
   });
 
   test('a kiosk address that keeps leading away before it is ready waits its back-off, not a reload loop', async () => {
@@ -372,12 +376,12 @@ describe('the top frame stays on the web app', () => {
       webViewDouble.navigateUnasked('https://login.elsewhere.example/?next=kiosk');
       await flushInAct();
       labels.push(countdownLabel());
-      // No new web view until the retry is due.
-      const views = webViewDouble.records.length;
+      // No new load until the retry is due.
+      const loads = webViewDouble.pageLoads();
       await advanceAndFlush(delay - 1);
-      expect(webViewDouble.records).toHaveLength(views);
+      expect(webViewDouble.pageLoads()).toBe(loads);
       await advanceAndFlush(1);
-      expect(webViewDouble.records).toHaveLength(views + 1);
+      expect(webViewDouble.pageLoads()).toBe(loads + 1);
     }
     expect(labels).toEqual(['Trying again in 5s', 'Trying again in 10s', 'Trying again in 30s']);
     // The first at once; the two after it within the same minute follow with their count.
@@ -498,21 +502,21 @@ describe('failures and retries', () => {
     webViewDouble.fireError();
     act(() => netInfoDouble.emit(OFFLINE));
     await flushInAct();
-    const before = webViewDouble.records.length;
+    const before = webViewDouble.pageLoads();
     act(() => netInfoDouble.emit(ONLINE));
     await flushInAct();
-    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(webViewDouble.pageLoads()).toBe(before + 1);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
     // The cancelled retry does not reload once more.
     await advanceAndFlush(5_000);
-    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(webViewDouble.pageLoads()).toBe(before + 1);
 
     await passHandshake();
     postReady();
     act(() => netInfoDouble.emit(OFFLINE));
     act(() => netInfoDouble.emit(ONLINE));
     await flushInAct();
-    expect(webViewDouble.records.length).toBe(before + 1);
+    expect(webViewDouble.pageLoads()).toBe(before + 1);
   });
 });
 
@@ -522,10 +526,10 @@ test('the network coming back while the page still loads reloads it at once too'
   expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
   act(() => netInfoDouble.emit(OFFLINE));
   await flushInAct();
-  const before = webViewDouble.records.length;
+  const before = webViewDouble.pageLoads();
   act(() => netInfoDouble.emit(ONLINE));
   await flushInAct();
-  expect(webViewDouble.records.length).toBe(before + 1);
+  expect(webViewDouble.pageLoads()).toBe(before + 1);
 });
 
 describe('watchdog and crash reloads', () => {
@@ -727,4 +731,117 @@ test.each([
   expect(jest.mocked(fetchKioskConfig).mock.calls.length).toBe(configFetches);
   expect(storage.getString('qx_kiosk_remounts')).toBe(remounts);
   expect(keepAwakeDouble.active.size).toBe(0);
+});
+
+describe('reloads that keep the web view', () => {
+  const PAYMENT = { route: 'kioskPayment', path: '/harbour/kiosk/payment/o-17' };
+
+  /** "Reload kiosk" in the admin screen, run when the kiosk screen is focused again. */
+  async function operatorReload() {
+    act(() => router.push('/admin'));
+    requestKioskCommand('reload');
+    fireEvent.press(screen.getByTestId('admin-screen'));
+    await flushInAct();
+  }
+
+  async function retryAfterFailedLoad() {
+    webViewDouble.fireError();
+    await advanceAndFlush(5_000);
+  }
+
+  test.each([
+    ['an operator reload', operatorReload],
+    ['a retry', retryAfterFailedLoad],
+  ])(
+    '%s loads the unchanged address again in the same web view, without a new registration',
+    async (_name, reload) => {
+      await renderReadyKiosk();
+      const view = webViewDouble.latest();
+      await reload();
+      expect(webViewDouble.records).toEqual([view]);
+      expect(view.mounted).toBe(true);
+      expect(view.loads).toEqual(['about:blank', HOME, HOME]);
+      expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+
+      await passHandshake();
+      postReady();
+      expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+    },
+  );
+
+  test('the address is taken afresh from the route memory at each reload', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', PAYMENT);
+    await operatorReload();
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.latest().loads).toEqual([
+      'about:blank',
+      HOME,
+      `${WEB_ORIGIN}${PAYMENT.path}`,
+    ]);
+  });
+
+  test('the load timer starts again with the new load', async () => {
+    await renderReadyKiosk();
+    await advanceAndFlush(30_000);
+    postFromPage('KIOSK_ACTIVITY');
+    await operatorReload();
+    await passHandshake();
+    await advanceAndFlush(44_999);
+    expect(sentryDouble.named('load_timeout')).toHaveLength(0);
+    await advanceAndFlush(1);
+    expect(sentryDouble.named('load_timeout')).toHaveLength(1);
+    expect(screen.getByTestId('kiosk-maintenance')).toBeTruthy();
+  });
+
+  test.each([
+    ['its renderer is gone', () => act(() => webViewDouble.fireRenderProcessGone())],
+    ['the watchdog stalls', () => advanceAndFlush(75_000)],
+  ])(
+    'a crash reload when %s makes a new web view with a handshake of its own',
+    async (_n, crash) => {
+      await renderReadyKiosk();
+      const first = webViewDouble.latest();
+      await crash();
+      await flushInAct();
+      const second = webViewDouble.latest();
+      expect(second).not.toBe(first);
+      expect(first.mounted).toBe(false);
+      expect(first.loads).toEqual(['about:blank', HOME]);
+      // Blank first, the address once its registration has completed.
+      expect(second.loads).toEqual(['about:blank', HOME]);
+      const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+      expect(registrations).toHaveLength(2);
+      // Made for the new view's own container.
+      expect(itemAt(registrations, 1)[0]).not.toBe(itemAt(registrations, 0)[0]);
+    },
+  );
+
+  test('what the replaced page posts before the new load starts is not taken as the new page', async () => {
+    await renderReadyKiosk();
+    postFromPage('KIOSK_STATE', { route: 'kioskHomescreen', path: '/harbour/kiosk' });
+    await operatorReload();
+    // The old document runs on until the new one commits.
+    postReady();
+    postFromPage('KIOSK_STATE', PAYMENT);
+    await flushInAct();
+    expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
+    expect(loadRouteState()?.route).toBe('kioskHomescreen');
+
+    webViewDouble.fireLoadStart(HOME);
+    postReady();
+    expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+    postFromPage('KIOSK_STATE', PAYMENT);
+    expect(loadRouteState()?.route).toBe('kioskPayment');
+  });
+
+  test('the first load of a new web view takes the page at once: no page was there to replace', async () => {
+    await renderKiosk();
+    webViewDouble.fireLoadEnd('about:blank');
+    await flushInAct();
+    expect(webViewDouble.currentUrl()).toBe(HOME);
+    postReady();
+    expect(screen.queryByTestId('kiosk-overlay')).toBeNull();
+  });
 });

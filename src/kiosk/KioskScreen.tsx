@@ -188,7 +188,7 @@ export function KioskScreen() {
   const container = useRef<View>(null);
   const handshake = useInjectionHandshake({
     isShown: hasAddress,
-    reloadKey: state.reloadKey,
+    webViewKey: state.webViewKey,
     script,
     container,
     logShellEvent,
@@ -200,7 +200,7 @@ export function KioskScreen() {
   const refusedKey = useRef<number | null>(null);
   const onTopFrameAddress = (url: string) => {
     if (shouldAllowNavigation({ url }, webAppOrigin)) return;
-    // Load start and navigation state report the same page: act once per web view.
+    // Load start and navigation state report the same page: act once per load.
     if (refusedKey.current === state.reloadKey) return;
     refusedKey.current = state.reloadKey;
     webView.current?.stopLoading();
@@ -268,19 +268,21 @@ export function KioskScreen() {
         isCovered={state.overlay !== null || venue.isClosed || isRevoked}
         style={StyleSheet.absoluteFill}
       >
-        {/* A new container for each web view: its registration can only find its own. */}
+        {/* A new container for each web view: its registration can only find its own. A reload
+            that keeps the web view loads the address again in it (load key). */}
         <View
-          key={state.reloadKey}
+          key={state.webViewKey}
           ref={container}
           collapsable={false}
           style={StyleSheet.absoluteFill}
           onTouchStart={venue.touch}
         >
           <KioskWebView
-            key={state.reloadKey}
+            key={state.webViewKey}
             ref={webView}
             testID="kiosk-webview"
             sourceUrl={handshake.isInjected ? address : 'about:blank'}
+            loadKey={state.reloadKey}
             beforeContentScript={script}
             onLoadError={lifecycle.loadFailed}
             onHttpError={lifecycle.httpError}

@@ -3,6 +3,9 @@
  * some other way (the browser preview uses an iframe) as long as it keeps these props:
  *
  * - `sourceUrl`: the address to show; a new value navigates the view there.
+ * - `loadKey`: each new value loads `sourceUrl` anew, also when it is unchanged (a reload that
+ *   keeps the view). After a new value or address the view delivers no message the replaced
+ *   page posts late, as far as the platform can tell them apart.
  * - `beforeContentScript`: run in every top-frame page before its own scripts.
  * - `onLoadError()`: a load failed (network, DNS, TLS…).
  * - `onHttpError(status, url)`: a page load answered with an HTTP error status.
@@ -17,9 +20,20 @@
  * - ref: `injectJavaScript(script)` evaluates a script in the current page; `stopLoading()` stops
  *   the page that is loading.
  */
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentRef,
+  type Ref,
+} from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
+import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 export type KioskWebViewSettings = {
   /** Appended to the platform's default user agent. */
@@ -31,6 +45,7 @@ export type KioskWebViewSettings = {
 export type KioskWebViewProps = {
   testID?: string;
   sourceUrl: string;
+  loadKey: number;
   beforeContentScript: string;
   onLoadError(): void;
   onHttpError(status: number, url: string): void;
@@ -49,24 +64,83 @@ export type KioskWebViewHandle = { injectJavaScript(script: string): void; stopL
 // http(s) would skip it and be handed to the system to open in another app.
 const ALL_ORIGINS = ['*'];
 
+const BLANK = 'about:blank';
+
+type NativeHandle = ComponentRef<typeof NativeWebView>;
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
+
+/**
+ * The library's native view, rendered as usual, whose instance is also kept: the library's own ref
+ * offers `reload()` (the current page, which after in-page navigation is not the kiosk address)
+ * but not the native `loadUrl` command.
+ */
+function useNativeComponent(native: { current: NativeHandle | null }) {
+  const [component] = useState(() =>
+    forwardRef<NativeHandle, ComponentProps<typeof NativeWebView>>(
+      function KioskNativeWebView(props, ref) {
+        const keep = useCallback(
+          (instance: NativeHandle | null) => {
+            native.current = instance;
+            assignRef(ref, instance);
+          },
+          [ref],
+        );
+        return <NativeWebView {...props} ref={keep} />;
+      },
+    ),
+  );
+  // The library types the component as the host component it stands in for.
+  return component as unknown as typeof NativeWebView;
+}
+
 export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
   function KioskWebView(props, ref) {
     const webView = useRef<WebView>(null);
+    const native = useRef<NativeHandle | null>(null);
+    const component = useNativeComponent(native);
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => webView.current?.injectJavaScript(script),
       stopLoading: () => webView.current?.stopLoading(),
     }));
+
+    // The source prop makes the first load only: for a later one the library skips an address
+    // equal to the view's current url (RNCWebViewManagerImpl.loadSource), so a reload of an
+    // unchanged address would never happen. Every later load is the native command, which loads
+    // unconditionally, issued in the commit that asks for it.
+    const [source] = useState(() => ({ uri: props.sourceUrl }));
+    const issued = useRef({ loadKey: props.loadKey, url: props.sourceUrl });
+    // Set while the web app's page is being replaced: what it posts until the new load starts
+    // (onLoadStart, the commit of the new document) is late work of the old page.
+    const isReplacingPage = useRef(false);
+    const { loadKey, sourceUrl } = props;
+    useLayoutEffect(() => {
+      const last = issued.current;
+      if (last.loadKey === loadKey && last.url === sourceUrl) return;
+      issued.current = { loadKey, url: sourceUrl };
+      // A blank page's messages are refused by origin anyway; only the web app's are late work.
+      isReplacingPage.current = !last.url.startsWith(BLANK);
+      if (native.current) Commands.loadUrl(native.current, sourceUrl);
+    }, [loadKey, sourceUrl]);
+
     const { settings } = props;
     return (
       <WebView
         ref={webView}
+        nativeConfig={{ component }}
         testID={props.testID}
         style={styles.fill}
-        source={{ uri: props.sourceUrl }}
+        source={source}
         originWhitelist={ALL_ORIGINS}
         injectedJavaScriptBeforeContentLoaded={props.beforeContentScript}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-        onLoadStart={(event) => props.onTopFrameAddress(event.nativeEvent.url)}
+        onLoadStart={(event) => {
+          isReplacingPage.current = false;
+          props.onTopFrameAddress(event.nativeEvent.url);
+        }}
         onNavigationStateChange={(state) => props.onTopFrameAddress(state.url)}
         onError={() => props.onLoadError()}
         onHttpError={(event) =>
@@ -74,7 +148,10 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         }
         onContentProcessDidTerminate={() => props.onContentProcessGone()}
         onRenderProcessGone={() => props.onContentProcessGone()}
-        onMessage={(event) => props.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
+        onMessage={(event) => {
+          if (isReplacingPage.current) return;
+          props.onMessage(event.nativeEvent.data, event.nativeEvent.url);
+        }}
         onShouldStartLoadWithRequest={(request) =>
           // Typed as always present, but Android's client leaves the flag out.
           props.onShouldStartLoad(request.url, request.isTopFrame as boolean | undefined)

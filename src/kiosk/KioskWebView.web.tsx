@@ -99,10 +99,19 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
       return () => element.removeEventListener('load', onLoad);
     }, []);
 
+    // A browser navigates a frame on every set of its address, also to the value it has: a new
+    // load key loads the page anew in the same frame. A parent cannot tell a cross-origin frame's
+    // documents apart (one window, one origin, no commit event), so a message the replaced page
+    // posts after the set is delivered as the new page's; one posted before it was delivered
+    // before the reload began.
+    const loadedKey = useRef(props.loadKey);
     useLayoutEffect(() => {
       const element = frame.current;
-      if (element && element.getAttribute('src') !== src) element.setAttribute('src', src);
-    }, [src]);
+      if (!element) return;
+      const isNewLoad = loadedKey.current !== props.loadKey;
+      loadedKey.current = props.loadKey;
+      if (isNewLoad || element.getAttribute('src') !== src) element.setAttribute('src', src);
+    }, [src, props.loadKey]);
 
     return (
       <View style={styles.fill}>

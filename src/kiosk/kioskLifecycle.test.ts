@@ -49,3 +49,23 @@ describe('a refused top frame', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('a reload', () => {
+  // Only a crash reload gives up the web view: its renderer may be dead or hung.
+  test.each([
+    ['operator', 0],
+    ['retry', 0],
+    ['crash', 1],
+  ] as const)('for "%s" is a new load, in web view %i', (reason, webViewKey) => {
+    const { lifecycle } = makeLifecycle();
+    lifecycle.pageReady();
+    lifecycle.reloadKiosk(reason);
+    expect(lifecycle.getState()).toMatchObject({
+      reloadKey: 1,
+      webViewKey,
+      overlay: 'loading',
+      isPageReady: false,
+    });
+    lifecycle.dispose();
+  });
+});

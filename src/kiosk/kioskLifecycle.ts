@@ -17,8 +17,13 @@ export type ReloadReason = 'retry' | 'crash' | 'operator';
 export type RetryCountdown = { at: number; delay: number };
 
 export type LifecycleState = {
-  /** Counts reloads; every value has its own web view. */
+  /** Counts reloads: each value is a new load of the kiosk address. */
   reloadKey: number;
+  /**
+   * Counts the web views: a crash reload makes a new one (its renderer may be dead or hung), any
+   * other reload loads the address again in the one there is.
+   */
+  webViewKey: number;
   overlay: Overlay;
   /** The page of the current reload key has sent KIOSK_READY. */
   isPageReady: boolean;
@@ -70,6 +75,7 @@ export type KioskLifecycle = {
 
 export const INITIAL_LIFECYCLE_STATE: LifecycleState = {
   reloadKey: 0,
+  webViewKey: 0,
   overlay: 'loading',
   isPageReady: false,
   webRoute: null,
@@ -144,6 +150,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       isPageReady: false,
       retryCountdown: null,
       reloadKey: state.reloadKey + 1,
+      webViewKey: reason === 'crash' ? state.webViewKey + 1 : state.webViewKey,
     });
   }
 

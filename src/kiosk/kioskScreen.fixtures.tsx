@@ -52,10 +52,18 @@ export async function renderKiosk(options: { enrolment?: Enrolment | null; url?:
   return view;
 }
 
-/** Finishes the blank load and lets the registration (asked for with the web view) complete. */
+/**
+ * Lets the latest load get under way: on "about:blank" the blank load ends and the registration
+ * (asked for with the web view) completes; the kiosk address the view is then told to load starts
+ * (its load start, the commit of the new document), as one loaded again in a kept view does.
+ */
 export async function passHandshake(): Promise<void> {
-  webViewDouble.fireLoadEnd('about:blank');
-  await flushInAct();
+  if (webViewDouble.currentUrl()?.startsWith('about:blank')) {
+    webViewDouble.fireLoadEnd('about:blank');
+    await flushInAct();
+  }
+  const url = webViewDouble.currentUrl() ?? '';
+  if (url.startsWith(WEB_ORIGIN)) webViewDouble.fireLoadStart(url);
 }
 
 // Android reports the posting frame's origin as a message's address (no path, no "/").

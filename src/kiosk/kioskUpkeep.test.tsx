@@ -46,6 +46,7 @@ jest.mock('../api/kioskApi', () => ({
 }));
 
 const HOME_STATE = { route: 'kioskHomescreen', path: '/harbour/kiosk' };
+const HOME_URL = `${WEB_ORIGIN}/harbour/kiosk`;
 const MENU_STATE = { route: 'kioskMenu', path: '/harbour/kiosk/menu' };
 
 async function downloadUpdate() {
@@ -170,24 +171,25 @@ describe('operator commands', () => {
   test('queued "reload" and "openWebAdmin" run on the next focus, in order', async () => {
     await renderReadyKiosk();
     await queueFromAdmin('reload', 'openWebAdmin');
-    const first = itemAt(webViewDouble.records, 0);
-    const second = itemAt(webViewDouble.records, 1);
-    expect(first.injected).toHaveLength(1);
-    expect(first.injected[0]).toContain('OPEN_WEB_ADMIN');
-    expect(first.mounted).toBe(false);
-    expect(second.mounted).toBe(true);
+    // The reload loads the page again in the same web view, after OPEN_WEB_ADMIN went to it.
+    const view = webViewDouble.latest();
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(view.injected).toHaveLength(1);
+    expect(view.injected[0]).toContain('OPEN_WEB_ADMIN');
+    expect(view.loads).toEqual(['about:blank', HOME_URL, HOME_URL]);
     expect(screen.getByTestId('kiosk-loading')).toBeTruthy();
   });
 
   test.each([
     ['succeeds', () => Promise.resolve(undefined), 2],
     ['fails', () => Promise.reject<undefined>(new Error('busy')), 1],
-  ])('clearing the web data that %s', async (_n, clear, views) => {
+  ])('clearing the web data that %s', async (_n, clear, loads) => {
     kioskDeviceDouble.mocks.clearWebViewData.mockImplementation(clear);
     await renderReadyKiosk();
     await queueFromAdmin('clearDataAndReload');
     expect(kioskDeviceDouble.mocks.clearWebViewData).toHaveBeenCalledTimes(1);
-    expect(webViewDouble.records).toHaveLength(views);
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.pageLoads()).toBe(loads);
   });
 });
 
@@ -206,7 +208,7 @@ describe('upkeep tick', () => {
     await heartbeatFor(60_000);
     expect(nightly()).toHaveLength(1);
     expect(posted('nightly_reload')).toHaveLength(1);
-    expect(webViewDouble.records).toHaveLength(2);
+    expect(webViewDouble.pageLoads()).toBe(2);
     expect(JSON.parse(storage.getString('qx_kiosk_last_reload') ?? 'null')).toBe(
       new Date(2026, 5, 10, 3, 30, 0).getTime(),
     );
@@ -244,7 +246,7 @@ describe('upkeep tick', () => {
     expect(otaApplies()).toEqual([{ reason: 'nightly', updateId: 'embedded' }]);
     expect(updatesDouble.reloadAsync).toHaveBeenCalledTimes(1);
     expect(nightly()).toHaveLength(0);
-    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.pageLoads()).toBe(1);
   });
 
   test('when applying fails at night, the nightly reload follows', async () => {
@@ -256,7 +258,7 @@ describe('upkeep tick', () => {
     expect(otaApplies()).toEqual([{ reason: 'nightly', updateId: 'embedded' }]);
     expect(sentryDouble.named('ota_apply_failed')).toHaveLength(1);
     expect(nightly()).toHaveLength(1);
-    expect(webViewDouble.records).toHaveLength(2);
+    expect(webViewDouble.pageLoads()).toBe(2);
   });
 
   test('by day an update applies after 600 s on the home route', async () => {
@@ -424,7 +426,7 @@ describe('configuration, revocation and venue changes', () => {
     postFromPage('KIOSK_STATE', MENU_STATE);
     await configArrives(enrolment, { kioskId: enrolment.kioskId, venueSlug: 'marina' });
     expect(sentryDouble.named('venue_slug_reload')).toHaveLength(0);
-    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.pageLoads()).toBe(1);
 
     postFromPage('KIOSK_STATE', HOME_STATE);
     await flushInAct();
@@ -432,9 +434,18 @@ describe('configuration, revocation and venue changes', () => {
       { from: 'harbour', to: 'marina' },
     ]);
     expect(posted('venue_slug_reload')).toHaveLength(1);
-    expect(webViewDouble.records).toHaveLength(2);
-    await passHandshake();
-    expect(webViewDouble.currentUrl()).toBe(`${WEB_ORIGIN}/marina/kiosk`);
+    // The reload keeps the web view; its new descriptor is registered on it before the new
+    // address loads.
+    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.latest().loads).toEqual([
+      'about:blank',
+      `${WEB_ORIGIN}/harbour/kiosk`,
+      'about:blank',
+      `${WEB_ORIGIN}/marina/kiosk`,
+    ]);
+    const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+    expect(registrations).toHaveLength(2);
+    expect(itemAt(registrations, 1)[1]).toContain('"venueSlug":"marina"');
     const stored = JSON.parse(
       secureStoreDouble.items.get('qx_kiosk_enrolment') ?? '{}',
     ) as Enrolment;

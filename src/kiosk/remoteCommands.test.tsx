@@ -84,7 +84,8 @@ async function answerWait(answer: Partial<CommandWaitAnswer>) {
 }
 
 const acks = () => jest.mocked(sendCommandAck).mock.calls.map(([, ack]) => ack);
-const reloads = () => webViewDouble.records.length - 1;
+// Loads of the kiosk address after the first: each reload loads it again (in the same web view).
+const reloads = () => webViewDouble.pageLoads() - 1;
 
 describe('commands from the wait', () => {
   test('a reload from the wait reloads the ready page once and is answered done', async () => {

@@ -11,18 +11,20 @@ import { webAppOrigin } from './webAppAddress';
  * document-start script: each web view is created on "about:blank", the registration is made for
  * the view's native container in the commit that creates it (the native side waits for the
  * mount), and only then is the view told to load the web app. `container` must be a new view for
- * each `reloadKey`, so a registration can never land on the web view being replaced.
+ * each `webViewKey`, so a registration can never land on the web view being replaced. A reload
+ * that keeps the web view keeps its registration (it stays for every document the view loads); a
+ * new descriptor is registered again on the same view, replacing the previous one.
  */
 export function useInjectionHandshake(options: {
   /** Whether the container and its web view are in this commit. */
   isShown: boolean;
-  reloadKey: number;
+  webViewKey: number;
   script: string;
   container: RefObject<View | null>;
   logShellEvent: LifecycleEvent;
 }): { isInjected: boolean } {
-  const { isShown, reloadKey, script, container, logShellEvent } = options;
-  const injectionKey = `${reloadKey}:${script}`;
+  const { isShown, webViewKey, script, container, logShellEvent } = options;
+  const injectionKey = `${webViewKey}:${script}`;
   const [injectedKey, setInjectedKey] = useState<string | null>(null);
   const isInjected = injectedKey === injectionKey;
 

@@ -74,16 +74,16 @@ describe('closed hours on the kiosk screen', () => {
       { exact: false },
     );
     // The page runs on underneath, kept alive by its heartbeat, and is not reloaded overnight.
-    const page = webViewDouble.latest().id;
+    const loads = webViewDouble.pageLoads();
     expect(posted('venue_closed')).toEqual([
       { name: 'venue_closed', data: { opensAt: '2024-01-18T08:00:00.000Z' } },
     ]);
     await advanceTo('2024-01-18T07:59:40Z');
-    expect(webViewDouble.latest().id).toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads);
     expect(screen.getByTestId('kiosk-closed')).toBeTruthy();
     await advanceTo('2024-01-18T08:00:00Z');
     expect(screen.queryByTestId('kiosk-closed')).toBeNull();
-    expect(webViewDouble.latest().id).not.toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads + 1);
     expect(posted('venue_opened')).toHaveLength(1);
   });
 
@@ -246,11 +246,11 @@ describe('return to start on the kiosk screen', () => {
   test('an inner page untouched for the idle time is reloaded at home', async () => {
     await startAt('2024-01-17T12:00:00Z', { returnToStartSeconds: 60 });
     postFromPage('KIOSK_STATE', MENU);
-    const page = webViewDouble.latest().id;
+    const loads = webViewDouble.pageLoads();
     await live(59_000);
-    expect(webViewDouble.latest().id).toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads);
     await live(1_000);
-    expect(webViewDouble.latest().id).not.toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads + 1);
     expect(posted('return_to_start')).toEqual([
       { name: 'return_to_start', data: { route: 'kioskMenu' } },
     ]);
@@ -263,20 +263,20 @@ describe('return to start on the kiosk screen', () => {
   ])('%s gives the guest another idle time', async (_case, act) => {
     await startAt('2024-01-17T12:00:00Z', { returnToStartSeconds: 60 });
     postFromPage('KIOSK_STATE', MENU);
-    const page = webViewDouble.latest().id;
+    const loads = webViewDouble.pageLoads();
     await live(50_000);
     act();
     await live(59_000);
-    expect(webViewDouble.latest().id).toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads);
     await live(1_000);
-    expect(webViewDouble.latest().id).not.toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads + 1);
   });
 
   test('never from the payment page', async () => {
     await startAt('2024-01-17T12:00:00Z', { returnToStartSeconds: 60 });
     postFromPage('KIOSK_STATE', { route: 'kioskPayment', path: '/harbour/kiosk/payment/7' });
-    const page = webViewDouble.latest().id;
+    const loads = webViewDouble.pageLoads();
     await live(10 * 60_000);
-    expect(webViewDouble.latest().id).toBe(page);
+    expect(webViewDouble.pageLoads()).toBe(loads);
   });
 });
