@@ -192,6 +192,10 @@ export function KioskScreen() {
     script,
     container,
     logShellEvent,
+    // The web app loads as soon as its registration is in, not a render later.
+    onRegistered: () => {
+      if (address !== null) webView.current?.load(address, state.reloadKey);
+    },
   });
 
   // The web view lets a navigation through unasked when the JS thread answers late, so a top

@@ -18,7 +18,8 @@
  * - `settings`: the user-agent application name, whether the page may be debugged and whether
  *   navigation is kept to the app's bound domains.
  * - ref: `injectJavaScript(script)` evaluates a script in the current page; `stopLoading()` stops
- *   the page that is loading.
+ *   the page that is loading; `load(url, loadKey)` loads now what a render with that `sourceUrl`
+ *   and `loadKey` would load, and that render then loads nothing more.
  */
 import {
   forwardRef,
@@ -58,7 +59,11 @@ export type KioskWebViewProps = {
   frameTitle: string;
 };
 
-export type KioskWebViewHandle = { injectJavaScript(script: string): void; stopLoading(): void };
+export type KioskWebViewHandle = {
+  injectJavaScript(script: string): void;
+  stopLoading(): void;
+  load(url: string, loadKey: number): void;
+};
 
 // Every request goes to the navigation guard; with the library's default list, addresses outside
 // http(s) would skip it and be handed to the system to open in another app.
@@ -102,10 +107,6 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
     const webView = useRef<WebView>(null);
     const native = useRef<NativeHandle | null>(null);
     const component = useNativeComponent(native);
-    useImperativeHandle(ref, () => ({
-      injectJavaScript: (script: string) => webView.current?.injectJavaScript(script),
-      stopLoading: () => webView.current?.stopLoading(),
-    }));
 
     // The source prop makes the first load only: for a later one the library skips an address
     // equal to the view's current url (RNCWebViewManagerImpl.loadSource), so a reload of an
@@ -116,15 +117,21 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
     // Set while the web app's page is being replaced: what it posts until the new load starts
     // (onLoadStart, the commit of the new document) is late work of the old page.
     const isReplacingPage = useRef(false);
-    const { loadKey, sourceUrl } = props;
-    useLayoutEffect(() => {
+    const load = useCallback((url: string, key: number) => {
       const last = issued.current;
-      if (last.loadKey === loadKey && last.url === sourceUrl) return;
-      issued.current = { loadKey, url: sourceUrl };
+      if (last.loadKey === key && last.url === url) return;
+      issued.current = { loadKey: key, url };
       // A blank page's messages are refused by origin anyway; only the web app's are late work.
       isReplacingPage.current = !last.url.startsWith(BLANK);
-      if (native.current) Commands.loadUrl(native.current, sourceUrl);
-    }, [loadKey, sourceUrl]);
+      if (native.current) Commands.loadUrl(native.current, url);
+    }, []);
+    useImperativeHandle(ref, () => ({
+      injectJavaScript: (script: string) => webView.current?.injectJavaScript(script),
+      stopLoading: () => webView.current?.stopLoading(),
+      load,
+    }));
+    const { loadKey, sourceUrl } = props;
+    useLayoutEffect(() => load(sourceUrl, loadKey), [load, loadKey, sourceUrl]);
 
     const { settings } = props;
     return (

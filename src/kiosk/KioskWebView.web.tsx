@@ -11,6 +11,7 @@
 import {
   createElement,
   forwardRef,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -60,8 +61,20 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
       latest.current = props;
     });
 
-    const allowed = props.onShouldStartLoad(props.sourceUrl, true);
-    const src = allowed ? props.sourceUrl : BLANK;
+    // A browser navigates a frame on every set of its address, also to the value it has: a new
+    // load key loads the page anew in the same frame. A parent cannot tell a cross-origin frame's
+    // documents apart (one window, one origin, no commit event), so a message the replaced page
+    // posts after the set is delivered as the new page's; one posted before it was delivered
+    // before the reload began.
+    const loadedKey = useRef(props.loadKey);
+    const load = useCallback((url: string, key: number) => {
+      const element = frame.current;
+      if (!element) return;
+      const src = latest.current.onShouldStartLoad(url, true) ? url : BLANK;
+      const isNewLoad = loadedKey.current !== key;
+      loadedKey.current = key;
+      if (isNewLoad || element.getAttribute('src') !== src) element.setAttribute('src', src);
+    }, []);
 
     useImperativeHandle(
       ref,
@@ -70,8 +83,9 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         // A parent cannot stop a cross-origin frame's load; the frame's sandbox already keeps
         // it from leaving, and this view reports no top-frame addresses that would ask.
         stopLoading: () => undefined,
+        load,
       }),
-      [],
+      [load],
     );
 
     useEffect(() => {
@@ -99,19 +113,8 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
       return () => element.removeEventListener('load', onLoad);
     }, []);
 
-    // A browser navigates a frame on every set of its address, also to the value it has: a new
-    // load key loads the page anew in the same frame. A parent cannot tell a cross-origin frame's
-    // documents apart (one window, one origin, no commit event), so a message the replaced page
-    // posts after the set is delivered as the new page's; one posted before it was delivered
-    // before the reload began.
-    const loadedKey = useRef(props.loadKey);
-    useLayoutEffect(() => {
-      const element = frame.current;
-      if (!element) return;
-      const isNewLoad = loadedKey.current !== props.loadKey;
-      loadedKey.current = props.loadKey;
-      if (isNewLoad || element.getAttribute('src') !== src) element.setAttribute('src', src);
-    }, [src, props.loadKey]);
+    const { sourceUrl, loadKey } = props;
+    useLayoutEffect(() => load(sourceUrl, loadKey), [load, sourceUrl, loadKey]);
 
     return (
       <View style={styles.fill}>

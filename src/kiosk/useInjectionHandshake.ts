@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { KioskDevice } from '../device/kioskDevice';
@@ -14,6 +14,10 @@ import { webAppOrigin } from './webAppAddress';
  * each `webViewKey`, so a registration can never land on the web view being replaced. A reload
  * that keeps the web view keeps its registration (it stays for every document the view loads); a
  * new descriptor is registered again on the same view, replacing the previous one.
+ *
+ * `onRegistered` runs when the latest registration completes, before the render that completion
+ * causes: the screen tells the web view to load there, so the load does not wait for that render
+ * (and for the effects React runs before it).
  */
 export function useInjectionHandshake(options: {
   /** Whether the container and its web view are in this commit. */
@@ -22,8 +26,14 @@ export function useInjectionHandshake(options: {
   script: string;
   container: RefObject<View | null>;
   logShellEvent: LifecycleEvent;
+  onRegistered(): void;
 }): { isInjected: boolean } {
   const { isShown, webViewKey, script, container, logShellEvent } = options;
+  // Changes with every render of the screen; the completion calls the latest.
+  const onRegistered = useRef(options.onRegistered);
+  useLayoutEffect(() => {
+    onRegistered.current = options.onRegistered;
+  });
   const injectionKey = `${webViewKey}:${script}`;
   const [injectedKey, setInjectedKey] = useState<string | null>(null);
   const isInjected = injectedKey === injectionKey;
@@ -37,6 +47,7 @@ export function useInjectionHandshake(options: {
     const viewTag = nativeViewTag(container.current);
     const complete = (reason: string | null) => {
       if (!isCurrent) return;
+      onRegistered.current();
       if (reason !== null) logShellEvent('shell_injection_fallback', { reason });
       setInjectedKey(injectionKey);
     };
