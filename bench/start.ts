@@ -13,7 +13,7 @@ const RUNS = Number(process.env.BENCH_START_RUNS ?? 3);
 const PAIRS_PER_RUN = 9;
 const STEP_TIMEOUT_MS = 60_000;
 /**
- * The issue's targets, printed as met or not: the shell's own path from its first commit to the
+ * The targets, printed as met or not: the shell's own path from its first commit to the
  * web view's navigation, and a reload as the kiosk screen performs it (from setting the frame's
  * address again to the new page's KIOSK_READY) against the venue page's own.
  */
@@ -339,10 +339,44 @@ async function shellReload(page: Page): Promise<ShellReload> {
   return { fromPress: probe.readyAt - pressAt, kiosk: probe.readyAt - loadAt };
 }
 
-/** The venue app's own reload: the new document's KIOSK_READY, from its navigation start. */
+/**
+ * The venue app's own reload: from the page's `location.reload()` to the new document's
+ * KIOSK_READY, as the kiosk screen's is timed from its setting the frame's address (both clocks
+ * are the browser's wall clock, so the two documents' times compare).
+ */
 async function venueReload(page: Page): Promise<number> {
-  await page.reload();
-  return (await probeOf(page)).readyAt;
+  const navigated = page.waitForEvent('load', { timeout: STEP_TIMEOUT_MS });
+  const askedAt = await page.evaluate(() => {
+    setTimeout(() => location.reload(), 0);
+    return performance.timeOrigin + performance.now();
+  });
+  await navigated;
+  const probe = await probeOf(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  return origin + probe.readyAt - askedAt;
+}
+
+/**
+ * The frame's own reload, for reference: the benchmark sets the frame's address again itself, so
+ * no shell work is in it. In the preview the frame shares the shell page's renderer, which the
+ * venue page opened alone does not; a tablet's web view has its page in a renderer of its own.
+ */
+async function frameReload(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const frame = document.querySelector('iframe');
+        if (frame === null) throw new Error('no frame');
+        const start = performance.now();
+        const onMessage = (event: MessageEvent) => {
+          if (typeof event.data !== 'string' || !event.data.includes('"KIOSK_READY"')) return;
+          window.removeEventListener('message', onMessage, true);
+          resolve(performance.now() - start);
+        };
+        window.addEventListener('message', onMessage, true);
+        frame.setAttribute('src', frame.getAttribute('src') ?? '');
+      }),
+  );
 }
 
 type ReloadResult = {
@@ -352,6 +386,9 @@ type ReloadResult = {
   kiosk: number;
   fromPress: number;
   venue: number;
+  /** The frame's own reload, and its per-pair ratio to the venue's. */
+  frame: number;
+  frameRatio: number;
 };
 
 async function reloadRun(setup: Setup): Promise<ReloadResult> {
@@ -370,6 +407,8 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
     const fromPressRatios: number[] = [];
     const shells: ShellReload[] = [];
     const venues: number[] = [];
+    const frames: number[] = [];
+    const frameRatios: number[] = [];
     for (let pair = 0; pair < PAIRS_PER_RUN; pair += 1) {
       let shell: ShellReload;
       let venue: number;
@@ -380,6 +419,9 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
         venue = await venueReload(venuePage);
         shell = await shellReload(shellPage);
       }
+      const frame = await frameReload(shellPage);
+      frames.push(frame);
+      frameRatios.push(frame / venue);
       ratios.push(shell.kiosk / venue);
       fromPressRatios.push(shell.fromPress / venue);
       shells.push(shell);
@@ -391,6 +433,8 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
       kiosk: median(shells.map((entry) => entry.kiosk)),
       fromPress: median(shells.map((entry) => entry.fromPress)),
       venue: median(venues),
+      frame: median(frames),
+      frameRatio: median(frameRatios),
     };
   } finally {
     await shellContext.close();
@@ -433,6 +477,10 @@ async function main(): Promise<void> {
         `  from the admin screen's Reload press ${ms(result.fromPress)}, ` +
           `per-pair median ${result.fromPressRatio.toFixed(2)} × ` +
           `(the admin screen's closing ${ms(result.fromPress - result.kiosk)})`,
+      );
+      console.info(
+        `  the frame's own reload, no shell work in it: ${ms(result.frame)}, ` +
+          `per-pair median ${result.frameRatio.toFixed(2)} × the venue's own`,
       );
     }
     const bestReload = Math.min(...reloads.map((run) => run.ratio));
