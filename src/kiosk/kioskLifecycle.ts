@@ -16,6 +16,12 @@ export type Overlay = 'loading' | 'maintenance' | null;
 export type ReloadReason = 'retry' | 'crash' | 'operator';
 export type RetryCountdown = { at: number; delay: number };
 
+/**
+ * The reload after the web data was cleared: in a new web view, so the old page cannot write its
+ * storage back (its timers, its unload handlers) between the clear and its replacement.
+ */
+export const CLEARED_RELOAD = { newWebView: true } as const;
+
 export type LifecycleState = {
   /** Counts reloads: each value is a new load of the kiosk address. */
   reloadKey: number;
@@ -54,7 +60,11 @@ export type LifecycleServices = {
 export type KioskLifecycle = {
   getState(): LifecycleState;
   subscribe(listener: () => void): () => void;
-  reloadKiosk(reason: ReloadReason): void;
+  /**
+   * A crash reload, or one asked for with `newWebView`, makes a new web view; any other loads the
+   * address again in the one there is.
+   */
+  reloadKiosk(reason: ReloadReason, options?: { newWebView?: boolean }): void;
   /** To be called whenever the address or the reload key changes; restarts the load timer. */
   addressChanged(hasAddress: boolean): void;
   pageReady(): void;
@@ -137,7 +147,7 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
     },
   });
 
-  function reloadKiosk(reason: ReloadReason): void {
+  function reloadKiosk(reason: ReloadReason, options: { newWebView?: boolean } = {}): void {
     if (isDisposed) return;
     if (reason === 'crash' && services.recordRemount().shouldEnterSafeMode) {
       services.onSafeMode();
@@ -150,7 +160,8 @@ export function createKioskLifecycle(services: LifecycleServices): KioskLifecycl
       isPageReady: false,
       retryCountdown: null,
       reloadKey: state.reloadKey + 1,
-      webViewKey: reason === 'crash' ? state.webViewKey + 1 : state.webViewKey,
+      webViewKey:
+        reason === 'crash' || options.newWebView === true ? state.webViewKey + 1 : state.webViewKey,
     });
   }
 

@@ -181,15 +181,17 @@ describe('operator commands', () => {
   });
 
   test.each([
-    ['succeeds', () => Promise.resolve(undefined), 2],
-    ['fails', () => Promise.reject<undefined>(new Error('busy')), 1],
-  ])('clearing the web data that %s', async (_n, clear, loads) => {
+    // The cleared page must not outlive the clear: the reload after it gets a new web view.
+    ['succeeds', () => Promise.resolve(undefined), 2, 2],
+    ['fails', () => Promise.reject<undefined>(new Error('busy')), 1, 1],
+  ])('clearing the web data that %s', async (_n, clear, views, loads) => {
     kioskDeviceDouble.mocks.clearWebViewData.mockImplementation(clear);
     await renderReadyKiosk();
     await queueFromAdmin('clearDataAndReload');
     expect(kioskDeviceDouble.mocks.clearWebViewData).toHaveBeenCalledTimes(1);
-    expect(webViewDouble.records).toHaveLength(1);
+    expect(webViewDouble.records).toHaveLength(views);
     expect(webViewDouble.pageLoads()).toBe(loads);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(views);
   });
 });
 

@@ -286,6 +286,8 @@ describe('each command', () => {
     await answerWait({ commands: [command('clearDataAndReload')] });
     expect(kioskDeviceDouble.mocks.clearWebViewData).toHaveBeenCalledTimes(1);
     expect(reloads()).toBe(1);
+    // In a new web view: the cleared page does not live on to write its storage back.
+    expect(webViewDouble.records).toHaveLength(2);
     expect(acks()).toEqual([{ id: 'cmd_clearDataAndReload', result: 'done' }]);
   });
 

@@ -5,7 +5,7 @@ import { OPEN_WEB_ADMIN } from '../../packages/kiosk-bridge/src/contract';
 import { useIsMounted } from '../base/useIsMounted';
 import { KioskDevice } from '../device/kioskDevice';
 import { consumeKioskCommand } from '../recovery/commandQueue';
-import type { KioskLifecycle } from './kioskLifecycle';
+import { CLEARED_RELOAD, type KioskLifecycle } from './kioskLifecycle';
 import type { KioskWebViewHandle } from './KioskWebView';
 import { sendToWeb } from './webBridge';
 
@@ -31,7 +31,7 @@ export function useOperatorCommands(
         } else if (command === 'clearDataAndReload') {
           KioskDevice.clearWebViewData().then(
             () => {
-              if (isMounted()) lifecycle.reloadKiosk('operator');
+              if (isMounted()) lifecycle.reloadKiosk('operator', CLEARED_RELOAD);
             },
             () => undefined,
           );

@@ -21,7 +21,7 @@ import { captureScreen, KioskDevice, rebootDevice, restartApp } from '../device/
 import type { Enrolment } from '../storage/enrolmentStore';
 import { restartShell } from '../updates/updates';
 import { startCommandWait } from './commandWait';
-import type { KioskLifecycle, LifecycleEvent } from './kioskLifecycle';
+import { CLEARED_RELOAD, type KioskLifecycle, type LifecycleEvent } from './kioskLifecycle';
 import { remoteCommandInbox, type RemoteCommandInbox } from './remoteCommandInbox';
 import { PAYMENT_WAIT_MAX_MS, remoteCommandStep } from './remoteCommandRules';
 
@@ -123,7 +123,7 @@ export function useRemoteCommands(options: {
             await finish(command, 'failed', describe(error));
             return;
           }
-          if (isMounted()) lifecycle.reloadKiosk('operator');
+          if (isMounted()) lifecycle.reloadKiosk('operator', CLEARED_RELOAD);
           await finish(command, 'done');
           return;
         case 'restartShell':
