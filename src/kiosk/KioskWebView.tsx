@@ -119,11 +119,12 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
     const isReplacingPage = useRef(false);
     const load = useCallback((url: string, key: number) => {
       const last = issued.current;
-      if (last.loadKey === key && last.url === url) return;
+      // Not counted as issued without a view to send it to: the next render asks again.
+      if ((last.loadKey === key && last.url === url) || !native.current) return;
       issued.current = { loadKey: key, url };
       // A blank page's messages are refused by origin anyway; only the web app's are late work.
       isReplacingPage.current = !last.url.startsWith(BLANK);
-      if (native.current) Commands.loadUrl(native.current, url);
+      Commands.loadUrl(native.current, url);
     }, []);
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => webView.current?.injectJavaScript(script),
