@@ -8,21 +8,22 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/browser';
 import { startShellStack, type ShellStack } from '../e2e/support/shellStack';
+import { COMMAND_WAIT_PATH } from '../src/api/commandWire';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 3);
 const PAIRS_PER_RUN = 9;
 const STEP_TIMEOUT_MS = 60_000;
 /**
  * The targets, printed as met or not: the shell's own path from its first commit to the
- * web view's navigation, and a reload as the kiosk screen performs it (from setting the frame's
- * address again to the new page's KIOSK_READY) against the venue page's own.
+ * web view's navigation, and a reload the kiosk screen starts itself (a backend command, from its
+ * arrival to the new page's KIOSK_READY) against the venue page's own.
  */
 const SHELL_PATH_TARGET_MS = 10;
 const RELOAD_RATIO_TARGET = 1.2;
 /**
  * The CI gates, ratios within one run, far beyond noise and beyond today's figures on a loaded
  * machine (first commit to navigation 0.8–2.1 × the venue page's own load, cold start 7.7–12 ×,
- * reload from the admin screen's press 1.6–1.8 ×, of which the kiosk screen's own 1.4–1.5 ×; a
+ * reload from the admin screen's press 1.3–1.5 ×, from a backend command 1.1 ×; a
  * quiet machine raises the cold ratio, since the venue page alone gains most): they catch a start
  * or a reload that has grown several times over, not a busy or a quiet machine.
  */
@@ -195,6 +196,7 @@ type Setup = {
   browser: Browser;
   storage: Awaited<ReturnType<BrowserContext['storageState']>>;
   slug: string;
+  kioskId: string;
 };
 
 /** Enrols one kiosk through the setup screen, with a staff PIN for the admin screen's reload. */
@@ -219,7 +221,7 @@ async function enrol(stack: ShellStack, browser: Browser): Promise<Setup> {
     const kiosk = stack.backend.kiosks().find((entry) => entry.venueSlug === slug);
     if (!kiosk) throw new Error('the bench kiosk was not claimed');
     stack.backend.setStaffPin(kiosk.kioskId, STAFF_PIN);
-    return { stack, browser, storage: await context.storageState(), slug };
+    return { stack, browser, storage: await context.storageState(), slug, kioskId: kiosk.kioskId };
   } finally {
     await context.close();
   }
@@ -340,6 +342,36 @@ async function shellReload(page: Page): Promise<ShellReload> {
 }
 
 /**
+ * A reload the kiosk screen starts itself, with no admin screen: a "reload" command from the
+ * backend, timed from the arrival of the command wait's answer that carries it (the page's own
+ * resource timing) to the new page's KIOSK_READY. Everything the shell does for it is inside.
+ */
+async function remoteReload(page: Page, setup: Setup): Promise<number> {
+  await page.evaluate(() => {
+    const probe = (window as unknown as { __startProbe: Probe }).__startProbe;
+    probe.readyAt = undefined;
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
+  });
+  setup.stack.backend.sendCommand(setup.kioskId, 'reload');
+  const probe = await probeOf(page);
+  await page.getByTestId('kiosk-overlay').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  const arrivedAt = await page.evaluate(
+    ({ path, readyAt }) =>
+      Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith(path))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
+          .filter((end) => end > 0 && end < readyAt),
+      ),
+    { path: COMMAND_WAIT_PATH, readyAt: probe.readyAt },
+  );
+  if (!Number.isFinite(arrivedAt)) throw new Error('the reload command was not seen to arrive');
+  return probe.readyAt - arrivedAt;
+}
+
+/**
  * The venue app's own reload: from the page's `location.reload()` to the new document's
  * KIOSK_READY, as the kiosk screen's is timed from its setting the frame's address (both clocks
  * are the browser's wall clock, so the two documents' times compare).
@@ -380,7 +412,7 @@ async function frameReload(page: Page): Promise<number> {
 }
 
 type ReloadResult = {
-  /** Per-pair medians: the kiosk screen's reload, and the whole one from the press. */
+  /** Per-pair medians: from the frame's address set again, and the whole one from the press. */
   ratio: number;
   fromPressRatio: number;
   kiosk: number;
@@ -389,6 +421,9 @@ type ReloadResult = {
   /** The frame's own reload, and its per-pair ratio to the venue's. */
   frame: number;
   frameRatio: number;
+  /** The kiosk screen's reload from a backend command's arrival, and its per-pair ratio. */
+  remote: number;
+  remoteRatio: number;
 };
 
 async function reloadRun(setup: Setup): Promise<ReloadResult> {
@@ -409,6 +444,8 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
     const venues: number[] = [];
     const frames: number[] = [];
     const frameRatios: number[] = [];
+    const remotes: number[] = [];
+    const remoteRatios: number[] = [];
     for (let pair = 0; pair < PAIRS_PER_RUN; pair += 1) {
       let shell: ShellReload;
       let venue: number;
@@ -422,6 +459,9 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
       const frame = await frameReload(shellPage);
       frames.push(frame);
       frameRatios.push(frame / venue);
+      const remote = await remoteReload(shellPage, setup);
+      remotes.push(remote);
+      remoteRatios.push(remote / venue);
       ratios.push(shell.kiosk / venue);
       fromPressRatios.push(shell.fromPress / venue);
       shells.push(shell);
@@ -435,6 +475,8 @@ async function reloadRun(setup: Setup): Promise<ReloadResult> {
       venue: median(venues),
       frame: median(frames),
       frameRatio: median(frameRatios),
+      remote: median(remotes),
+      remoteRatio: median(remoteRatios),
     };
   } finally {
     await shellContext.close();
@@ -469,13 +511,14 @@ async function main(): Promise<void> {
       const result = await reloadRun(setup);
       reloads.push(result);
       console.info(
-        `reload run ${run + 1}: the kiosk screen's reload (frame address set again to ` +
-          `KIOSK_READY) ${ms(result.kiosk)} vs the venue's own ${ms(result.venue)}, ` +
-          `per-pair median ${result.ratio.toFixed(2)} ×`,
+        `reload run ${run + 1}: a reload command from the backend, from its arrival to ` +
+          `KIOSK_READY, ${ms(result.remote)} vs the venue's own ${ms(result.venue)}, ` +
+          `per-pair median ${result.remoteRatio.toFixed(2)} ×`,
       );
       console.info(
         `  from the admin screen's Reload press ${ms(result.fromPress)}, ` +
-          `per-pair median ${result.fromPressRatio.toFixed(2)} × ` +
+          `per-pair median ${result.fromPressRatio.toFixed(2)} ×; from the frame's address set ` +
+          `again ${ms(result.kiosk)}, ${result.ratio.toFixed(2)} × ` +
           `(the admin screen's closing ${ms(result.fromPress - result.kiosk)})`,
       );
       console.info(
@@ -483,7 +526,7 @@ async function main(): Promise<void> {
           `per-pair median ${result.frameRatio.toFixed(2)} × the venue's own`,
       );
     }
-    const bestReload = Math.min(...reloads.map((run) => run.ratio));
+    const bestReload = Math.min(...reloads.map((run) => run.remoteRatio));
     const bestFromPress = Math.min(...reloads.map((run) => run.fromPressRatio));
     const bestRatio = Math.min(...runs.map((run) => run.coldRatio));
     const bestShellPath = Math.min(...runs.map((run) => run.phases.shellPath));
@@ -512,7 +555,7 @@ async function main(): Promise<void> {
         `(${bestShellPathRatio.toFixed(2)} × the venue page's load, gate ${SHELL_PATH_RATIO_GATE} ×)`,
     );
     console.info(
-      `reload as the kiosk screen performs it: best run ${bestReload.toFixed(2)} × the venue's ` +
+      `reload from a backend command: best run ${bestReload.toFixed(2)} × the venue's ` +
         `own: target ${RELOAD_RATIO_TARGET} × ${verdict(bestReload <= RELOAD_RATIO_TARGET)}; ` +
         `from the admin screen's press ${bestFromPress.toFixed(2)} × (gate ${RELOAD_RATIO_GATE} ×)`,
     );
