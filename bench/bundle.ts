@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { packageBytes, packagesAmong, parseBundle, startModules, type Bundle } from './bundleGraph';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
-/** The issue's target: below the libraries' own defaults. Printed as met or not. */
+/** The target: below the libraries' own defaults. Printed as met or not. */
 const FLOOR_RATIO_TARGET = 0.95;
 /**
  * The CI gate. The sizes do not depend on the machine, so it sits a little above today's 0.935:

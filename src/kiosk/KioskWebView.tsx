@@ -123,7 +123,8 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
       if ((last.loadKey === key && last.url === url) || !native.current) return;
       issued.current = { loadKey: key, url };
       // A blank page's messages are refused by origin anyway; only the web app's are late work.
-      isReplacingPage.current = !last.url.startsWith(BLANK);
+      // A load right after a blank one the view has not started yet still replaces the web app.
+      isReplacingPage.current = isReplacingPage.current || !last.url.startsWith(BLANK);
       Commands.loadUrl(native.current, url);
     }, []);
     useImperativeHandle(ref, () => ({

@@ -26,8 +26,9 @@ export type LifecycleState = {
   /** Counts reloads: each value is a new load of the kiosk address. */
   reloadKey: number;
   /**
-   * Counts the web views: a crash reload makes a new one (its renderer may be dead or hung), any
-   * other reload loads the address again in the one there is.
+   * Counts the web views: a crash reload makes a new one (its renderer may be dead or hung), and
+   * so does the reload after clearing the web data (`CLEARED_RELOAD`); any other reload loads the
+   * address again in the one there is.
    */
   webViewKey: number;
   overlay: Overlay;

@@ -467,6 +467,8 @@ describe('configuration, revocation and venue changes', () => {
     const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
     expect(registrations).toHaveLength(2);
     expect(itemAt(registrations, 1)[1]).toContain('"venueId":77,"venueSlug":"marina"');
+    // The new venue's page, once it has started, asks to be unenrolled.
+    webViewDouble.fireLoadStart(`${WEB_ORIGIN}/marina/kiosk`);
     postFromPage('KIOSK_UNENROL', { reason: 'expired' });
     await flushInAct();
     const logCalls = jest.mocked(postShellLog).mock.calls;

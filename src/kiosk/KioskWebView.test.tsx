@@ -1,0 +1,57 @@
+import { act, render } from '@testing-library/react-native';
+import { createRef } from 'react';
+
+import { webViewDouble } from '../../jest/doubles/webView';
+import { KioskWebView, type KioskWebViewHandle, type KioskWebViewProps } from './KioskWebView';
+
+const HOME = 'https://venue.example.test/harbour/kiosk';
+const ORIGIN = 'https://venue.example.test';
+
+function renderView(onMessage: jest.Mock) {
+  const ref = createRef<KioskWebViewHandle>();
+  const props = (sourceUrl: string, loadKey: number): KioskWebViewProps => ({
+    sourceUrl,
+    loadKey,
+    beforeContentScript: '',
+    onLoadError: jest.fn(),
+    onHttpError: jest.fn(),
+    onContentProcessGone: jest.fn(),
+    onMessage,
+    onShouldStartLoad: () => true,
+    onTopFrameAddress: jest.fn(),
+    settings: {
+      applicationName: 'Test',
+      isDebuggingEnabled: false,
+      limitsNavigationsToAppBoundDomains: false,
+    },
+    frameTitle: 'Ordering',
+  });
+  const view = render(<KioskWebView ref={ref} {...props('about:blank', 0)} />);
+  const show = (sourceUrl: string, loadKey: number) =>
+    view.rerender(<KioskWebView ref={ref} {...props(sourceUrl, loadKey)} />);
+  return { ref, show };
+}
+
+describe('messages of a page being replaced', () => {
+  test('a reload through a blank page drops the old page until the blank one has started', () => {
+    const onMessage = jest.fn();
+    const { ref, show } = renderView(onMessage);
+    act(() => ref.current?.load(HOME, 0));
+    show(HOME, 0);
+    webViewDouble.fireLoadStart(HOME);
+    webViewDouble.postMessage('first', ORIGIN);
+    expect(onMessage).toHaveBeenCalledTimes(1);
+
+    // A reload whose new descriptor is registered first: blank, then the address.
+    show('about:blank', 1);
+    act(() => ref.current?.load(HOME, 1));
+    expect(webViewDouble.latest().loads).toEqual(['about:blank', HOME, 'about:blank', HOME]);
+    // The old document runs on until the blank page commits.
+    webViewDouble.postMessage('late', ORIGIN);
+    expect(onMessage).toHaveBeenCalledTimes(1);
+
+    webViewDouble.fireLoadStart(HOME);
+    webViewDouble.postMessage('new', ORIGIN);
+    expect(onMessage).toHaveBeenLastCalledWith('new', ORIGIN);
+  });
+});
