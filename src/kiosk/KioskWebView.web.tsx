@@ -63,9 +63,8 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
 
     // A browser navigates a frame on every set of its address, also to the value it has: a new
     // load key loads the page anew in the same frame. A parent cannot tell a cross-origin frame's
-    // documents apart (one window, one origin, no commit event), so a message the replaced page
-    // posts after the set is delivered as the new page's; one posted before it was delivered
-    // before the reload began.
+    // documents apart (one window, one origin, no commit event), so a message of the replaced
+    // page that is still queued or posted after the set is delivered as the new page's.
     const loadedKey = useRef(props.loadKey);
     const load = useCallback((url: string, key: number) => {
       const element = frame.current;
