@@ -5,7 +5,7 @@ import type { View } from 'react-native';
 import { kioskDeviceDouble } from '../../jest/doubles/kioskDevice';
 import { useInjectionHandshake } from './useInjectionHandshake';
 
-type Props = { script: string; webViewKey: number };
+type Props = { script: string; webViewKey: number; isShown?: boolean };
 
 /** Each registration waits for the test's answer; `loads` records what the last render showed. */
 function renderHandshake() {
@@ -19,9 +19,9 @@ function renderHandshake() {
   /** For each load asked for: whether the render before it already showed the page injected. */
   const loads: boolean[] = [];
   const hook = renderHook(
-    ({ script, webViewKey }: Props) => {
+    ({ script, webViewKey, isShown = true }: Props) => {
       const handshake = useInjectionHandshake({
-        isShown: true,
+        isShown,
         webViewKey,
         script,
         container,
@@ -68,6 +68,19 @@ describe('the load at the registration', () => {
     expect(result.current.isInjected).toBe(false);
     await answer(1);
     expect(loads).toEqual([false]);
+    expect(result.current.isInjected).toBe(true);
+  });
+
+  test('is asked for again after a registration for a web view that went away and came back', async () => {
+    const { rerender, answer, loads, result } = renderHandshake();
+    await answer(0);
+    rerender({ script: 'descriptor-1', webViewKey: 0, isShown: false });
+    expect(result.current.isInjected).toBe(false);
+    rerender({ script: 'descriptor-1', webViewKey: 0, isShown: true });
+    expect(result.current.isInjected).toBe(false);
+    expect(kioskDeviceDouble.mocks.setDocumentStartScript).toHaveBeenCalledTimes(2);
+    await answer(1);
+    expect(loads).toEqual([false, false]);
     expect(result.current.isInjected).toBe(true);
   });
 

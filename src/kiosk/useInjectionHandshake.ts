@@ -36,6 +36,8 @@ export function useInjectionHandshake(options: {
   });
   const injectionKey = `${webViewKey}:${script}`;
   const [injectedKey, setInjectedKey] = useState<string | null>(null);
+  // A web view that goes away takes its registration with it: the next one is a new native view.
+  if (!isShown && injectedKey !== null) setInjectedKey(null);
   const isInjected = injectedKey === injectionKey;
 
   // A layout effect: the registration starts in the commit that made the web view, not after the
