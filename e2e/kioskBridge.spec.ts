@@ -8,7 +8,11 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import { startVenueApp, type VenueApp } from '../dev/venue-app/src/server';
-import { composeShellScript, makeShellDescriptor } from '../src/kiosk/shellScript';
+import {
+  composeShellScript,
+  DOCUMENT_START_MARKER,
+  makeShellDescriptor,
+} from '../src/kiosk/shellScript';
 import { parseWebMessage, sendToWeb, type WebMessage } from '../src/kiosk/webBridge';
 import { launchChromium } from './support/browser';
 import { startStaticServer, type StaticServer } from './support/staticServer';
@@ -144,12 +148,19 @@ describe('inside the Android web view', () => {
     await page.addInitScript({ content: composeShellScript(DESCRIPTOR, venue.url) });
     await page.goto(`${venue.url}${path}`);
     await page.getByTestId('venue-kiosk').getByText('Counter <1>', { exact: false }).waitFor();
+    // The descriptor's script marks the document's start in the channel before the page speaks.
+    assert.equal(await page.evaluate('window.__posted.shift()'), DOCUMENT_START_MARKER);
     return page;
   }
 
   async function posted(page: Page): Promise<WebMessage[]> {
     const texts = (await page.evaluate('window.__posted.splice(0)')) as unknown[];
-    return validated(texts, page.url(), venue.url);
+    // A new top document (the payment page) starts with the descriptor script's marker again.
+    return validated(
+      texts.filter((text) => text !== DOCUMENT_START_MARKER),
+      page.url(),
+      venue.url,
+    );
   }
 
   test('a page announces itself, its route and a first heartbeat, and shows the kiosk without its key', async () => {

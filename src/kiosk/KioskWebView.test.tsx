@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { webViewDouble } from '../../jest/doubles/webView';
+import { DOCUMENT_START_MARKER } from './shellScript';
 import { KioskWebView, type KioskWebViewHandle, type KioskWebViewProps } from './KioskWebView';
 
 const HOME = 'https://venue.example.test/harbour/kiosk';
@@ -53,5 +54,23 @@ describe('messages of a page being replaced', () => {
     webViewDouble.fireLoadStart(HOME);
     webViewDouble.postMessage('new', ORIGIN);
     expect(onMessage).toHaveBeenLastCalledWith('new', ORIGIN);
+  });
+
+  test("the new document's start marker ends the old page's messages before its load start", () => {
+    const onMessage = jest.fn();
+    const { ref, show } = renderView(onMessage);
+    act(() => ref.current?.load(HOME, 0));
+    show(HOME, 0);
+    webViewDouble.fireLoadStart(HOME);
+    show(HOME, 1);
+    webViewDouble.postMessage('late', ORIGIN);
+    // The load start comes through the renderer's events, up to a frame after the page's first
+    // messages: the marker in the page's own channel is what tells the documents apart.
+    webViewDouble.postMessage(DOCUMENT_START_MARKER, ORIGIN);
+    webViewDouble.postMessage('ready', ORIGIN);
+    expect(onMessage.mock.calls).toEqual([['ready', ORIGIN]]);
+    webViewDouble.fireLoadStart(HOME);
+    webViewDouble.postMessage(DOCUMENT_START_MARKER, ORIGIN);
+    expect(onMessage).toHaveBeenCalledTimes(1);
   });
 });

@@ -36,6 +36,8 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import NativeWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
+import { DOCUMENT_START_MARKER } from './shellScript';
+
 export type KioskWebViewSettings = {
   /** Appended to the platform's default user agent. */
   applicationName: string;
@@ -114,8 +116,8 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
     // unconditionally, issued in the commit that asks for it.
     const [source] = useState(() => ({ uri: props.sourceUrl }));
     const issued = useRef({ loadKey: props.loadKey, url: props.sourceUrl });
-    // Set while the web app's page is being replaced: what it posts until the new load starts
-    // (onLoadStart, the commit of the new document) is late work of the old page.
+    // Set while the web app's page is being replaced: what it posts until the next document's
+    // start marker (or, where the script did not run, the load start) is late work of the old page.
     const isReplacingPage = useRef(false);
     const load = useCallback((url: string, key: number) => {
       const last = issued.current;
@@ -158,8 +160,15 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         onContentProcessDidTerminate={() => props.onContentProcessGone()}
         onRenderProcessGone={() => props.onContentProcessGone()}
         onMessage={(event) => {
+          const { data, url } = event.nativeEvent;
+          // The new document has started: in the page's own channel, so nothing of the old page
+          // can come after it (the load start comes by another way, up to a frame later).
+          if (data === DOCUMENT_START_MARKER) {
+            isReplacingPage.current = false;
+            return;
+          }
           if (isReplacingPage.current) return;
-          props.onMessage(event.nativeEvent.data, event.nativeEvent.url);
+          props.onMessage(data, url);
         }}
         onShouldStartLoadWithRequest={(request) =>
           // Typed as always present, but Android's client leaves the flag out.

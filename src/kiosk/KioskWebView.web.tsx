@@ -24,6 +24,7 @@ import {
   type ShellScriptEnvelope,
 } from '../../packages/kiosk-bridge/src/contract';
 import type { KioskWebViewHandle, KioskWebViewProps } from './KioskWebView';
+import { DOCUMENT_START_MARKER } from './shellScript';
 import { webAppOrigin } from './webAppAddress';
 
 export type { KioskWebViewHandle, KioskWebViewProps, KioskWebViewSettings } from './KioskWebView';
@@ -92,7 +93,7 @@ export const KioskWebView = forwardRef<KioskWebViewHandle, KioskWebViewProps>(
         const view = frame.current?.contentWindow;
         if (!view || event.source !== view) return;
         // The page channel carries text only, as the native web view's does.
-        if (typeof event.data !== 'string') return;
+        if (typeof event.data !== 'string' || event.data === DOCUMENT_START_MARKER) return;
         latest.current.onMessage(event.data, `${event.origin}/`);
       };
       window.addEventListener('message', onMessage);

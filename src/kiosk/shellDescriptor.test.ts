@@ -5,7 +5,12 @@ import type { EnvRecord } from '../base/env';
 import type { Enrolment } from '../storage/enrolmentStore';
 import type * as ShellDescriptorModule from './shellDescriptor';
 import { buildShellScript, getShellMeta } from './shellDescriptor';
-import { composeShellScript, makeShellDescriptor, toScriptSafeJson } from './shellScript';
+import {
+  composeShellScript,
+  DOCUMENT_START_MARKER,
+  makeShellDescriptor,
+  toScriptSafeJson,
+} from './shellScript';
 
 const ORIGIN = 'https://venue.example.test';
 const META = { shellVersion: '1.4.0', buildNumber: '42', otaId: 'embedded' };
@@ -170,5 +175,48 @@ describe('buildShellScript', () => {
     const d = descriptor as Record<string, Record<string, unknown>>;
     for (const value of [d, d.device, d.kiosk, d.capabilities])
       expect(Object.isFrozen(value)).toBe(true);
+  });
+});
+
+describe('the document start marker', () => {
+  /** Runs the script in a top document or a frame, with the given page channel. */
+  function runWithChannel(isTop: boolean, channel: unknown) {
+    const window: Record<string, unknown> = { ReactNativeWebView: channel };
+    window.top = isTop ? window : {};
+    runInNewContext(buildShellScript({ enrolment: ENROLMENT, meta: META }), {
+      window,
+      location: { origin: ORIGIN },
+    });
+    return window.__QX_KIOSK_SHELL__;
+  }
+
+  test('is posted once by a top document, in its own channel', () => {
+    const postMessage = jest.fn();
+    expect(runWithChannel(true, { postMessage })).toBeDefined();
+    expect(postMessage.mock.calls).toEqual([[DOCUMENT_START_MARKER]]);
+  });
+
+  test('is not posted by a frame inside the page', () => {
+    const postMessage = jest.fn();
+    runWithChannel(false, { postMessage });
+    expect(postMessage).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['no channel', undefined],
+    [
+      'a channel that throws',
+      {
+        postMessage: () => {
+          throw new Error('closed');
+        },
+      },
+    ],
+  ])('with %s still leaves the page its descriptor', (_name, channel) => {
+    expect(runWithChannel(true, channel)).toBeDefined();
+  });
+
+  test('cannot be read as a page message', () => {
+    expect(() => JSON.parse(DOCUMENT_START_MARKER)).toThrow();
   });
 });

@@ -72,10 +72,20 @@ const DEEP_FREEZE =
  * every top-frame page, "about:" and "data:" ones included, so it only places the descriptor in
  * pages of the web app's own origin.
  */
+/**
+ * Posted by the script in each new top document, before the page's own scripts run, through the
+ * page's own channel: everything the web view delivers before it comes from an earlier document.
+ * Not JSON, so no page message can be read as it.
+ */
+export const DOCUMENT_START_MARKER = 'qx-shell:document-start';
+
 export function composeShellScript(descriptor: ShellDescriptor, webOrigin: string): string {
   return (
     `if(location.origin===${toScriptSafeJson(webOrigin)})` +
     `{window.${DESCRIPTOR_GLOBAL}=${DEEP_FREEZE}(${toScriptSafeJson(descriptor)});}` +
+    // Last, so a channel that throws cannot cost the page its descriptor.
+    `try{if(window.top===window&&window.ReactNativeWebView)` +
+    `{window.ReactNativeWebView.postMessage(${toScriptSafeJson(DOCUMENT_START_MARKER)});}}catch(e){}` +
     '\ntrue;'
   );
 }
