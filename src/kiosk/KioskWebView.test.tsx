@@ -33,13 +33,19 @@ function renderView(onMessage: jest.Mock) {
   return { ref, show };
 }
 
+/** A view that has loaded the web app (its first load, by the handshake) and started it. */
+function renderShowingWebApp() {
+  const onMessage = jest.fn();
+  const { ref, show } = renderView(onMessage);
+  act(() => ref.current?.load(HOME, 0));
+  show(HOME, 0);
+  webViewDouble.fireLoadStart(HOME);
+  return { onMessage, ref, show };
+}
+
 describe('messages of a page being replaced', () => {
   test('a reload through a blank page drops the old page until the blank one has started', () => {
-    const onMessage = jest.fn();
-    const { ref, show } = renderView(onMessage);
-    act(() => ref.current?.load(HOME, 0));
-    show(HOME, 0);
-    webViewDouble.fireLoadStart(HOME);
+    const { onMessage, ref, show } = renderShowingWebApp();
     webViewDouble.postMessage('first', ORIGIN);
     expect(onMessage).toHaveBeenCalledTimes(1);
 
@@ -57,11 +63,7 @@ describe('messages of a page being replaced', () => {
   });
 
   test("the new document's start marker ends the old page's messages before its load start", () => {
-    const onMessage = jest.fn();
-    const { ref, show } = renderView(onMessage);
-    act(() => ref.current?.load(HOME, 0));
-    show(HOME, 0);
-    webViewDouble.fireLoadStart(HOME);
+    const { onMessage, show } = renderShowingWebApp();
     show(HOME, 1);
     webViewDouble.postMessage('late', ORIGIN);
     // The load start comes through the renderer's events, up to a frame after the page's first

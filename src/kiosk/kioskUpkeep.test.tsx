@@ -304,6 +304,23 @@ describe('upkeep tick', () => {
   });
 });
 
+/**
+ * A venue move reloads in the web view there is: its new descriptor is registered on it, by way
+ * of a blank page, before the new venue's address loads.
+ */
+function expectMovedInPlace(): void {
+  expect(webViewDouble.records).toHaveLength(1);
+  expect(webViewDouble.latest().loads).toEqual([
+    'about:blank',
+    `${WEB_ORIGIN}/harbour/kiosk`,
+    'about:blank',
+    `${WEB_ORIGIN}/marina/kiosk`,
+  ]);
+  const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
+  expect(registrations).toHaveLength(2);
+  expect(itemAt(registrations, 1)[1]).toContain('"venueSlug":"marina"');
+}
+
 describe('configuration, revocation and venue changes', () => {
   test('a confirmed revocation logs, wipes and returns to setup, retried while the wipe fails', async () => {
     const enrolment = makeEnrolment();
@@ -436,18 +453,7 @@ describe('configuration, revocation and venue changes', () => {
       { from: 'harbour', to: 'marina' },
     ]);
     expect(posted('venue_slug_reload')).toHaveLength(1);
-    // The reload keeps the web view; its new descriptor is registered on it before the new
-    // address loads.
-    expect(webViewDouble.records).toHaveLength(1);
-    expect(webViewDouble.latest().loads).toEqual([
-      'about:blank',
-      `${WEB_ORIGIN}/harbour/kiosk`,
-      'about:blank',
-      `${WEB_ORIGIN}/marina/kiosk`,
-    ]);
-    const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
-    expect(registrations).toHaveLength(2);
-    expect(itemAt(registrations, 1)[1]).toContain('"venueSlug":"marina"');
+    expectMovedInPlace();
     const stored = JSON.parse(
       secureStoreDouble.items.get('qx_kiosk_enrolment') ?? '{}',
     ) as Enrolment;
@@ -491,16 +497,7 @@ describe('configuration, revocation and venue changes', () => {
     await passHandshake();
     await configArrives(enrolment, { kioskId: enrolment.kioskId, venueSlug: 'marina' });
     expect(sentryDouble.named('venue_slug_reload')).toHaveLength(1);
-    expect(webViewDouble.records).toHaveLength(1);
-    expect(webViewDouble.latest().loads).toEqual([
-      'about:blank',
-      `${WEB_ORIGIN}/harbour/kiosk`,
-      'about:blank',
-      `${WEB_ORIGIN}/marina/kiosk`,
-    ]);
-    const registrations = kioskDeviceDouble.mocks.setDocumentStartScript.mock.calls;
-    expect(registrations).toHaveLength(2);
-    expect(itemAt(registrations, 1)[1]).toContain('"venueSlug":"marina"');
+    expectMovedInPlace();
   });
 
   test('a venue change that cannot be stored still moves the screen', async () => {
