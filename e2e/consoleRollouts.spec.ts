@@ -1,7 +1,7 @@
 // The console's staged updates in Chromium against the reference backend: a rollout's share and
 // health side by side, an automatic halt with its reason, and the operator's resume and promote.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type Backend } from '../dev/backend/src/server';
+import { writeMinimalExport } from '../jest/minimalExport';
 import { launchChromium } from './support/browser';
 
 let browser: Browser;
@@ -28,14 +29,7 @@ after(async () => {
 });
 
 function makeExport(name: string): string {
-  const dir = join(work, name);
-  mkdirSync(join(dir, 'bundles'), { recursive: true });
-  writeFileSync(join(dir, 'bundles/entry.hbc'), `bundle ${name}`);
-  writeFileSync(
-    join(dir, 'metadata.json'),
-    JSON.stringify({ fileMetadata: { android: { bundle: 'bundles/entry.hbc', assets: [] } } }),
-  );
-  return dir;
+  return writeMinimalExport(join(work, name), `bundle ${name}`);
 }
 
 async function openConsole(): Promise<{ page: Page; problems: string[] }> {

@@ -10,7 +10,7 @@
 // Expo-Recent-Failed-Update-IDs; the shell of that launch reports the older update.
 // Update ids are random UUIDs and place the installs: runs differ in detail, not against the bounds.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,6 +22,7 @@ import {
   type ClientConfig,
   type LaunchedUpdate,
 } from '../dev/backend/src/updates/expoUpdatesClient';
+import { writeMinimalExport } from '../jest/minimalExport';
 import { seededRandom } from '../jest/seededRandom';
 
 // The shell's UPDATE_CHECK_INTERVAL_MS and UPDATE_IDLE_APPLY_MS (src/updates/updates.ts, which
@@ -89,14 +90,7 @@ type Kiosk = {
 
 /** A minimal `expo export`: one bundle whose text tells the two updates apart. */
 function makeExport(root: string, name: string): string {
-  const dir = join(root, name);
-  mkdirSync(join(dir, 'bundles'), { recursive: true });
-  writeFileSync(join(dir, 'bundles/entry.hbc'), `bundle ${name}`);
-  writeFileSync(
-    join(dir, 'metadata.json'),
-    JSON.stringify({ fileMetadata: { android: { bundle: 'bundles/entry.hbc', assets: [] } } }),
-  );
-  return dir;
+  return writeMinimalExport(join(root, name), `bundle ${name}`);
 }
 
 function uuidFrom(random: () => number): string {

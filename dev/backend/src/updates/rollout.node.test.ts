@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +7,7 @@ import {
   makeUpdateSigningKeys,
   type SigningFiles,
 } from '../../../../scripts/make-update-signing-keys';
+import { writeMinimalExport } from '../../../../jest/minimalExport';
 import { runCli } from '../cli';
 import { startBackend, type Backend } from '../server';
 import { checkForUpdate, loaderDecision, type ClientResponse } from './expoUpdatesClient';
@@ -23,14 +24,7 @@ let exports = 0;
 
 function makeExport(bundleText: string): string {
   exports += 1;
-  const dir = join(work, `export-${exports}`);
-  mkdirSync(join(dir, 'bundles'), { recursive: true });
-  writeFileSync(join(dir, 'bundles/entry.hbc'), bundleText);
-  writeFileSync(
-    join(dir, 'metadata.json'),
-    JSON.stringify({ fileMetadata: { android: { bundle: 'bundles/entry.hbc', assets: [] } } }),
-  );
-  return dir;
+  return writeMinimalExport(join(work, `export-${exports}`), bundleText);
 }
 
 function publish(name: string, rollout?: number): PublishedUpdate {
