@@ -394,21 +394,17 @@ async function venueReload(page: Page): Promise<number> {
  * venue page opened alone does not; a tablet's web view has its page in a renderer of its own.
  */
 async function frameReload(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const frame = document.querySelector('iframe');
-        if (frame === null) throw new Error('no frame');
-        const start = performance.now();
-        const onMessage = (event: MessageEvent) => {
-          if (typeof event.data !== 'string' || !event.data.includes('"KIOSK_READY"')) return;
-          window.removeEventListener('message', onMessage, true);
-          resolve(performance.now() - start);
-        };
-        window.addEventListener('message', onMessage, true);
-        frame.setAttribute('src', frame.getAttribute('src') ?? '');
-      }),
-  );
+  await page.evaluate(() => {
+    const probe = (window as unknown as { __startProbe: Probe }).__startProbe;
+    probe.readyAt = undefined;
+    probe.lastNavigationAt = undefined;
+    const frame = document.querySelector('iframe');
+    if (frame === null) throw new Error('no frame');
+    frame.setAttribute('src', frame.getAttribute('src') ?? '');
+  });
+  const probe = await probeOf(page);
+  if (probe.lastNavigationAt === undefined) throw new Error("the frame's address was not set");
+  return probe.readyAt - probe.lastNavigationAt;
 }
 
 type ReloadResult = {
