@@ -135,6 +135,19 @@ async function enrol(kiosk: Kiosk): Promise<string> {
   return kioskIdOf(kiosk);
 }
 
+/** Enrols the kiosk and gives it the staff PIN; the kiosk id. */
+async function enrolWithStaffPin(kiosk: Kiosk): Promise<string> {
+  const kioskId = await enrol(kiosk);
+  stack.backend.setStaffPin(kioskId, PIN);
+  return kioskId;
+}
+
+/** The venue page's staff button, which asks the shell for its admin screen. */
+async function openAdminFromVenue(kiosk: Kiosk): Promise<void> {
+  await kiosk.venue.getByTestId('venue-staff').click();
+  await kiosk.page.waitForURL('**/admin');
+}
+
 function venuePage(page: Page): Frame {
   const frame = page.frames().find((candidate) => candidate.url().startsWith(stack.venue.url));
   assert.ok(frame, 'the venue page is in the kiosk frame');
@@ -281,8 +294,7 @@ describe('enrolment and the venue app', () => {
       await page.waitForTimeout(300);
       assert.equal(new URL(page.url()).pathname, '/kiosk');
 
-      await kiosk.venue.getByTestId('venue-staff').click();
-      await page.waitForURL('**/admin');
+      await openAdminFromVenue(kiosk);
     },
   );
 });
@@ -410,11 +422,9 @@ describe('staff and the backend', () => {
     'admin',
     async (kiosk) => {
       const { page } = kiosk;
-      const kioskId = await enrol(kiosk);
-      stack.backend.setStaffPin(kioskId, PIN);
+      await enrolWithStaffPin(kiosk);
 
-      await kiosk.venue.getByTestId('venue-staff').click();
-      await page.waitForURL('**/admin');
+      await openAdminFromVenue(kiosk);
       await page.getByTestId('admin-pin-pad').waitFor();
       await assertAccessible(page, 'the PIN pad');
       await assertTargets(page, 'the PIN pad', ANDROID_TARGET_DP);
@@ -443,8 +453,7 @@ describe('staff and the backend', () => {
     'operator-reload',
     async (kiosk) => {
       const { page } = kiosk;
-      const kioskId = await enrol(kiosk);
-      stack.backend.setStaffPin(kioskId, PIN);
+      const kioskId = await enrolWithStaffPin(kiosk);
       const address = `${stack.venue.url}/${kiosk.slug}/kiosk`;
       const loads: string[] = [];
       page.on('request', (request) => {
@@ -456,8 +465,7 @@ describe('staff and the backend', () => {
         (window as unknown as { __oldDocument?: boolean }).__oldDocument = true;
       });
 
-      await kiosk.venue.getByTestId('venue-staff').click();
-      await page.waitForURL('**/admin');
+      await openAdminFromVenue(kiosk);
       await typePin(page, PIN);
       await page.getByTestId('admin-reload').click();
       await page.waitForURL('**/kiosk');
@@ -486,10 +494,8 @@ describe('staff and the backend', () => {
     'admin-lockout',
     async (kiosk) => {
       const { page } = kiosk;
-      const kioskId = await enrol(kiosk);
-      stack.backend.setStaffPin(kioskId, PIN);
-      await kiosk.venue.getByTestId('venue-staff').click();
-      await page.waitForURL('**/admin');
+      await enrolWithStaffPin(kiosk);
+      await openAdminFromVenue(kiosk);
       await page.getByTestId('admin-pin-pad').waitFor();
       for (let attempt = 0; attempt < 5; attempt += 1) {
         await typePin(page, '0000');
